@@ -1,0 +1,2 @@
+export * from './types';
+export { PlatformProvider, usePlatform } from './platform_context';

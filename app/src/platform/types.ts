@@ -1,0 +1,85 @@
+import type { ComponentType, Ref } from 'react';
+
+/** The four answers a location permission can have. */
+export type PermissionState = 'denied' | 'granted' | 'deniedForever' | 'grantedLimited';
+
+export type Position = { latitude: number; longitude: number };
+
+/** The device's location service, as the screens use it. Any operation may reject. */
+export type LocationService = {
+  /** True when the device's location service is on. */
+  isServiceEnabled(): Promise<boolean>;
+  /** Asks the user to turn the service on (Android's prompt); true when it is on afterwards. */
+  requestService(): Promise<boolean>;
+  checkPermission(): Promise<PermissionState>;
+  requestPermission(): Promise<PermissionState>;
+  /** One read of the position at the service's default accuracy. */
+  getCurrentPosition(): Promise<Position>;
+  /** One read at the best accuracy; rejects when it takes longer than `timeoutMs`. */
+  getBestPosition(timeoutMs: number): Promise<Position>;
+  /** The last position the device knows of, or null. */
+  getLastKnownPosition(): Promise<Position | null>;
+  /** Opens the system's location settings. */
+  openLocationSettings(): Promise<void>;
+};
+
+/**
+ * A local image file handed back by the picker. `uri` is its local address (a file: or
+ * blob: URI); `name` is the file's own name; on the web `file` is the browser's File.
+ */
+export type LocalFile = {
+  uri: string;
+  name: string;
+  file?: Blob;
+  width?: number;
+  height?: number;
+};
+
+export type ImageSource = 'camera' | 'gallery';
+
+/** Raised by the picker when the platform itself fails (no camera, access refused...). */
+export class PlatformError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PlatformError';
+  }
+}
+
+export type ImagePicker = {
+  /** One image at full quality, unscaled; null when the user cancels; PlatformError on failure. */
+  pickImage(source: ImageSource): Promise<LocalFile | null>;
+};
+
+export type LinkLauncher = {
+  canOpen(url: string): Promise<boolean>;
+  /** Opens the link; rejects when the device refuses it. */
+  open(url: string): Promise<void>;
+};
+
+export type MapHandle = {
+  /** Animates the camera to the point at the current zoom; resolves when the animation ends. */
+  animateTo(point: Position): Promise<void>;
+};
+
+export type MapViewProps = {
+  initialCenter: Position;
+  initialZoom: number;
+  minZoom: number;
+  maxZoom: number;
+  ref?: Ref<MapHandle>;
+  onReady?: () => void;
+  /** The camera started moving (a drag by the user or an animation). */
+  onMoveStart?: () => void;
+  /** The camera came to rest, with its centre. */
+  onRest?: (center: Position) => void;
+  onTap?: (point: Position) => void;
+};
+
+export type MapViewComponent = ComponentType<MapViewProps>;
+
+export type Platform = {
+  location: LocationService;
+  imagePicker: ImagePicker;
+  links: LinkLauncher;
+  MapView: MapViewComponent;
+};
