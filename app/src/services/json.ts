@@ -1,0 +1,25 @@
+import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
+
+import { FormatError } from './errors';
+
+/**
+ * A decoded JSON value. Numbers stay as their text (`LosslessNumber`) because `JSON.parse`
+ * cannot tell 7 from 7.0 and rounds integers past 2^53.
+ */
+export type JsonValue = null | boolean | string | LosslessNumber | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+export { isLosslessNumber, LosslessNumber };
+
+/** Decodes JSON text, keeping every number's text; a FormatError when it is not JSON. */
+export function parseJson(text: string): JsonValue {
+  try {
+    return parse(text, null, (value) => new LosslessNumber(value)) as JsonValue;
+  } catch (error) {
+    throw new FormatError(error instanceof Error ? error.message : String(error), { cause: error });
+  }
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+}
