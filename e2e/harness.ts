@@ -1,0 +1,244 @@
+// The browser tests' world: one web build, one directory service with a fresh database and one Chromium per run.
+import { constants as fsConstants } from 'node:fs';
+import { access, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after } from 'node:test';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { buildWeb, ROOT_DIR } from '../scripts/build_web.ts';
+import { SAMPLE_TOWNS } from '../server/src/sample_data.ts';
+import { startServer, type RunningServer } from '../server/src/server.ts';
+
+export type { RunningServer };
+
+export type Stack = {
+  /** The origin that serves both the web build and the service, e.g. http://127.0.0.1:41234 */
+  url: string;
+  apiBaseUrl: string;
+  mapsBaseUrl: string;
+  mapsApiKey: string;
+  /** The service; `server.db` is its open database, for reading what the app stored. */
+  server: RunningServer;
+  dbPath: string;
+  /** Where the service keeps report photos. */
+  photoDir: string;
+  webDir: string;
+  close(): Promise<void>;
+};
+
+export type Position = { latitude: number; longitude: number };
+
+export type OpenAppOptions = {
+  /** Where the browser reports the device to be; a sample town by default. */
+  position?: Position;
+  colorScheme?: 'light' | 'dark';
+  /** The browser's answer to the app's location permission request; "granted" by default. */
+  locationPermission?: 'granted' | 'denied';
+  /** Path under the stack's origin to open, "/" by default. */
+  path?: string;
+};
+
+export type OpenedApp = {
+  page: Page;
+  context: BrowserContext;
+  browser: Browser;
+  /** Uncaught page errors and console errors, in the order they happened. */
+  errors: string[];
+  /** Requests for anything outside the stack's origin; they are refused so the run stays offline. */
+  externalRequests: string[];
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+};
+
+/** A test's own time limit: opening a page and a few steps on it. */
+export const TEST_TIMEOUT_MS = 60_000;
+/** How long a single wait for an element or a navigation may take before the step fails. */
+export const STEP_TIMEOUT_MS = 10_000;
+
+export const MAPS_API_KEY = 'AIzaSyAmporaLocalDevelopmentKey000000000';
+export const ARTIFACTS_DIR = path.join(ROOT_DIR, '.e2e-tmp');
+
+export const DEFAULT_TOWN = SAMPLE_TOWNS[0];
+export const DEFAULT_POSITION: Position = { latitude: DEFAULT_TOWN.lat, longitude: DEFAULT_TOWN.lng };
+
+const VIEWPORT = { width: 390, height: 844 };
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+export class SetupError extends Error {}
+
+async function isExecutable(file: string): Promise<boolean> {
+  try {
+    await access(file, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function findChromium(): Promise<string> {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured !== undefined && configured !== '') {
+    if (await isExecutable(configured)) return configured;
+    throw new SetupError(`CHROMIUM_PATH=${configured} is not an executable file; install Chromium with "apt-get install chromium" or point CHROMIUM_PATH at its executable`);
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (await isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new SetupError('Chromium not found: install it with "apt-get install chromium" or set CHROMIUM_PATH to its executable');
+}
+
+async function servesBuild(url: string): Promise<boolean> {
+  try {
+    const reply = await fetch(url + '/');
+    const text = await reply.text();
+    return reply.ok && text.includes('<script');
+  } catch {
+    return false;
+  }
+}
+
+/** Builds the web app against a service on a free port with a fresh database, the service serving that build. */
+export async function startStack(): Promise<Stack> {
+  const tempDir = await mkdtemp(path.join(os.tmpdir(), 'ampora-e2e-'));
+  const dbPath = path.join(tempDir, 'ampora.db');
+  const webDir = path.join(tempDir, 'web');
+  const photoDir = path.join(tempDir, 'photos');
+  let server: RunningServer | undefined;
+  try {
+    // The build needs the service's address, known only once it listens; the service wants its web folder at
+    // start-up, so it starts again on the same port once the build is there.
+    server = await startServer({ port: 0, dbPath, photoDir });
+    const url = server.url;
+    const settings = { apiBaseUrl: `${url}/api/`, mapsBaseUrl: `${url}/maps/api/`, mapsApiKey: MAPS_API_KEY };
+    await buildWeb({ outDir: webDir, settings, quiet: true });
+    await server.close();
+    server = undefined;
+    server = await startServer({ port: Number(new URL(url).port), dbPath, photoDir, webDir });
+    if (!(await servesBuild(url))) throw new SetupError(`The service at ${url} does not serve the web build from ${webDir}`);
+    const running = server;
+    return {
+      url,
+      ...settings,
+      server: running,
+      dbPath,
+      photoDir,
+      webDir,
+      async close() {
+        await running.close();
+        await rm(tempDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await server?.close();
+    await rm(tempDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+let stackPromise: Promise<Stack> | undefined;
+let browserPromise: Promise<Browser> | undefined;
+
+/** The run's one stack, started on first use. */
+export function getStack(): Promise<Stack> {
+  stackPromise ??= startStack();
+  return stackPromise;
+}
+
+/** The run's one browser, launched on first use. */
+export function getBrowser(): Promise<Browser> {
+  browserPromise ??= findChromium().then((executablePath) =>
+    chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true }),
+  );
+  return browserPromise;
+}
+
+/** Opens the app in a fresh phone-sized browser context. */
+export async function openApp(stack: Stack, options: OpenAppOptions = {}): Promise<OpenedApp> {
+  const browser = await getBrowser();
+  const position = options.position ?? DEFAULT_POSITION;
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    screen: VIEWPORT,
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    colorScheme: options.colorScheme ?? 'light',
+    geolocation: { latitude: position.latitude, longitude: position.longitude, accuracy: 10 },
+    permissions: options.locationPermission === 'denied' ? [] : ['geolocation'],
+    serviceWorkers: 'block',
+  });
+  context.setDefaultTimeout(STEP_TIMEOUT_MS);
+  context.setDefaultNavigationTimeout(STEP_TIMEOUT_MS);
+
+  const errors: string[] = [];
+  const externalRequests: string[] = [];
+  const origin = new URL(stack.url).origin;
+  await context.route(
+    (url) => url.origin !== origin,
+    (route) => {
+      externalRequests.push(route.request().url());
+      return route.abort('blockedbyclient');
+    },
+  );
+
+  const page = await context.newPage();
+  // Stacks from the minified bundle say nothing; the first line and where it was logged do.
+  page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') {
+      const where = message.location().url;
+      errors.push(`console error: ${message.text().split('\n')[0]}${where ? ` (${where})` : ''}`);
+    }
+  });
+
+  try {
+    await page.goto(stack.url + (options.path ?? '/'), { waitUntil: 'load' });
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+
+  return {
+    page,
+    context,
+    browser,
+    errors,
+    externalRequests,
+    async screenshot(name: string) {
+      await mkdir(ARTIFACTS_DIR, { recursive: true });
+      const file = path.join(ARTIFACTS_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+      await page.screenshot({ path: file, scale: 'css' });
+      return file;
+    },
+    async close() {
+      await context.close();
+    },
+  };
+}
+
+/** Closes the run's browser and stack; safe to call more than once. */
+export async function shutdown(): Promise<void> {
+  const browser = browserPromise;
+  const stack = stackPromise;
+  browserPromise = undefined;
+  stackPromise = undefined;
+  await Promise.allSettled([
+    browser?.then((b) => b.close()),
+    stack?.then((s) => s.close()),
+  ]);
+}
+
+// Registered at the top level so that it runs after every test of the process, however the tests were started.
+after(shutdown);
