@@ -1,1 +1,90 @@
-export {};
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+import { DEFAULT_HOST, DEFAULT_MAX_PHOTO_BYTES, DEFAULT_PORT, startServer } from './server.ts';
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const USAGE = `Usage: npm run serve -- [--port P] [--host H] [--db FILE] [--web DIR] [--photo-dir DIR]
+                        [--max-photo-bytes N] [--public-url URL]
+Settings: AMPORA_PORT, AMPORA_HOST, AMPORA_DB, AMPORA_WEB_DIR, AMPORA_PHOTO_DIR, AMPORA_MAX_PHOTO_BYTES,
+AMPORA_PUBLIC_URL (a flag wins over its setting). --host 0.0.0.0 lets a phone on the same network reach it.`;
+
+function wholeNumber(text: string, what: string, min: number): number {
+  if (!/^\d+$/.test(text) || Number(text) < min) throw new Error(`${what} must be a whole number of at least ${min}`);
+  return Number(text);
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      db: { type: 'string' },
+      web: { type: 'string' },
+      'photo-dir': { type: 'string' },
+      'max-photo-bytes': { type: 'string' },
+      'public-url': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const env = process.env;
+  const setting = (flag: string | undefined, name: string) => flag ?? (env[name] || undefined);
+  const port = wholeNumber(setting(values.port, 'AMPORA_PORT') ?? String(DEFAULT_PORT), 'The port', 0);
+  const host = setting(values.host, 'AMPORA_HOST') ?? DEFAULT_HOST;
+  const dbPath = path.resolve(setting(values.db, 'AMPORA_DB') ?? path.join(REPO_ROOT, 'data', 'ampora.db'));
+  const webDir = setting(values.web, 'AMPORA_WEB_DIR');
+  const photoDir = setting(values['photo-dir'], 'AMPORA_PHOTO_DIR');
+  const maxPhotoBytes = wholeNumber(
+    setting(values['max-photo-bytes'], 'AMPORA_MAX_PHOTO_BYTES') ?? String(DEFAULT_MAX_PHOTO_BYTES),
+    'The largest photo size',
+    1,
+  );
+  const publicUrl = setting(values['public-url'], 'AMPORA_PUBLIC_URL');
+
+  const server = await startServer({
+    port,
+    host,
+    dbPath,
+    webDir: webDir ? path.resolve(webDir) : undefined,
+    photoDir: photoDir ? path.resolve(photoDir) : undefined,
+    maxPhotoBytes,
+    publicUrl,
+  });
+  const port_ = new URL(server.url).port;
+  console.log(`Ampora directory service listening on http://${host.includes(':') ? `[${host}]` : host}:${port_}`);
+  if (host === '0.0.0.0' || host === '::') {
+    for (const addresses of Object.values(os.networkInterfaces())) {
+      for (const address of addresses ?? []) {
+        if (address.family === 'IPv4' && !address.internal) console.log(`  on this network: http://${address.address}:${port_}`);
+      }
+    }
+  }
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`Could not stop cleanly after ${signal}:`, error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  console.error(USAGE);
+  process.exit(1);
+});

@@ -1,0 +1,133 @@
+const errorReply = (description: string) => ({
+  description,
+  content: { 'application/json': { schema: { $ref: '#/components/schemas/Error' } } },
+});
+
+const electricianList = {
+  description: 'Electricians, best match first',
+  content: {
+    'application/json': { schema: { type: 'array', items: { $ref: '#/components/schemas/Electrician' } } },
+  },
+};
+
+/** An OpenAPI 3.1 description of the directory service, so that others can run their own for the app. */
+export function buildOpenApi(origin: string): Record<string, unknown> {
+  return {
+    openapi: '3.1.0',
+    info: {
+      title: 'Ampora directory service',
+      version: '1.0.0',
+      description:
+        'The public directory of licensed electricians that the Ampora app reads. No accounts: ratings and reports carry the contact details typed into them, and nothing sent can be read back.',
+    },
+    servers: [{ url: `${origin}/api` }],
+    paths: {
+      '/electricians/nearby': {
+        get: {
+          summary: 'The 50 electricians nearest to a point, nearest first by great-circle distance',
+          parameters: [
+            { name: 'lat', in: 'query', required: true, schema: { type: 'string', examples: ['51.752'] }, description: 'Latitude in decimal degrees, -90 to 90 (exponent form allowed)' },
+            { name: 'lng', in: 'query', required: true, schema: { type: 'string', examples: ['-1.2577'] }, description: 'Longitude in decimal degrees, -180 to 180' },
+            { name: 'wiringClass', in: 'query', required: true, schema: { $ref: '#/components/schemas/ClassFilter' } },
+          ],
+          responses: { '200': electricianList, '400': errorReply('A coordinate or the class is not valid') },
+        },
+      },
+      '/electricians/search': {
+        get: {
+          summary: 'At most 20 electricians whose name words start with the words of the text, or whose certificate number starts with it',
+          parameters: [{ name: 'q', in: 'query', required: false, schema: { type: 'string' }, description: 'Ignores case and accents; an empty text gives an empty list' }],
+          responses: { '200': electricianList },
+        },
+      },
+      '/rating/{id}': {
+        post: {
+          summary: 'Rate an electrician, once per e-mail address',
+          parameters: [{ name: 'id', in: 'path', required: true, schema: { type: 'integer', format: 'int64' } }],
+          requestBody: {
+            required: true,
+            content: {
+              'application/json': {
+                schema: {
+                  type: 'object',
+                  required: ['email', 'value'],
+                  properties: {
+                    email: { type: 'string', minLength: 1, description: 'Compared without case and surrounding blanks' },
+                    value: { type: 'number', multipleOf: 1, minimum: 0, maximum: 5, description: 'A whole number of stars; 4.0 counts as 4' },
+                  },
+                },
+              },
+            },
+          },
+          responses: {
+            '200': { description: 'Rating recorded', content: { 'application/json': { schema: { type: 'object', properties: { status: { type: 'string' } } } } } },
+            '302': errorReply('This e-mail address has already rated this electrician ("You have already rated this electrician"); no Location header'),
+            '400': errorReply('The e-mail address is empty or the value is not a whole number from 0 to 5'),
+            '404': errorReply('No electrician has this id'),
+          },
+        },
+      },
+      '/report/electrician': {
+        post: {
+          summary: 'Report an electrician for misconduct, with an optional photo',
+          requestBody: {
+            required: true,
+            content: {
+              'multipart/form-data': {
+                schema: {
+                  type: 'object',
+                  required: ['electrician', 'name', 'phone_number', 'email', 'misconduct'],
+                  properties: {
+                    electrician: { type: 'string', pattern: '^[0-9]+$', description: "The electrician's id" },
+                    name: { type: 'string', minLength: 1 },
+                    phone_number: { type: 'string', minLength: 1 },
+                    email: { type: 'string', minLength: 1 },
+                    misconduct: { type: 'string', minLength: 1 },
+                    file: { type: 'string', contentMediaType: 'application/octet-stream', description: 'A JPEG, PNG, HEIC or WebP photo of at most 10 MiB (by default), recognised by its content' },
+                  },
+                },
+              },
+            },
+          },
+          responses: {
+            '200': { description: 'Report stored', content: { 'application/json': { schema: { type: 'object', properties: { status: { type: 'string', const: 'Report received' } } } } } },
+            '400': errorReply('A field is missing or empty, the electrician is unknown, or the form is malformed'),
+            '413': errorReply('The photo or a field is too large'),
+            '415': errorReply('The photo is not a JPEG, PNG, HEIC or WebP image, or the body is not multipart/form-data'),
+          },
+        },
+      },
+      '/portraits/{file}': {
+        get: {
+          summary: "An electrician's portrait, as linked from the picture member",
+          parameters: [{ name: 'file', in: 'path', required: true, schema: { type: 'string', pattern: '^[0-9]+\\.png$' } }],
+          responses: { '200': { description: 'PNG image', content: { 'image/png': {} } }, '404': errorReply('No such portrait') },
+        },
+      },
+      '/health': {
+        get: { summary: 'Liveness check', responses: { '200': { description: 'The service is up' } } },
+      },
+    },
+    components: {
+      schemas: {
+        ClassFilter: { type: 'string', enum: ['all', 'Domestic', 'Commercial', 'Industrial', 'Inspector'] },
+        Electrician: {
+          type: 'object',
+          required: ['id', 'name', 'phone_number', 'mobile_number', 'class', 'certificate_number', 'town', 'expiry_date', 'picture'],
+          properties: {
+            id: { type: 'integer', format: 'int64' },
+            name: { type: 'string' },
+            phone_number: { type: 'string' },
+            mobile_number: { type: 'string' },
+            class: { type: 'string', enum: ['Domestic', 'Commercial', 'Industrial', 'Inspector'] },
+            certificate_number: { type: 'string' },
+            town: { type: 'string' },
+            expiry_date: { type: 'string', description: 'Licence expiry date, YYYY-MM-DD; may be in the past' },
+            picture: { type: ['string', 'null'], format: 'uri' },
+          },
+        },
+        Error: { type: 'object', required: ['error'], properties: { error: { type: 'string' } } },
+      },
+    },
+  };
+}

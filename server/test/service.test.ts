@@ -1,0 +1,130 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { openDirectory, SCHEMA_VERSION } from '../src/directory.ts';
+import { startServer } from '../src/server.ts';
+import { request, startTestService, type TestService } from './helpers.ts';
+
+let service: TestService;
+let web: TestService;
+let webDir: string;
+
+before(async () => {
+  service = await startTestService();
+  webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-web-'));
+  fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Ampora</title><div id="root"></div>');
+  fs.mkdirSync(path.join(webDir, '_expo', 'static'), { recursive: true });
+  fs.writeFileSync(path.join(webDir, '_expo', 'static', 'app.js'), 'console.log("Ampora");');
+  web = await startTestService({ webDir });
+});
+after(async () => {
+  await service.stop();
+  await web.stop();
+  fs.rmSync(webDir, { recursive: true, force: true });
+});
+
+describe('the sample directory', () => {
+  test('holds thousands of electricians in dozens of towns, with every class, lapsed licences and missing portraits', () => {
+    const one = (sql: string) => (service.db.prepare(sql).get() as { n: number }).n;
+    assert.ok(one('SELECT count(*) AS n FROM electricians') >= 2000);
+    assert.ok(one('SELECT count(DISTINCT town) AS n FROM electricians') >= 40);
+    assert.equal(one("SELECT count(DISTINCT class) AS n FROM electricians WHERE class IN ('Domestic','Commercial','Industrial','Inspector')"), 4);
+    assert.ok(one(`SELECT count(*) AS n FROM electricians WHERE expiry_date < '${new Date().toISOString().slice(0, 10)}'`) > 0);
+    assert.ok(one('SELECT count(*) AS n FROM electricians WHERE has_picture = 0') > 0);
+    assert.equal(one('SELECT count(*) AS n FROM electricians WHERE has_picture = 1') > one('SELECT count(*) AS n FROM electricians') / 2, true);
+  });
+
+  test('is the same on every fresh start, kept in WAL mode with a schema version, and not filled twice', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-db-'));
+    try {
+      const first = openDirectory(path.join(dir, 'a.db'));
+      const second = openDirectory(path.join(dir, 'b.db'));
+      const all = (db: typeof first) => db.prepare('SELECT * FROM electricians ORDER BY id').all();
+      assert.deepEqual(all(first), all(second));
+      assert.equal(first.pragma('journal_mode', { simple: true }), 'wal');
+      assert.equal(first.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+      const count = all(first).length;
+      first.close();
+      second.close();
+      const server = await startServer({ port: 0, dbPath: path.join(dir, 'a.db') });
+      assert.equal((server.db.prepare('SELECT count(*) AS n FROM electricians').get() as { n: number }).n, count);
+      await server.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the service', () => {
+  test('answers unknown addresses under /api/ and /maps/ with a JSON 404', async () => {
+    for (const address of ['/api/electricians', '/api/', '/maps/api/geocode/xml', '/api/rating/']) {
+      const reply = await request(`${service.url}${address}`);
+      assert.equal(reply.status, 404, address);
+      assert.equal(typeof (reply.json as { error: unknown }).error, 'string');
+    }
+    const wrongMethod = await request(`${service.api}electricians/nearby`, { method: 'DELETE' });
+    assert.equal(wrongMethod.status, 404);
+    assert.equal(typeof (wrongMethod.json as { error: unknown }).error, 'string');
+  });
+
+  test('allows calls from any origin, without credentials', async () => {
+    const plain = await request(`${service.api}electricians/search?q=smith`, { headers: { origin: 'http://localhost:8081' } });
+    assert.equal(plain.headers.get('access-control-allow-origin'), '*');
+    assert.equal(plain.headers.get('access-control-allow-credentials'), null);
+    const preflight = await request(`${service.api}rating/1`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    assert.ok(preflight.status === 204 || preflight.status === 200);
+    assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
+    assert.match(preflight.headers.get('access-control-allow-methods') ?? '', /POST/);
+  });
+
+  test('describes itself in OpenAPI 3.1', async () => {
+    const reply = await request(`${service.api}openapi.json`);
+    const doc = reply.json as { openapi: string; paths: Record<string, unknown> };
+    assert.equal(reply.status, 200);
+    assert.match(doc.openapi, /^3\.1\./);
+    for (const p of ['/electricians/nearby', '/electricians/search', '/rating/{id}', '/report/electrician']) assert.ok(doc.paths[p], p);
+  });
+
+  test('names its own origin in picture addresses, or the public address it was given', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-public-'));
+    const server = await startServer({ port: 0, dbPath: path.join(dir, 'a.db'), publicUrl: 'https://directory.example.org/' });
+    try {
+      const list = (await request(`${server.url}/api/electricians/search?q=smith`)).json as { picture: string | null }[];
+      const pictures = list.map((e) => e.picture).filter((p): p is string => p !== null);
+      assert.ok(pictures.length > 0 && pictures.every((p) => p.startsWith('https://directory.example.org/api/portraits/')));
+    } finally {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the web build', () => {
+  test('is served at "/" with its files, and index.html for the app\'s own paths', async () => {
+    const home = await request(`${web.url}/`);
+    assert.equal(home.status, 200);
+    assert.match(home.headers.get('content-type') ?? '', /text\/html/);
+    assert.match(home.text, /<title>Ampora<\/title>/);
+    const script = await request(`${web.url}/_expo/static/app.js`);
+    assert.equal(script.text, 'console.log("Ampora");');
+    const deep = await request(`${web.url}/search`);
+    assert.equal(deep.status, 200);
+    assert.match(deep.text, /<title>Ampora<\/title>/);
+  });
+
+  test('leaves /api/ and /maps/ to the service, and never reads outside its folder', async () => {
+    assert.equal((await request(`${web.url}/api/nothing-here`)).status, 404);
+    assert.equal(typeof ((await request(`${web.url}/maps/api/nothing`)).json as { error: unknown }).error, 'string');
+    assert.equal((await request(`${web.api}electricians/search?q=smith`)).status, 200);
+    for (const address of ['/..%2f..%2f..%2fetc%2fpasswd', '/%2e%2e/%2e%2e/etc/passwd', '/_expo/../../ampora.db']) {
+      const reply = await request(`${web.url}${address}`);
+      assert.doesNotMatch(reply.text, /root:|SQLite format/, address);
+    }
+  });
+});
