@@ -1,10 +1,139 @@
-import { Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, HelperText, TextInput } from 'react-native-paper';
 
-// Placeholder until the screen is built.
-export function RateElectrician(_props: { electrician?: unknown }) {
+import { MessageColor, Toast } from './helpers/toast';
+import type { ElectricianModel } from './models/electrician_model';
+import { useAppColors } from './provider/my_theme';
+import { useNavigator } from './router/navigation';
+import { RatingService } from './services/rating_service';
+import { AppIcon } from './widgets/app_icon';
+import { StarBar } from './widgets/star_bar';
+
+const EMAIL_REQUIRED = 'Please enter some text';
+
+/** Parses a reply's text and insists on a JSON object, so that its entries can be read. */
+function readJsonObject(text: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`The reply is not a JSON object: ${text}`);
+  }
+  return value as Record<string, unknown>;
+}
+
+/** Lets a press handler fail the way every handler in the app does: into the log, never the screen. */
+function logFailure(error: unknown): void {
+  console.error(error);
+}
+
+/** Gives one electrician zero to five stars, with the rater's e-mail address. */
+export function RateElectrician({ electrician }: { electrician: ElectricianModel }) {
+  const colors = useAppColors();
+  const navigator = useNavigator();
+  const [rating, setRating] = useState<number | null>(null);
+  const [emailText, setEmailText] = useState('');
+  const [emailError, setEmailError] = useState<string | null>(null);
+  // Replies can outlive the screen; a closed screen must not move the navigator.
+  const isMountedRef = useRef(false);
+
+  useEffect(() => {
+    isMountedRef.current = true;
+    return () => {
+      isMountedRef.current = false;
+    };
+  }, []);
+
+  const _backToDetails = () => navigator.replaceNamed('/electrician', electrician);
+
+  const _submit = async () => {
+    if (emailText === '') {
+      setEmailError(EMAIL_REQUIRED);
+      return;
+    }
+    setEmailError(null);
+    const email = emailText;
+    const value = rating ?? 0;
+    const reply = await RatingService.post({ email, value }, 'rating/' + electrician.id.toString());
+    Toast.show(String(reply.statusCode));
+    if (reply.statusCode === 200) {
+      if (isMountedRef.current) _backToDetails();
+      return;
+    }
+    const body = readJsonObject(reply.bodyText());
+    if (reply.statusCode === 302) {
+      const message = body.error;
+      if (typeof message !== 'string') throw new TypeError(`The reply's "error" is not a text: ${String(message)}`);
+      Toast.show(message, MessageColor.lightBlue);
+      return;
+    }
+    console.log(body.error);
+    Toast.show('Error occurred processing data');
+    throw new Error('Failed to create facility');
+  };
+
   return (
-    <View>
-      <Text>Rate</Text>
+    <View style={[styles.page, { backgroundColor: colors.pageBackground }]}>
+      <Appbar.Header style={{ backgroundColor: colors.appBarBackground }}>
+        <Appbar.Action
+          icon="arrow_back"
+          color={colors.appBarForeground}
+          accessibilityLabel="Back"
+          onPress={_backToDetails}
+        />
+        <Appbar.Content title={'Rate ' + electrician.name} color={colors.appBarForeground} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <StarBar accessibilityLabel="Rating" onRatingUpdate={setRating} />
+        {rating !== null && (
+          <View style={styles.form}>
+            <View style={styles.emailRow}>
+              <View style={styles.emailIcon}>
+                <AppIcon name="alternate_email" size={24} color={colors.foreground} />
+              </View>
+              <TextInput
+                style={styles.emailField}
+                mode="flat"
+                value={emailText}
+                onChangeText={setEmailText}
+                placeholder="Enter your email"
+                placeholderTextColor={colors.foreground}
+                textColor={colors.foreground}
+                accessibilityLabel="Enter your email"
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="email"
+                textContentType="emailAddress"
+                error={emailError !== null}
+              />
+            </View>
+            <HelperText type="error" visible={emailError !== null} style={styles.emailHelper}>
+              {emailError ?? ''}
+            </HelperText>
+            <Button
+              mode="contained"
+              style={styles.submit}
+              accessibilityLabel="Submit"
+              onPress={() => {
+                _submit().catch(logFailure);
+              }}
+            >
+              Submit
+            </Button>
+          </View>
+        )}
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
+  form: { alignSelf: 'stretch', marginTop: 16 },
+  emailRow: { flexDirection: 'row', alignItems: 'center' },
+  emailIcon: { marginRight: 16 },
+  emailField: { flex: 1, backgroundColor: 'transparent' },
+  emailHelper: { marginLeft: 40 },
+  submit: { alignSelf: 'center', marginTop: 8 },
+});

@@ -1,10 +1,294 @@
-import { Text, View } from 'react-native';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  Image,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type KeyboardTypeOptions,
+  type ReturnKeyTypeOptions,
+  type TextInput as NativeTextInput,
+  type TextStyle,
+} from 'react-native';
+import { Appbar, Button, HelperText, IconButton, TextInput } from 'react-native-paper';
 
-// Placeholder until the screen is built.
-export function ReportElectrician(_props: { electrician?: unknown }) {
+import { spacer } from './helpers/helpers';
+import { MessageColor, Toast } from './helpers/toast';
+import type { ElectricianModel } from './models/electrician_model';
+import { PlatformError, usePlatform, type LocalFile } from './platform';
+import { useAppColors, type ThemeColors } from './provider/my_theme';
+import { useNavigator } from './router/navigation';
+import { ApiService } from './services/api_service';
+import { latin1Decode } from './services/bytes';
+
+const CAMERA_BUTTON_COLOR = '#FF5252'; // red A200
+const REMOVE_BUTTON_COLOR = '#F44336'; // red 500
+const PHOTO_ASPECT_RATIO = 16 / 9;
+const DESCRIPTION_LINES = 5;
+const FIELD_FONT_SIZE = 16;
+
+type FieldName = 'name' | 'phoneNumber' | 'email' | 'misconduct';
+type Texts = Record<FieldName, string>;
+type Messages = Record<FieldName, string | null>;
+
+type FieldSpec = {
+  readonly key: FieldName;
+  readonly label: string;
+  readonly keyboardType: KeyboardTypeOptions;
+  readonly returnKeyType?: ReturnKeyTypeOptions;
+  readonly isMultiline: boolean;
+  readonly requiredMessage: string;
+  readonly autoComplete?: 'name' | 'tel' | 'email';
+};
+
+const FIELDS: readonly FieldSpec[] = [
+  { key: 'name', label: 'Your Name', keyboardType: 'default', returnKeyType: 'next', isMultiline: false, requiredMessage: 'Please enter your name', autoComplete: 'name' },
+  { key: 'phoneNumber', label: 'Your Phone Number', keyboardType: 'phone-pad', returnKeyType: 'next', isMultiline: false, requiredMessage: 'Please enter phone number', autoComplete: 'tel' },
+  { key: 'email', label: 'Your Email', keyboardType: 'email-address', returnKeyType: 'next', isMultiline: false, requiredMessage: 'Please enter email', autoComplete: 'email' },
+  { key: 'misconduct', label: 'Describe the misconduct', keyboardType: 'default', isMultiline: true, requiredMessage: 'Please describe the misconduct' },
+];
+
+const EMPTY_TEXTS: Texts = { name: '', phoneNumber: '', email: '', misconduct: '' };
+const NO_MESSAGES: Messages = { name: null, phoneNumber: null, email: null, misconduct: null };
+
+/** Parses a reply's text and insists on a JSON object, so that its entries can be read. */
+function readJsonObject(text: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`The reply is not a JSON object: ${text}`);
+  }
+  return value as Record<string, unknown>;
+}
+
+/** Lets a press handler fail the way every handler in the app does: into the log, never the screen. */
+function logFailure(error: unknown): void {
+  console.error(error);
+}
+
+function buildTextStyle(colors: ThemeColors): TextStyle {
+  return { color: colors.foreground, fontSize: FIELD_FONT_SIZE };
+}
+
+/** The look every report field shares: a semi-bold label and a rounded outline in the ink colour, focused or not. */
+function buildInputDecoration(label: string, colors: ThemeColors) {
+  return {
+    mode: 'outlined' as const,
+    label: <Text style={{ color: colors.foreground, fontSize: FIELD_FONT_SIZE, fontWeight: '600' }}>{label}</Text>,
+    placeholder: '',
+    outlineColor: colors.foreground,
+    activeOutlineColor: colors.foreground,
+    outlineStyle: { borderRadius: 10 },
+  };
+}
+
+/** Reports one electrician's misconduct, with an optional photo, to the directory service. */
+export function ReportElectrician({ electrician }: { electrician: ElectricianModel }) {
+  const colors = useAppColors();
+  const navigator = useNavigator();
+  const { imagePicker } = usePlatform();
+  const [texts, setTexts] = useState<Texts>(EMPTY_TEXTS);
+  const [messages, setMessages] = useState<Messages>(NO_MESSAGES);
+  const [image, setImage] = useState<LocalFile | null>(null);
+  const isMountedRef = useRef(false);
+  const phoneRef = useRef<NativeTextInput>(null);
+  const emailRef = useRef<NativeTextInput>(null);
+  const misconductRef = useRef<NativeTextInput>(null);
+  const nextField: Partial<Record<FieldName, RefObject<NativeTextInput | null>>> = {
+    name: phoneRef,
+    phoneNumber: emailRef,
+    email: misconductRef,
+  };
+  const fieldRefs: Partial<Record<FieldName, RefObject<NativeTextInput | null>>> = {
+    phoneNumber: phoneRef,
+    email: emailRef,
+    misconduct: misconductRef,
+  };
+
+  useEffect(() => {
+    isMountedRef.current = true;
+    return () => {
+      isMountedRef.current = false;
+    };
+  }, []);
+
+  const _backToDetails = () => navigator.replaceNamed('/electrician', electrician);
+
+  const takePicture = async (camera = true) => {
+    let picked: LocalFile | null;
+    try {
+      picked = await imagePicker.pickImage(camera ? 'camera' : 'gallery');
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      Toast.show('failed to pick file', MessageColor.red);
+      console.log('failed to pick file');
+      return;
+    }
+    if (picked !== null && isMountedRef.current) setImage(picked);
+  };
+
+  const _submit = async () => {
+    const found: Messages = { ...NO_MESSAGES };
+    for (const field of FIELDS) if (texts[field.key] === '') found[field.key] = field.requiredMessage;
+    setMessages(found);
+    if (FIELDS.some((field) => found[field.key] !== null)) {
+      Toast.show('please all fields are required');
+      return;
+    }
+    const saved = { ...texts };
+    const reply = await ApiService.postWithFile(
+      [
+        ['electrician', electrician.id.toString()],
+        ['name', saved.name],
+        ['phone_number', saved.phoneNumber],
+        ['email', saved.email],
+        ['misconduct', saved.misconduct],
+      ],
+      image ?? undefined,
+    );
+    if (reply.statusCode !== 200) {
+      Toast.show('Error occurred processing data', MessageColor.red);
+      throw new Error(latin1Decode(await reply.readAll()));
+    }
+    const body = readJsonObject(latin1Decode(await reply.readAll()));
+    const status = body.status;
+    if (typeof status !== 'string') throw new TypeError(`The reply's "status" is not a text: ${String(status)}`);
+    console.log(status);
+    Toast.show(status, MessageColor.green);
+    if (isMountedRef.current) _backToDetails();
+  };
+
+  const textStyle = buildTextStyle(colors);
+
+  const _field = (field: FieldSpec): ReactNode => {
+    const next = nextField[field.key];
+    const message = messages[field.key];
+    return (
+      <View key={field.key}>
+        <TextInput
+          {...buildInputDecoration(field.label, colors)}
+          ref={fieldRefs[field.key]}
+          accessibilityLabel={field.label}
+          value={texts[field.key]}
+          onChangeText={(text) => setTexts((current) => ({ ...current, [field.key]: text }))}
+          textColor={colors.foreground}
+          contentStyle={textStyle}
+          keyboardType={field.keyboardType}
+          returnKeyType={field.returnKeyType}
+          autoComplete={field.autoComplete}
+          autoCapitalize={field.key === 'email' ? 'none' : undefined}
+          autoCorrect={field.key === 'email' ? false : undefined}
+          multiline={field.isMultiline}
+          numberOfLines={field.isMultiline ? DESCRIPTION_LINES : 1}
+          style={field.isMultiline ? styles.description : undefined}
+          submitBehavior={next === undefined ? undefined : 'submit'}
+          onSubmitEditing={next === undefined ? undefined : () => next.current?.focus()}
+          error={message !== null}
+        />
+        {message !== null && (
+          <HelperText type="error" visible>
+            {message}
+          </HelperText>
+        )}
+        {spacer()}
+      </View>
+    );
+  };
+
   return (
-    <View>
-      <Text>Report</Text>
+    <View style={[styles.page, { backgroundColor: colors.pageBackground }]}>
+      <Appbar.Header style={{ backgroundColor: colors.appBarBackground }}>
+        <Appbar.Action
+          icon="arrow_back"
+          color={colors.appBarForeground}
+          accessibilityLabel="Back"
+          onPress={_backToDetails}
+        />
+        <Appbar.Content title={'Report ' + electrician.name} color={colors.appBarForeground} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <View style={styles.form}>
+          {FIELDS.map(_field)}
+          <View>
+            <Text style={textStyle}>add picture (optional)</Text>
+            {image === null ? (
+              <View style={styles.pictureButtons}>
+                <IconButton
+                  mode="contained"
+                  containerColor={CAMERA_BUTTON_COLOR}
+                  iconColor="#FFFFFF"
+                  accessibilityLabel="Take a photo"
+                  icon="camera_alt"
+                  onPress={() => {
+                    takePicture(true).catch(logFailure);
+                  }}
+                />
+                <IconButton
+                  mode="contained"
+                  accessibilityLabel="Choose a photo from the gallery"
+                  icon="image"
+                  onPress={() => {
+                    takePicture(false).catch(logFailure);
+                  }}
+                />
+              </View>
+            ) : (
+              <View>
+                <View style={styles.photoBox}>
+                  <Image
+                    source={{ uri: image.uri }}
+                    accessibilityLabel="Chosen photo"
+                    style={styles.photo}
+                    resizeMode={_fitsWidthByCropping(image) ? 'cover' : 'contain'}
+                  />
+                </View>
+                <Button
+                  mode="contained"
+                  buttonColor={REMOVE_BUTTON_COLOR}
+                  textColor="#FFFFFF"
+                  accessibilityLabel="Remove image"
+                  style={styles.removeButton}
+                  onPress={() => setImage(null)}
+                >
+                  Remove image
+                </Button>
+              </View>
+            )}
+          </View>
+          {spacer()}
+          {spacer()}
+          <Button
+            mode="contained"
+            buttonColor={colors.foreground}
+            textColor={colors.surface}
+            accessibilityLabel="Submit"
+            onPress={() => {
+              _submit().catch(logFailure);
+            }}
+          >
+            Submit
+          </Button>
+        </View>
+      </ScrollView>
     </View>
   );
 }
+
+/**
+ * The photo fills the box's width: a photo taller than 16:9 is cropped top and bottom, a wider one
+ * leaves bands. Without known dimensions, cropping is the better guess for phone photos.
+ */
+function _fitsWidthByCropping(image: LocalFile): boolean {
+  if (image.width === undefined || image.height === undefined || image.height === 0) return true;
+  return image.width / image.height <= PHOTO_ASPECT_RATIO;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flexGrow: 1, justifyContent: 'center', padding: 16 },
+  form: { width: '100%', maxWidth: 600, alignSelf: 'center' },
+  description: { height: DESCRIPTION_LINES * 22 + 32 },
+  pictureButtons: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 8 },
+  photoBox: { width: '100%', aspectRatio: PHOTO_ASPECT_RATIO, overflow: 'hidden', marginTop: 8 },
+  photo: { width: '100%', height: '100%' },
+  removeButton: { alignSelf: 'center', marginTop: 8 },
+});

@@ -2,18 +2,18 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { DEFAULT_POSITION, getStack, openApp, TEST_TIMEOUT_MS, type Stack } from '../harness.ts';
+import { getStack, openApp, TEST_TIMEOUT_MS, type Stack } from '../harness.ts';
 
-type NearbyElectrician = { id: number; name: string };
+type SampleElectrician = { id: number; name: string };
 
 // The snackbars queue one after another, each for the toolkit's display time (about 7 s).
 const SECOND_SNACKBAR_TIMEOUT_MS = 20_000;
 
-async function nearestElectrician(stack: Stack): Promise<NearbyElectrician> {
-  const query = `lat=${DEFAULT_POSITION.latitude}&lng=${DEFAULT_POSITION.longitude}&wiringClass=all`;
-  const reply = await fetch(`${stack.apiBaseUrl}electricians/nearby?${query}`);
-  const list = (await reply.json()) as NearbyElectrician[];
-  assert.ok(list.length > 0, 'the sample directory has electricians near the default town');
+/** An electrician of the sample directory, as the service lists it. */
+async function sampleElectrician(stack: Stack): Promise<SampleElectrician> {
+  const reply = await fetch(`${stack.apiBaseUrl}electricians/search?q=a`);
+  const list = (await reply.json()) as SampleElectrician[];
+  assert.ok(list.length > 0, 'the sample directory has electricians with an "a" in their names');
   return list[0];
 }
 
@@ -21,8 +21,10 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-/** From the home screen's list to the rating screen of `electrician`. */
-async function openRating(page: Page, electrician: NearbyElectrician): Promise<void> {
+/** Through the search screen to the rating screen of `electrician`. */
+async function openRating(page: Page, electrician: SampleElectrician): Promise<void> {
+  await page.getByRole('search', { name: 'Search for electrician...' }).click();
+  await page.getByLabel('Search for electrician', { exact: true }).fill(electrician.name);
   await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)},`) }).first().click();
   await page.getByRole('button', { name: 'Rate Me' }).click();
   await page.getByText(`Rate ${electrician.name}`, { exact: true }).waitFor();
@@ -40,7 +42,7 @@ describe('rating an electrician in a browser', () => {
 
   test('four stars and an e-mail are stored, and the details screen comes back', { timeout: TEST_TIMEOUT_MS }, async () => {
     const stack = await getStack();
-    const electrician = await nearestElectrician(stack);
+    const electrician = await sampleElectrician(stack);
     const app = await openApp(stack);
     try {
       const { page } = app;
@@ -64,15 +66,15 @@ describe('rating an electrician in a browser', () => {
 
   test('a second rating with the same e-mail shows the service\'s 302 message and stays', { timeout: TEST_TIMEOUT_MS }, async () => {
     const stack = await getStack();
-    const electrician = await nearestElectrician(stack);
+    const electrician = await sampleElectrician(stack);
     const app = await openApp(stack);
     try {
       const { page } = app;
       await openRating(page, electrician);
       const bar = page.getByRole('slider', { name: 'Rating' });
-      // A mouse drag along the bar, ending 80 px from its left edge: two stars, reported on release.
       const box = await bar.boundingBox();
       assert.ok(box !== null);
+      // A mouse drag that ends 80 px from the left edge: two stars, reported on release.
       await page.mouse.move(box.x + 10, box.y + 20);
       await page.mouse.down();
       await page.mouse.move(box.x + 50, box.y + 22, { steps: 4 });
@@ -80,7 +82,22 @@ describe('rating an electrician in a browser', () => {
       assert.equal(await page.getByLabel('Enter your email').count(), 0, 'nothing is reported during the drag');
       await page.mouse.up();
       assert.equal(await bar.getAttribute('aria-valuetext'), '2 of 5 stars');
-      await page.getByLabel('Enter your email').fill(email.toUpperCase());
+      // The keyboard steps a focused bar by one star.
+      await bar.focus();
+      await page.keyboard.press('ArrowRight');
+      assert.equal(await bar.getAttribute('aria-valuetext'), '3 of 5 stars');
+      // A finger drag that ends past the right edge fills all five stars. The form that came in
+      // moved the centred bar up, so it is measured again.
+      const moved = await bar.boundingBox();
+      assert.ok(moved !== null);
+      const cdp = await page.context().newCDPSession(page);
+      const finger = (x: number) => [{ x: moved.x + x, y: moved.y + 20 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: finger(10) });
+      for (const x of [40, 90, 150, 230]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: finger(x) });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+      assert.equal(await bar.getAttribute('aria-valuetext'), '5 of 5 stars');
+      await page.getByLabel('Enter your email').fill(email);
       await page.getByRole('button', { name: 'Submit' }).click();
       await page.getByText('302', { exact: true }).waitFor();
       await page

@@ -1,0 +1,234 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { setConfig } from '../../src/config';
+import { MessageColor, messageQueue } from '../../src/helpers/toast';
+import { ElectricianModel } from '../../src/models/electrician_model';
+import { useNodeTransport } from '../support/node_transport';
+import { renderApp } from '../support/render_app';
+import { send, sendJson, startTestServer, type TestServer } from '../support/test_server';
+
+const ELECTRICIAN = ElectricianModel.fromJson({
+  id: 42,
+  name: 'Wanjiru Power Works',
+  phone_number: '+254700000042',
+  mobile_number: '+254711000042',
+  class: 'Domestic',
+  certificate_number: 'EPRA/A1/2042',
+  town: 'Nairobi',
+  expiry_date: '2027-06-30',
+  picture: null,
+});
+
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  setConfig({ apiBaseUrl: server.apiBaseUrl, mapsBaseUrl: server.mapsBaseUrl, mapsApiKey: 'test-key' });
+  useNodeTransport();
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await server.close();
+});
+
+async function openRating() {
+  const app = renderApp({ route: { name: '/rate-electrician', argument: ELECTRICIAN } });
+  await screen.findByText('Rate Wanjiru Power Works');
+  return app;
+}
+
+function tapStar(star: number) {
+  const bar = screen.getByRole('adjustable', { name: 'Rating' });
+  const x = (star - 1) * 40 + 20;
+  const touch = { nativeEvent: { locationX: x, locationY: 20, pageX: x, pageY: 20, touches: [], changedTouches: [] } };
+  fireEvent(bar, 'responderGrant', touch);
+  fireEvent(bar, 'responderRelease', touch);
+}
+
+function typeEmail(text: string) {
+  fireEvent.changeText(screen.getByLabelText('Enter your email'), text);
+}
+
+function pressSubmit() {
+  fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+}
+
+/** The snackbars asked for so far, oldest first, as [text, background]. */
+function snackbars(): [string, string][] {
+  return messageQueue.snapshot().map((message) => [message.message, message.backgroundColor]);
+}
+
+function ratingRequests() {
+  return server.requests.filter((request) => request.method === 'POST');
+}
+
+/** Lets timers and replies in flight run their course. */
+async function settle() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  });
+}
+
+function filledStars(): number {
+  return screen.queryAllByLabelText(/^Star \d, filled$/).length;
+}
+
+describe('RateElectrician', () => {
+  test('opens with five empty stars and no e-mail field', async () => {
+    await openRating();
+    expect(screen.getAllByLabelText(/^Star \d, empty$/)).toHaveLength(5);
+    expect(screen.queryByLabelText('Enter your email')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Submit' })).toBeNull();
+  });
+
+  test('the first rating shows the e-mail form, and later ones keep what was typed', async () => {
+    await openRating();
+    tapStar(3);
+    expect(screen.getByLabelText('Enter your email')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Enter your email')).toBeTruthy();
+    typeEmail('amina@example.com');
+    tapStar(1);
+    expect(filledStars()).toBe(1);
+    expect(screen.getByLabelText('Enter your email').props.value).toBe('amina@example.com');
+    await settle();
+  });
+
+  test('submit with an empty e-mail shows "Please enter some text" and sends nothing', async () => {
+    await openRating();
+    tapStar(4);
+    pressSubmit();
+    expect(await screen.findByText('Please enter some text')).toBeTruthy();
+    await settle();
+    expect(ratingRequests()).toHaveLength(0);
+    expect(snackbars()).toEqual([]);
+  });
+
+  test('posts the e-mail as typed and the rating to "rating/" and the id', async () => {
+    server.on('POST', '/api/rating/42', (_request, res) => sendJson(res, 200, { status: 'Rating saved' }));
+    await openRating();
+    tapStar(4);
+    typeEmail('not an address');
+    pressSubmit();
+    await screen.findByText('Electrician Details');
+    const [request] = ratingRequests();
+    expect(request.url).toBe('/api/rating/42');
+    expect(JSON.parse(request.body.toString('utf8'))).toEqual({ email: 'not an address', value: 4 });
+  });
+
+  test('a tap on the first star twice sends the rating 0', async () => {
+    server.on('POST', '/api/rating/42', (_request, res) => sendJson(res, 200, {}));
+    await openRating();
+    tapStar(1);
+    tapStar(1);
+    expect(filledStars()).toBe(0);
+    typeEmail('amina@example.com');
+    pressSubmit();
+    await screen.findByText('Electrician Details');
+    expect(JSON.parse(ratingRequests()[0].body.toString('utf8')).value).toBe(0);
+  });
+
+  test('a 200 reply shows its status code and then the details of the same electrician', async () => {
+    server.on('POST', '/api/rating/42', (_request, res) => send(res, 200, ''));
+    await openRating();
+    tapStar(5);
+    typeEmail('amina@example.com');
+    pressSubmit();
+    expect(await screen.findByText('Electrician Details')).toBeTruthy();
+    expect(screen.getByText('Wanjiru Power Works')).toBeTruthy();
+    expect(screen.getByText('200')).toBeTruthy();
+    expect(snackbars()).toEqual([['200', MessageColor.black]]);
+  });
+
+  test('a 302 reply shows "302", then the service\'s error text on light blue, and stays', async () => {
+    server.on('POST', '/api/rating/42', (_request, res) =>
+      sendJson(res, 302, { error: 'You have already rated this electrician' }),
+    );
+    await openRating();
+    tapStar(2);
+    typeEmail('amina@example.com');
+    pressSubmit();
+    expect(await screen.findByText('302')).toBeTruthy();
+    await waitFor(() =>
+      expect(snackbars()).toEqual([
+        ['302', MessageColor.black],
+        ['You have already rated this electrician', MessageColor.lightBlue],
+      ]),
+    );
+    expect(screen.getByText('Rate Wanjiru Power Works')).toBeTruthy();
+    expect(filledStars()).toBe(2);
+  });
+
+  test('a 302 reply without an error text stops after the status snackbar, into the log', async () => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    server.on('POST', '/api/rating/42', (_request, res) => sendJson(res, 302, { error: 7 }));
+    await openRating();
+    tapStar(2);
+    typeEmail('amina@example.com');
+    pressSubmit();
+    await waitFor(() => expect(logged).toHaveBeenCalledWith(expect.any(TypeError)));
+    expect(snackbars()).toEqual([['302', MessageColor.black]]);
+  });
+
+  test('a 500 reply logs its error, shows the processing notice and fails with "Failed to create facility"', async () => {
+    const lines = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const failures = jest.spyOn(console, 'error').mockImplementation(() => {});
+    server.on('POST', '/api/rating/42', (_request, res) => sendJson(res, 500, { error: 'database is locked' }));
+    await openRating();
+    tapStar(4);
+    typeEmail('amina@example.com');
+    pressSubmit();
+    expect(await screen.findByText('500')).toBeTruthy();
+    await waitFor(() => expect(failures).toHaveBeenCalledWith(expect.objectContaining({ message: 'Failed to create facility' })));
+    expect(lines).toHaveBeenCalledWith('database is locked');
+    expect(snackbars()).toEqual([
+      ['500', MessageColor.black],
+      ['Error occurred processing data', MessageColor.black],
+    ]);
+    expect(screen.getByText('Rate Wanjiru Power Works')).toBeTruthy();
+    expect(filledStars()).toBe(4);
+    expect(screen.getByLabelText('Enter your email').props.value).toBe('amina@example.com');
+  });
+
+  test('a 500 reply whose body is not JSON fails at the parse, before the processing notice', async () => {
+    const failures = jest.spyOn(console, 'error').mockImplementation(() => {});
+    server.on('POST', '/api/rating/42', (_request, res) => send(res, 500, '<html>Internal Server Error</html>'));
+    await openRating();
+    tapStar(3);
+    typeEmail('amina@example.com');
+    pressSubmit();
+    await waitFor(() => expect(failures).toHaveBeenCalledWith(expect.any(SyntaxError)));
+    expect(snackbars()).toEqual([['500', MessageColor.black]]);
+    expect(screen.getByText('Rate Wanjiru Power Works')).toBeTruthy();
+  });
+
+  test('the back arrow returns to the details of the same electrician', async () => {
+    await openRating();
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(await screen.findByText('Electrician Details')).toBeTruthy();
+    expect(screen.getByText('Wanjiru Power Works')).toBeTruthy();
+  });
+
+  test('a reply that arrives after the screen has closed shows its snackbar but moves nothing', async () => {
+    server.on('POST', '/api/rating/42', (_request, res) => send(res, 200, ''));
+    const gate = server.hold('/api/rating/42');
+    const failures = jest.spyOn(console, 'error');
+    const app = await openRating();
+    tapStar(4);
+    typeEmail('amina@example.com');
+    pressSubmit();
+    await act(async () => {
+      await gate.arrived;
+    });
+    fireEvent.press(screen.getByLabelText('Back'));
+    await screen.findByText('Electrician Details');
+    app.navigator.pushPage(() => <Text>A page on top</Text>);
+    gate.release();
+    await waitFor(() => expect(snackbars()).toEqual([['200', MessageColor.black]]));
+    await settle();
+    // The page on top of the stack stays where the user put it.
+    expect(screen.getByText('A page on top')).toBeTruthy();
+    expect(failures).not.toHaveBeenCalled();
+  });
+});
