@@ -1,10 +1,92 @@
-import { Text, View } from 'react-native';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Avatar, List } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until the screen is built.
-export function Search() {
+import { ElectricianModel } from '../models/electrician_model';
+import { useAppColors } from '../provider/my_theme';
+import { useNavigator } from '../router/navigation';
+import { ElectricianService } from '../services/electrician_service';
+import { isWebAddress } from './electrician_photo';
+import { TypeAhead } from './type_ahead';
+
+const SEARCH_WAIT_MS = 500;
+const AVATAR_SIZE = 30;
+
+/** The text exactly as typed, spaces and all; an empty text needs no request. */
+function _suggestionsFor(text: string): readonly ElectricianModel[] | Promise<readonly ElectricianModel[]> {
+  if (text.length === 0) return [];
+  return ElectricianService.search(text);
+}
+
+function _logPictureFailure(picture: string, reason: string): void {
+  console.log(`Could not load the picture "${picture}" of a suggestion: ${reason}`);
+}
+
+/** A round picture with nothing behind it: an empty circle until, or unless, the picture loads. */
+function SuggestionAvatar({ picture }: { picture: string }) {
+  const isFetched = isWebAddress(picture);
+  useEffect(() => {
+    if (!isFetched) _logPictureFailure(picture, 'not a web address');
+  }, [isFetched, picture]);
   return (
-    <View>
-      <Text>Search</Text>
-    </View>
+    <Avatar.Image
+      size={AVATAR_SIZE}
+      source={isFetched ? { uri: picture } : () => null}
+      onError={(event) => _logPictureFailure(picture, String(event.nativeEvent.error))}
+    />
   );
 }
+
+function SuggestionRow({ electrician }: { electrician: ElectricianModel }) {
+  const colors = useAppColors();
+  const navigator = useNavigator();
+  return (
+    <List.Item
+      title={electrician.name}
+      description={electrician.certificateNumber}
+      titleStyle={[styles.title, { color: colors.foreground }]}
+      descriptionStyle={[styles.subtitle, { color: colors.foreground }]}
+      left={({ style }) => (
+        <View style={[style, styles.avatar]}>
+          <SuggestionAvatar picture={electrician.picture} />
+        </View>
+      )}
+      accessibilityRole="button"
+      accessibilityLabel={`${electrician.name}, ${electrician.certificateNumber}`}
+      onPress={() => navigator.replaceNamed('/electrician', electrician)}
+    />
+  );
+}
+
+function _buildRow(electrician: ElectricianModel) {
+  return <SuggestionRow electrician={electrician} />;
+}
+
+/** Finds an electrician by name while the user types, and opens the details of the one chosen. */
+export function Search() {
+  const colors = useAppColors();
+  const navigator = useNavigator();
+  const openDetails = (electrician: ElectricianModel) => navigator.pushNamed('/electrician', electrician);
+
+  return (
+    <SafeAreaView edges={['top', 'left', 'right']} style={[styles.screen, { backgroundColor: colors.pageBackground }]}>
+      <TypeAhead<ElectricianModel>
+        debounceDuration={SEARCH_WAIT_MS}
+        suggestionsCallback={_suggestionsFor}
+        itemBuilder={_buildRow}
+        onSelected={openDetails}
+        accessibilityLabel="Search for electrician"
+        fieldContainerStyle={[styles.panel, { backgroundColor: colors.surface }]}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  panel: { padding: 20 },
+  title: { fontSize: 14, fontWeight: '500' },
+  subtitle: { fontSize: 12, fontWeight: '400' },
+  avatar: { justifyContent: 'center' },
+});
