@@ -1,10 +1,143 @@
-import { Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button, FAB } from 'react-native-paper';
 
-// Placeholder until the screen is built.
-export function Electrician(_props: { electrician?: unknown }) {
+import { makePhoneCall, spacer } from './helpers/helpers';
+import type { ElectricianModel } from './models/electrician_model';
+import { usePlatform } from './platform';
+import { useAppColors, type ThemeColors } from './provider/my_theme';
+import { useNavigator } from './router/navigation';
+import { ElectricianPhoto } from './widgets/electrician_photo';
+
+const PHOTO_SIZE = 80;
+// The part of the photo that stands above the card's top edge; the larger part.
+const PHOTO_ABOVE_CARD = 50;
+const CALL_GREEN = '#4CAF50';
+const REPORT_ORANGE = '#FF9800';
+const OUTLINE_RED = '#F44336';
+
+/** One label/value line of the card: the label at the left edge, the value at the right, never wrapped. */
+function buildRow(colors: ThemeColors, label: string, value: string) {
   return (
-    <View>
-      <Text>Electrician Details</Text>
+    <View style={styles.line} accessible accessibilityLabel={`${label} ${value}`}>
+      <Text style={[styles.label, { color: colors.foreground }]}>{label}</Text>
+      {/* A long value scrolls sideways rather than being wrapped or cut short. */}
+      <ScrollView
+        horizontal
+        style={styles.valueScroller}
+        contentContainerStyle={styles.valueContent}
+        showsHorizontalScrollIndicator={false}
+      >
+        <Text style={[styles.value, { color: colors.foreground }]}>{value}</Text>
+      </ScrollView>
     </View>
   );
 }
+
+/** One electrician's record in full, with the call, rate and report actions. */
+export function Electrician({ electrician }: { electrician: ElectricianModel }) {
+  const colors = useAppColors();
+  const navigator = useNavigator();
+  const { links } = usePlatform();
+
+  const lines: readonly (readonly [string, string])[] = [
+    ['Name:', electrician.name],
+    ['Phone:', electrician.phoneNumber],
+    ['ID Number:', electrician.certificateNumber],
+    ['Class:', electrician.wiringClass],
+    ['Town:', electrician.town],
+    ['License Exp:', electrician.expiryDate],
+  ];
+
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.pageBackground }]}>
+      <Appbar.Header style={{ backgroundColor: colors.appBarBackground }}>
+        <Appbar.Action
+          icon="arrow_back"
+          color={colors.appBarForeground}
+          accessibilityLabel="Back"
+          onPress={() => navigator.replaceNamed('/')}
+        />
+        <Appbar.Content title="Electrician Details" color={colors.appBarForeground} />
+      </Appbar.Header>
+      <View style={[styles.card, { backgroundColor: colors.surface }]}>
+        <ScrollView contentContainerStyle={styles.cardContent}>
+          {lines.map(([label, value], index) => (
+            <View key={label}>
+              {index > 0 ? spacer(20) : null}
+              {buildRow(colors, label, value)}
+            </View>
+          ))}
+          {spacer(50)}
+          <View style={styles.buttons}>
+            <Button
+              mode="contained"
+              buttonColor={colors.foreground}
+              textColor={colors.surface}
+              icon="star_border_purple500"
+              style={styles.actionButton}
+              accessibilityLabel="Rate Me"
+              onPress={() => navigator.replaceNamed('/rate-electrician', electrician)}
+            >
+              Rate Me
+            </Button>
+            <Button
+              mode="contained"
+              buttonColor={REPORT_ORANGE}
+              textColor="#FFFFFF"
+              icon="report_problem_outlined"
+              style={styles.actionButton}
+              accessibilityLabel="Report Me"
+              onPress={() => navigator.replaceNamed('/reportElectrician', electrician)}
+            >
+              Report Me
+            </Button>
+          </View>
+        </ScrollView>
+        <ElectricianPhoto
+          picture={electrician.picture}
+          name={electrician.name}
+          size={PHOTO_SIZE}
+          style={styles.photo}
+        />
+      </View>
+      <FAB
+        icon="call"
+        color="#FFFFFF"
+        style={styles.fab}
+        accessibilityLabel={`Call ${electrician.name}`}
+        onPress={() => {
+          makePhoneCall(electrician.phoneNumber, links).catch((error: unknown) => console.error(error));
+        }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  card: {
+    flex: 1,
+    marginTop: PHOTO_ABOVE_CARD + 16,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+  },
+  photo: {
+    position: 'absolute',
+    top: -PHOTO_ABOVE_CARD,
+    left: '50%',
+    marginLeft: -PHOTO_SIZE / 2,
+  },
+  cardContent: {
+    paddingTop: PHOTO_SIZE - PHOTO_ABOVE_CARD + 24,
+    paddingHorizontal: 16,
+    paddingBottom: 96,
+  },
+  line: { flexDirection: 'row', alignItems: 'center', columnGap: 16 },
+  label: { fontSize: 14, fontWeight: '100' },
+  valueScroller: { flex: 1 },
+  valueContent: { flexGrow: 1, justifyContent: 'flex-end' },
+  value: { fontSize: 16, fontWeight: '400' },
+  buttons: { flexDirection: 'row', justifyContent: 'space-between' },
+  actionButton: { borderRadius: 20, borderWidth: 1, borderColor: OUTLINE_RED },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: CALL_GREEN },
+});

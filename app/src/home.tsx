@@ -1,10 +1,126 @@
-import { Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Appbar, Surface } from 'react-native-paper';
 
-// Placeholder until the screen is built.
-export function Home(_props: { electrician?: unknown }) {
+import { spacer } from './helpers/helpers';
+import { coordinateText } from './helpers/coordinate_text';
+import { NearbyElectriciansRefresh } from './nearby_electricians';
+import { usePlatform, type LocationService, type PermissionState } from './platform';
+import { useAppColors } from './provider/my_theme';
+import { useNavigator } from './router/navigation';
+import { AppIcon } from './widgets/app_icon';
+
+const PERMISSION_STATES: readonly PermissionState[] = ['denied', 'granted', 'deniedForever', 'grantedLimited'];
+
+/** What the location flow last heard from the device; it never drives a redraw. */
+type LocationAnswers = { locationServiceOn?: boolean; locationPermission?: PermissionState };
+
+type Coordinates = { latitude: string; longitude: string };
+
+function checkedPermission(answer: unknown): PermissionState {
+  if (typeof answer === 'string' && (PERMISSION_STATES as readonly string[]).includes(answer)) {
+    return answer as PermissionState;
+  }
+  throw new TypeError(`The location service answered with an unknown permission state: ${String(answer)}`);
+}
+
+/**
+ * Service on? Permission granted? Then one read. Resolves with the coordinates, or with null when
+ * the service stays off or the permission is not granted; rejects when the device fails.
+ */
+async function _getUserLocation(location: LocationService, answers: LocationAnswers): Promise<Coordinates | null> {
+  answers.locationServiceOn = await location.isServiceEnabled();
+  if (answers.locationServiceOn !== true) {
+    answers.locationServiceOn = await location.requestService();
+    if (answers.locationServiceOn !== true) return null;
+  }
+  answers.locationPermission = checkedPermission(await location.checkPermission());
+  if (answers.locationPermission === 'denied') {
+    answers.locationPermission = checkedPermission(await location.requestPermission());
+    // Limited permission granted by the prompt is not enough; the same state found by the query is.
+    if (answers.locationPermission !== 'granted') return null;
+  }
+  const position = await location.getCurrentPosition();
+  return { latitude: coordinateText(position.latitude), longitude: coordinateText(position.longitude) };
+}
+
+/** The first screen: the search entry, then the electricians nearest to the device. */
+export function Home() {
+  const colors = useAppColors();
+  const navigator = useNavigator();
+  const { location } = usePlatform();
+  const [coordinates, setCoordinates] = useState<Coordinates>({ latitude: '', longitude: '' });
+  const answers = useRef<LocationAnswers>({});
+  const hasStarted = useRef(false);
+
+  useEffect(() => {
+    if (hasStarted.current) return;
+    hasStarted.current = true;
+    _getUserLocation(location, answers.current).then(
+      (found) => {
+        if (found !== null) setCoordinates(found);
+      },
+      (error: unknown) => console.error(error),
+    );
+  }, [location]);
+
+  const isLocated = coordinates.latitude !== '' && coordinates.longitude !== '';
+
   return (
-    <View>
-      <Text>Ampora</Text>
+    <View style={[styles.screen, { backgroundColor: colors.pageBackground }]}>
+      <Appbar.Header style={{ backgroundColor: colors.appBarBackground }}>
+        <Appbar.Content title="Ampora" color={colors.appBarForeground} />
+      </Appbar.Header>
+      <View style={styles.body}>
+        <Surface style={[styles.searchPanel, { backgroundColor: colors.surface }]} elevation={1}>
+          <Pressable
+            accessibilityRole="search"
+            accessibilityLabel="Search for electrician..."
+            accessibilityHint="Opens the search screen"
+            onPress={() => navigator.pushNamed('/search')}
+            style={styles.searchField}
+          >
+            <AppIcon name="search" size={24} color={colors.foreground} />
+            <Text style={[styles.searchHint, { color: colors.foreground }]} numberOfLines={1}>
+              Search for electrician...
+            </Text>
+          </Pressable>
+        </Surface>
+        {spacer()}
+        <Text accessibilityRole="header" style={[styles.heading, { color: colors.foreground }]}>
+          Electricians nearby
+        </Text>
+        <View style={[styles.headingRule, { backgroundColor: colors.surface }]} />
+        {isLocated ? (
+          <View style={styles.section}>
+            <NearbyElectriciansRefresh lat={coordinates.latitude} lng={coordinates.longitude} />
+          </View>
+        ) : (
+          <ActivityIndicator
+            style={styles.spinner}
+            color={colors.foreground}
+            accessibilityLabel="Finding your location"
+          />
+        )}
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1, margin: 8 },
+  searchPanel: { borderRadius: 12 },
+  searchField: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    paddingHorizontal: 12,
+    gap: 12,
+  },
+  searchHint: { flex: 1, fontSize: 13, fontStyle: 'italic', opacity: 0.7 },
+  heading: { fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
+  headingRule: { alignSelf: 'center', width: 60, height: 4, borderRadius: 2, marginTop: 6, marginBottom: 8 },
+  section: { flex: 1 },
+  spinner: { marginTop: 24 },
+});

@@ -1,0 +1,274 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button, IconButton, Menu } from 'react-native-paper';
+
+import { coordinateText } from './helpers/coordinate_text';
+import { makePhoneCall } from './helpers/helpers';
+import type { ElectricianModel } from './models/electrician_model';
+import { usePlatform } from './platform';
+import { useAppColors, type ThemeColors } from './provider/my_theme';
+import { useNavigator } from './router/navigation';
+import { ElectricianService } from './services/electrician_service';
+import { AppIcon } from './widgets/app_icon';
+import { ElectricianPhoto } from './widgets/electrician_photo';
+import { PlacePicker, type PickedPlace } from './widgets/place_picker';
+
+export const WIRING_CLASSES = ['Domestic', 'Commercial', 'Industrial', 'Inspector', 'all'] as const;
+
+export type WiringClassChoice = (typeof WIRING_CLASSES)[number];
+
+type Props = {
+  /** Latitude of the point, as coordinate text. */
+  lat: string;
+  /** Longitude of the point, as coordinate text. */
+  lng: string;
+};
+
+type Point = { lat: string; lng: string };
+
+function logFailure(error: unknown): void {
+  console.error(error);
+}
+
+/**
+ * The home screen's list of the electricians nearest to a point, with its class filter, its
+ * refresh and the move to another point on a map.
+ */
+export function NearbyElectriciansRefresh({ lat, lng }: Props) {
+  const colors = useAppColors();
+  const navigator = useNavigator();
+  const { links } = usePlatform();
+
+  // The point and the class are read by lookups at the moment they start, which may be before the
+  // redraw that a change asks for, so they live in refs as well as (for the class) in state.
+  const point = useRef<Point>({ lat, lng });
+  const selectedClassRef = useRef<WiringClassChoice>('all');
+  const [selectedClass, setSelectedClass] = useState<WiringClassChoice>('all');
+  const [electricians, setElectricians] = useState<readonly ElectricianModel[]>([]);
+  const [isOpening, setIsOpening] = useState(true);
+  const [isPulling, setIsPulling] = useState(false);
+  const [isMenuOpen, setIsMenuOpen] = useState(false);
+  const [menuOpening, setMenuOpening] = useState(0);
+  const hasStarted = useRef(false);
+
+  // Each new layout of the home screen (its position arriving, a change of theme) hands the section
+  // the device's point again, replacing a place picked on the map.
+  const themeKey = `${colors.pageBackground}${colors.surface}${colors.foreground}`;
+  useLayoutEffect(() => {
+    point.current = { lat, lng };
+  }, [lat, lng, themeKey]);
+
+  const _lookUp = useCallback(
+    () => ElectricianService.nearestTo(point.current.lat, point.current.lng, selectedClassRef.current),
+    [],
+  );
+
+  const _getElectricians = useCallback(async () => {
+    const list = await _lookUp();
+    setElectricians(list);
+  }, [_lookUp]);
+
+  const _refresh = useCallback(async () => {
+    const list = await _lookUp();
+    setElectricians(list);
+  }, [_lookUp]);
+
+  const _startRefresh = useCallback(() => {
+    _refresh().catch(logFailure);
+  }, [_refresh]);
+
+  useEffect(() => {
+    if (hasStarted.current) return;
+    hasStarted.current = true;
+    // A failed first lookup is not reported: the empty state with its refresh button says enough.
+    _getElectricians()
+      .catch(() => undefined)
+      .finally(() => setIsOpening(false));
+  }, [_getElectricians]);
+
+  const _chooseClass = (choice: WiringClassChoice) => {
+    setIsMenuOpen(false);
+    selectedClassRef.current = choice;
+    setSelectedClass(choice);
+    _startRefresh();
+  };
+
+  const _onPlacePicked = (place: PickedPlace) => {
+    point.current = { lat: coordinateText(place.latitude), lng: coordinateText(place.longitude) };
+    _startRefresh();
+    navigator.pop();
+  };
+
+  const placePicker = () => {
+    const { lat: pickerLat, lng: pickerLng } = point.current;
+    navigator.pushPage(() => <PlacePicker lat={pickerLat} lng={pickerLng} onPlacePicked={_onPlacePicked} />);
+  };
+
+  const _pullToRefresh = () => {
+    setIsPulling(true);
+    _refresh()
+      .catch(logFailure)
+      .finally(() => setIsPulling(false));
+  };
+
+  if (isOpening) {
+    return (
+      <ActivityIndicator style={styles.spinner} color={colors.foreground} accessibilityLabel="Loading electricians" />
+    );
+  }
+
+  return (
+    <View style={styles.section}>
+      <View style={styles.header}>
+        {/* A fresh menu for each opening: the menu's closing animation, when it ends after the
+            next opening has begun, would otherwise close the menu that the user just opened. */}
+        <Menu
+          key={menuOpening}
+          visible={isMenuOpen}
+          onDismiss={() => setIsMenuOpen(false)}
+          contentStyle={{ backgroundColor: colors.surface }}
+          anchorPosition="bottom"
+          anchor={
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`Wiring class ${selectedClass}`}
+              accessibilityHint="Chooses the wiring class of the electricians listed"
+              accessibilityState={{ expanded: isMenuOpen }}
+              onPress={() => {
+                setMenuOpening((count) => count + 1);
+                setIsMenuOpen(true);
+              }}
+              style={[styles.dropdown, { borderBottomColor: colors.surface }]}
+            >
+              <Text style={[styles.dropdownText, { color: colors.foreground }]}>{selectedClass}</Text>
+              <AppIcon name="filter_alt" size={24} color={colors.foreground} />
+            </Pressable>
+          }
+        >
+          {WIRING_CLASSES.map((choice) => (
+            <Menu.Item
+              key={choice}
+              title={choice}
+              titleStyle={{ color: colors.foreground }}
+              accessibilityLabel={choice}
+              onPress={() => _chooseClass(choice)}
+            />
+          ))}
+        </Menu>
+        <Button
+          mode="text"
+          compact
+          textColor={colors.foreground}
+          accessibilityLabel="Change Location"
+          onPress={placePicker}
+          style={styles.changeLocation}
+        >
+          Change Location
+        </Button>
+      </View>
+      {electricians.length === 0 ? (
+        <View style={styles.empty}>
+          <IconButton
+            icon="refresh"
+            iconColor={colors.foreground}
+            size={48}
+            accessibilityLabel="Refresh"
+            onPress={_startRefresh}
+          />
+        </View>
+      ) : (
+        <FlatList
+          style={styles.list}
+          data={electricians}
+          keyExtractor={(electrician, index) => `${index}:${electrician.id.toString()}`}
+          ItemSeparatorComponent={() => <View style={[styles.divider, { backgroundColor: colors.surface }]} />}
+          refreshControl={
+            <RefreshControl
+              refreshing={isPulling}
+              onRefresh={_pullToRefresh}
+              colors={[colors.foreground]}
+              tintColor={colors.foreground}
+            />
+          }
+          renderItem={({ item }) => (
+            <ElectricianRow
+              electrician={item}
+              colors={colors}
+              onOpen={() => navigator.replaceNamed('/electrician', item)}
+              onCall={() => {
+                makePhoneCall(item.phoneNumber, links).catch(logFailure);
+              }}
+            />
+          )}
+        />
+      )}
+    </View>
+  );
+}
+
+type RowProps = {
+  electrician: ElectricianModel;
+  colors: ThemeColors;
+  onOpen: () => void;
+  onCall: () => void;
+};
+
+function ElectricianRow({ electrician, colors, onOpen, onCall }: RowProps) {
+  const subtitle = `${electrician.wiringClass} - ${electrician.town}`;
+  return (
+    <View style={styles.row}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${electrician.name}, ${subtitle}`}
+        accessibilityHint="Opens the electrician's details"
+        onPress={onOpen}
+        style={styles.rowMain}
+      >
+        <ElectricianPhoto picture={electrician.picture} name={electrician.name} size={40} />
+        <View style={styles.rowText}>
+          <Text style={[styles.title, { color: colors.foreground }]} numberOfLines={1}>
+            {electrician.name}
+          </Text>
+          <Text style={[styles.subtitle, { color: colors.foreground }]} numberOfLines={1}>
+            {subtitle}
+          </Text>
+        </View>
+      </Pressable>
+      <IconButton
+        icon="call"
+        iconColor={colors.foreground}
+        size={24}
+        style={styles.callButton}
+        accessibilityLabel={`Call ${electrician.name}`}
+        onPress={onCall}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { flex: 1 },
+  spinner: { marginTop: 24 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  dropdown: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: 48,
+    minWidth: 140,
+    justifyContent: 'space-between',
+    borderBottomWidth: 1,
+    paddingHorizontal: 4,
+  },
+  dropdownText: { fontSize: 16 },
+  changeLocation: { minHeight: 48, justifyContent: 'center' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1 },
+  divider: { height: 1 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 8, paddingLeft: 16, minHeight: 56 },
+  rowText: { flex: 1 },
+  title: { fontSize: 16 },
+  subtitle: { fontSize: 14, opacity: 0.8 },
+  callButton: { width: 48, height: 48, margin: 4 },
+});

@@ -1,0 +1,182 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import type { LocationService, PermissionState, Position } from '../../src/platform';
+import { RouteGenerator } from '../../src/router/route';
+import { answerWith, electricianJson, startDirectory } from '../support/electrician_fixtures';
+import { useNodeTransport } from '../support/node_transport';
+import { fakeLocation, renderApp } from '../support/render_app';
+
+type Directory = Awaited<ReturnType<typeof startDirectory>>;
+
+let directory: Directory;
+
+beforeEach(async () => {
+  useNodeTransport();
+  directory = await startDirectory(answerWith([electricianJson(1), electricianJson(2)]));
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await directory.close();
+});
+
+type Script = {
+  serviceOn?: boolean;
+  serviceOnAfterRequest?: boolean;
+  permission?: PermissionState;
+  permissionAfterRequest?: PermissionState;
+  position?: Position | Error;
+};
+
+/** A device that answers as scripted and records which of its operations were used, in order. */
+function scriptedLocation(script: Script): { location: LocationService; calls: string[] } {
+  const calls: string[] = [];
+  const answer =
+    <T,>(name: string, value: T | Error) =>
+    async (): Promise<T> => {
+      calls.push(name);
+      if (value instanceof Error) throw value;
+      return value;
+    };
+  const location = fakeLocation(undefined, {
+    isServiceEnabled: answer('service query', script.serviceOn ?? true),
+    requestService: answer('service request', script.serviceOnAfterRequest ?? false),
+    checkPermission: answer('permission query', script.permission ?? 'granted'),
+    requestPermission: answer('permission request', script.permissionAfterRequest ?? 'denied'),
+    getCurrentPosition: answer<Position>('read', script.position ?? { latitude: 51.5, longitude: -0.12 }),
+  });
+  return { location, calls };
+}
+
+async function settle() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+}
+
+describe('the location flow', () => {
+  test.each<[string, Script, string[]]>([
+    ['the service stays off after the request', { serviceOn: false, serviceOnAfterRequest: false }, ['service query', 'service request']],
+    [
+      'the permission request is refused',
+      { permission: 'denied', permissionAfterRequest: 'denied' },
+      ['service query', 'permission query', 'permission request'],
+    ],
+    [
+      'the permission request is refused for good',
+      { permission: 'denied', permissionAfterRequest: 'deniedForever' },
+      ['service query', 'permission query', 'permission request'],
+    ],
+    [
+      'the permission request grants only limited access',
+      { permission: 'denied', permissionAfterRequest: 'grantedLimited' },
+      ['service query', 'permission query', 'permission request'],
+    ],
+    [
+      'the read fails after a permanent denial',
+      { permission: 'deniedForever', position: new Error('no fix') },
+      ['service query', 'permission query', 'read'],
+    ],
+  ])('keeps the spinner when %s', async (_case, script, expectedCalls) => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { location, calls } = scriptedLocation(script);
+    renderApp({ platform: { location } });
+
+    await waitFor(() => expect(calls).toEqual(expectedCalls));
+    await settle();
+
+    expect(calls).toEqual(expectedCalls);
+    expect(screen.getByLabelText('Finding your location')).toBeOnTheScreen();
+    expect(directory.nearbyRequests()).toHaveLength(0);
+    if (script.position instanceof Error) expect(logged).toHaveBeenCalledWith(script.position);
+  });
+
+  test.each<[string, Script, string[]]>([
+    ['the service is on and the permission granted', {}, ['service query', 'permission query', 'read']],
+    [
+      'the user turns the service on when asked',
+      { serviceOn: false, serviceOnAfterRequest: true },
+      ['service query', 'service request', 'permission query', 'read'],
+    ],
+    [
+      'the user grants the permission when asked',
+      { permission: 'denied', permissionAfterRequest: 'granted' },
+      ['service query', 'permission query', 'permission request', 'read'],
+    ],
+    [
+      'the permission was denied for good, without asking again',
+      { permission: 'deniedForever' },
+      ['service query', 'permission query', 'read'],
+    ],
+    ['the permission query answers limited access', { permission: 'grantedLimited' }, ['service query', 'permission query', 'read']],
+  ])('lists the nearby electricians when %s', async (_case, script, expectedCalls) => {
+    const { location, calls } = scriptedLocation(script);
+    renderApp({ platform: { location } });
+
+    expect(await screen.findByText('Electrician 2')).toBeOnTheScreen();
+    expect(calls).toEqual(expectedCalls);
+    expect(screen.queryByLabelText('Finding your location')).toBeNull();
+  });
+
+  test('logs an unknown permission answer and keeps the spinner', async () => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { location } = scriptedLocation({ permission: 'maybe' as PermissionState });
+    renderApp({ platform: { location } });
+
+    await waitFor(() => expect(logged).toHaveBeenCalledWith(expect.any(TypeError)));
+    expect(screen.getByLabelText('Finding your location')).toBeOnTheScreen();
+    expect(directory.nearbyRequests()).toHaveLength(0);
+  });
+
+  test.each([
+    [{ latitude: 5, longitude: 0.0000005 }, '5.0', '5e-7'],
+    [{ latitude: -0.5, longitude: 36.8219 }, '-0.5', '36.8219'],
+    [{ latitude: 0.1 + 0.2, longitude: -180 }, '0.30000000000000004', '-180.0'],
+  ])('hands the list the position %p as the texts %p and %p', async (position, lat, lng) => {
+    const { location } = scriptedLocation({ position });
+    renderApp({ platform: { location } });
+
+    await screen.findByText('Electrician 1');
+    const [request] = directory.nearbyRequests();
+    expect(request.query.get('lat')).toBe(lat);
+    expect(request.query.get('lng')).toBe(lng);
+    expect(request.query.get('wiringClass')).toBe('all');
+  });
+});
+
+describe('the home screen', () => {
+  test('shows its title, the search entry and the heading', async () => {
+    renderApp();
+    expect(screen.getByText('Ampora')).toBeOnTheScreen();
+    expect(screen.getByRole('search', { name: 'Search for electrician...' })).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Electricians nearby' })).toBeOnTheScreen();
+    await screen.findByText('Electrician 1');
+  });
+
+  test('opens the search screen from the search entry while still locating', async () => {
+    const generateRoutes = jest.spyOn(RouteGenerator, 'generateRoutes');
+    const { location } = scriptedLocation({ serviceOn: false, serviceOnAfterRequest: false });
+    renderApp({ platform: { location } });
+    await settle();
+
+    fireEvent.press(screen.getByRole('search', { name: 'Search for electrician...' }));
+
+    expect(generateRoutes).toHaveBeenLastCalledWith({ name: '/search', argument: undefined });
+  });
+
+  test('comes back from the search screen as it was, without locating again', async () => {
+    const generateRoutes = jest.spyOn(RouteGenerator, 'generateRoutes');
+    const { location, calls } = scriptedLocation({});
+    const app = renderApp({ platform: { location } });
+    await screen.findByText('Electrician 1');
+
+    fireEvent.press(screen.getByRole('search', { name: 'Search for electrician...' }));
+    expect(generateRoutes).toHaveBeenLastCalledWith({ name: '/search', argument: undefined });
+    app.navigator.pop();
+    await settle();
+
+    expect(screen.getByText('Electrician 1')).toBeOnTheScreen();
+    expect(calls).toEqual(['service query', 'permission query', 'read']);
+    expect(directory.nearbyRequests()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,87 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { DEFAULT_POSITION, DEFAULT_TOWN, getStack, openApp, TEST_TIMEOUT_MS, type Stack } from '../harness.ts';
+
+type NearbyElectrician = { id: number; name: string; class: string; town: string; phone_number: string };
+
+/** The service's own answer for the default town, which the app is expected to list in this order. */
+async function nearby(stack: Stack, wiringClass: string): Promise<NearbyElectrician[]> {
+  const query = new URLSearchParams({
+    lat: String(DEFAULT_POSITION.latitude),
+    lng: String(DEFAULT_POSITION.longitude),
+    wiringClass,
+  });
+  const reply = await fetch(`${stack.apiBaseUrl}electricians/nearby?${query}`);
+  assert.equal(reply.status, 200);
+  return (await reply.json()) as NearbyElectrician[];
+}
+
+const ROW = /^[^,]+, .+ - .+$/;
+
+/** The labels of the rows on screen, "name, class - town", top to bottom. */
+async function rowLabels(page: Page): Promise<string[]> {
+  const rows = page.getByRole('button', { name: ROW });
+  await rows.first().waitFor();
+  return rows.evaluateAll((elements) => elements.map((element) => element.getAttribute('aria-label') ?? ''));
+}
+
+const labelOf = (electrician: NearbyElectrician) => `${electrician.name}, ${electrician.class} - ${electrician.town}`;
+
+describe('the nearby list in a browser', () => {
+  test(`lists the electricians nearest to ${DEFAULT_TOWN.name} in the service's order`, { timeout: TEST_TIMEOUT_MS }, async () => {
+    const stack = await getStack();
+    const expected = await nearby(stack, 'all');
+    assert.ok(expected.length > 0, 'the sample directory has electricians near the default town');
+    const app = await openApp(stack);
+    try {
+      const labels = await rowLabels(app.page);
+      assert.ok(labels.length > 0);
+      assert.deepEqual(labels, expected.slice(0, labels.length).map(labelOf));
+      assert.deepEqual(app.errors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a class filter narrows the rows to that class', { timeout: TEST_TIMEOUT_MS }, async () => {
+    const stack = await getStack();
+    const expected = await nearby(stack, 'Commercial');
+    assert.ok(expected.length > 0, 'the sample directory has commercial electricians near the default town');
+    const app = await openApp(stack);
+    try {
+      const { page } = app;
+      await rowLabels(page);
+      await page.getByRole('button', { name: 'Wiring class all' }).click();
+      await page.getByRole('menuitem', { name: 'Commercial' }).click();
+      await page.getByRole('button', { name: 'Wiring class Commercial' }).waitFor();
+      await page.waitForFunction(
+        (first) => document.querySelector(`[aria-label="${first}"]`) !== null,
+        labelOf(expected[0]),
+      );
+      const labels = await rowLabels(page);
+      assert.deepEqual(labels, expected.slice(0, labels.length).map(labelOf));
+      assert.ok(labels.every((label) => label.includes(', Commercial - ')));
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('the call button hands a "tel" link with the number to the browser', { timeout: TEST_TIMEOUT_MS }, async () => {
+    const stack = await getStack();
+    const [first] = await nearby(stack, 'all');
+    const app = await openApp(stack);
+    try {
+      const { page } = app;
+      // A browser has no dialer: the link reaches it as a request for the "tel" address.
+      const launched = page.waitForEvent('request', { predicate: (request) => request.url().startsWith('tel:') });
+      await page.getByRole('button', { name: `Call ${first.name}` }).first().click();
+      const request = await launched;
+      assert.equal(request.url(), `tel:${encodeURI(first.phone_number)}`);
+      await page.getByRole('button', { name: labelOf(first) }).first().waitFor();
+    } finally {
+      await app.close();
+    }
+  });
+});
