@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import busboy from 'busboy';
 import type { FastifyRequest } from 'fastify';
 
-import type { Directory } from './directory.ts';
+import type { Directory, DirectoryDatabase } from './directory.ts';
 
 export const REPORT_FIELDS = ['electrician', 'name', 'phone_number', 'email', 'misconduct'] as const;
 type ReportField = (typeof REPORT_FIELDS)[number];
@@ -37,10 +37,21 @@ export function sniffImage(head: Buffer): ImageKind | null {
   return null;
 }
 
-/** Removes uploads that a crash or a stop left half-written. */
-export function cleanStaleUploads(photoDir: string): void {
+const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(?:jpg|png|heic|webp)$/;
+
+/** The photo files that stored reports point at. */
+export function recordedPhotos(db: DirectoryDatabase): Set<string> {
+  return new Set(db.prepare('SELECT photo_file FROM reports WHERE photo_file IS NOT NULL').pluck().all() as string[]);
+}
+
+/**
+ * Removes uploads that a crash or a stop left half-written, and photos that were put in place by a report whose
+ * row a crash kept from being written (only files named as this service names its photos).
+ */
+export function cleanStaleUploads(photoDir: string, recorded: ReadonlySet<string>): void {
   for (const name of fs.readdirSync(photoDir)) {
-    if (name.startsWith(TEMP_PREFIX) && name.endsWith(TEMP_SUFFIX)) fs.rmSync(path.join(photoDir, name), { force: true });
+    const halfWritten = name.startsWith(TEMP_PREFIX) && name.endsWith(TEMP_SUFFIX);
+    if (halfWritten || (STORED_NAME.test(name) && !recorded.has(name))) fs.rmSync(path.join(photoDir, name), { force: true });
   }
 }
 
@@ -137,9 +148,12 @@ export async function receiveReport(request: FastifyRequest, context: Context): 
       fail(413, `The field "${name.slice(0, 100)}" is too long`);
       return;
     }
-    if ((REPORT_FIELDS as readonly string[]).includes(name) && !fields.has(name as ReportField)) {
-      fields.set(name as ReportField, value);
-    }
+    if (!(REPORT_FIELDS as readonly string[]).includes(name)) return;
+    // Two values for one field leave it unclear which was meant; text that was not UTF-8 reaches here with
+    // replacement characters and would be stored changed.
+    if (fields.has(name as ReportField)) fail(400, `The field "${name}" is given more than once`);
+    else if (value.includes('\uFFFD')) fail(400, `The field "${name}" is not valid UTF-8 text`);
+    else fields.set(name as ReportField, value);
   });
   parser.on('file', (name, stream) => {
     if (name !== 'file' || upload.task || failure) {

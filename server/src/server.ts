@@ -11,7 +11,8 @@ import { parseCoordinate } from './geo.ts';
 import { portraitPng } from './images.ts';
 import { registerMaps } from './maps.ts';
 import { buildOpenApi } from './openapi.ts';
-import { cleanStaleUploads, receiveReport } from './reports.ts';
+import { hasDuplicateMembers, strictUtf8 } from './json_body.ts';
+import { cleanStaleUploads, receiveReport, recordedPhotos } from './reports.ts';
 
 export type ServerOptions = {
   /** 0 picks a free port. */
@@ -54,6 +55,10 @@ export function originOf(request: FastifyRequest, publicUrl: string | undefined)
   return `${request.protocol}://${request.host}`;
 }
 
+function badRequest(message: string): Error & { statusCode: number } {
+  return Object.assign(new Error(message), { statusCode: 400 });
+}
+
 function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.status(status).type('application/json; charset=utf-8').send({ error: message });
 }
@@ -65,9 +70,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const webDir = opts.webDir ? path.resolve(opts.webDir) : undefined;
   if (webDir && !fs.existsSync(path.join(webDir, 'index.html'))) throw new Error(`No index.html in ${webDir}`);
   fs.mkdirSync(photoDir, { recursive: true, mode: 0o700 });
-  cleanStaleUploads(photoDir);
 
   const db = openDirectory(opts.dbPath);
+  cleanStaleUploads(photoDir, recordedPhotos(db));
   const directory = new Directory(db);
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
 
@@ -84,6 +89,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return sendError(reply, 404, `No such resource: ${request.method} ${pathname}`);
+  });
+
+  // JSON bodies are read as UTF-8 strictly: a body that is not, or that names a member twice, is refused rather
+  // than stored with replacement characters or with whichever value the reader happened to keep.
+  const readJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const text = strictUtf8(body as Buffer);
+    if (text === null) return done(badRequest('The body is not valid UTF-8'), undefined);
+    readJson(request, text, (error, value) => {
+      if (error) return done(error, undefined);
+      if (hasDuplicateMembers(text)) return done(badRequest('A member of the body is given more than once'), undefined);
+      done(null, value);
+    });
   });
 
   // The report form is read as a stream by its own handler.

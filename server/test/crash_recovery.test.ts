@@ -1,0 +1,244 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { encodePng } from '../src/images.ts';
+import { startServer } from '../src/server.ts';
+import { multipart } from './helpers.ts';
+
+const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
+const UPLOADERS = 16;
+const KILL_AFTER_ACCEPTED = 10;
+const KILL_WITH_IN_FLIGHT = 8;
+// Bodies go out in small pieces with pauses, so that uploads are caught half-way when the process dies.
+const PIECE_BYTES = 32 * 1024;
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+type Service = { child: ChildProcess; base: string; exited: Promise<void> };
+
+function startService(dbPath: string, photoDir: string): Promise<Service> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', MAIN, '--port', '0', '--host', '127.0.0.1', '--db', dbPath, '--photo-dir', photoDir],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => reject(new Error(`the service did not start: ${err}`)), 15_000);
+    child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, base: match[1] as string, exited });
+      }
+    });
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`the service exited: ${err}`));
+    });
+  });
+}
+
+const running = new Set<ChildProcess>();
+after(() => {
+  for (const child of running) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
+
+type Sent = { marker: string; photo: Buffer };
+
+/** Posts a report whose body trickles out piece by piece; resolves with the status, or null when the connection broke. */
+function trickleReport(base: string, sent: Sent): Promise<number | null> {
+  const { body, contentType } = multipart([
+    { name: 'electrician', value: String(1 + (sent.photo.length % 500)) },
+    { name: 'name', value: 'Crash Tester' },
+    { name: 'phone_number', value: '07700 900777' },
+    { name: 'email', value: `${sent.marker}@example.com` },
+    { name: 'misconduct', value: `Crash report ${sent.marker}` },
+    { name: 'file', filename: `${sent.marker}.png`, bytes: sent.photo },
+  ]);
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (status: number | null) => {
+      if (!settled) {
+        settled = true;
+        resolve(status);
+      }
+    };
+    const req = http.request(`${base}/api/report/electrician`, {
+      method: 'POST',
+      agent: false,
+      headers: { 'content-type': contentType, 'content-length': body.length },
+    });
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => settle(res.statusCode ?? 0));
+      res.on('error', () => settle(null));
+    });
+    req.on('error', () => settle(null));
+    void (async () => {
+      for (let at = 0; at < body.length && !req.destroyed; at += PIECE_BYTES) {
+        req.write(body.subarray(at, at + PIECE_BYTES));
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      if (!req.destroyed) req.end();
+    })();
+  });
+}
+
+type ReportRow = { email: string; photo_file: string | null; photo_bytes: number | null };
+
+type Round = { killedWith: number; accepted: Set<string>; filesAtKill: string[] };
+
+/** Uploads reports with photos from many clients at once and kills the service with SIGKILL in the middle. */
+async function uploadAndKill(service: Service, photoDir: string, sent: Map<string, Sent>): Promise<Round> {
+  const accepted = new Set<string>();
+  const filesBefore = fs.readdirSync(photoDir).length;
+  let inFlight = 0;
+  let killed = false;
+  let killNow: () => void = () => undefined;
+  const killSignal = new Promise<void>((resolve) => (killNow = resolve));
+  // Once enough reports are in, the kill waits for a moment when the folder holds photos of uploads still under
+  // way, so that the crash is likely to catch some of them half-written.
+  let armed = false;
+  const armKill = () => {
+    if (armed) return;
+    armed = true;
+    const giveUp = Date.now() + 5_000;
+    const poll = setInterval(() => {
+      const unfinished = fs.readdirSync(photoDir).length - filesBefore - accepted.size;
+      if ((inFlight >= KILL_WITH_IN_FLIGHT && unfinished >= 2) || Date.now() > giveUp) {
+        clearInterval(poll);
+        killNow();
+      }
+    }, 3);
+  };
+  const uploader = async (index: number) => {
+    await new Promise((r) => setTimeout(r, index * 7));
+    while (!killed) {
+      const marker = `crash-${sent.size + 1}-${randomBytes(4).toString('hex')}`;
+      const side = 160 + Math.floor(Math.random() * 200);
+      const item = { marker, photo: encodePng(side, side, randomBytes(side * side * 4)) };
+      sent.set(marker, item);
+      inFlight++;
+      const status = await trickleReport(service.base, item);
+      inFlight--;
+      if (status === 200) accepted.add(marker);
+      else if (status !== null) assert.fail(`a report was answered ${status} before the crash`);
+      if (!killed && accepted.size >= KILL_AFTER_ACCEPTED) armKill();
+    }
+  };
+  const uploads = Promise.all(Array.from({ length: UPLOADERS }, (_, index) => uploader(index)));
+  await Promise.race([killSignal, uploads]);
+  killed = true;
+  const killedWith = inFlight;
+  service.child.kill('SIGKILL');
+  await service.exited;
+  await uploads;
+  return { killedWith, accepted, filesAtKill: fs.readdirSync(photoDir) };
+}
+
+describe('a service killed while photos are being uploaded', () => {
+  test('comes back with every accepted report and its whole photo, and nothing half-written', { timeout: 30_000 }, async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-crash-'));
+    const dbPath = path.join(dir, 'ampora.db');
+    const photoDir = path.join(dir, 'photos');
+    const sent = new Map<string, Sent>();
+    const acceptedEver = new Set<string>();
+    try {
+      let service = await startService(dbPath, photoDir);
+      running.add(service.child);
+      // A crash does not always land inside a photo's upload; a few more rounds on the same data make sure one does.
+      let clearedHalfWritten = 0;
+      for (let round = 1; round <= 4 && clearedHalfWritten === 0; round++) {
+        const { killedWith, accepted, filesAtKill } = await uploadAndKill(service, photoDir, sent);
+        assert.ok(killedWith > 0, 'uploads were in flight when the service was killed');
+        for (const marker of accepted) acceptedEver.add(marker);
+
+        service = await startService(dbPath, photoDir);
+        running.add(service.child);
+        const files = fs.readdirSync(photoDir).sort();
+        clearedHalfWritten = filesAtKill.filter((name) => !files.includes(name)).length;
+        const db = new Database(dbPath, { readonly: true });
+        const rows = db.prepare('SELECT email, photo_file, photo_bytes FROM reports').all() as ReportRow[];
+        assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+        db.close();
+
+        const byMarker = new Map(rows.map((row) => [row.email.replace(/@example\.com$/, ''), row]));
+        for (const marker of acceptedEver) {
+          const row = byMarker.get(marker);
+          assert.ok(row, `the report ${marker} was answered 200 but is gone`);
+          assert.ok(row.photo_file, `the report ${marker} lost its photo`);
+        }
+        // Rows whose reply was lost in the crash may exist too; every row must still be whole.
+        for (const [marker, row] of byMarker) {
+          const item = sent.get(marker);
+          assert.ok(item, `a row for ${marker}, which nobody sent`);
+          assert.ok(row.photo_file && files.includes(row.photo_file), `the photo of ${marker} is missing`);
+          const stored = fs.readFileSync(path.join(photoDir, row.photo_file));
+          assert.equal(stored.length, item.photo.length, `the photo of ${marker} is cut short`);
+          assert.equal(sha256(stored), sha256(item.photo), `the photo of ${marker} differs from what was sent`);
+          assert.equal(row.photo_bytes, item.photo.length);
+        }
+        const referenced = rows.map((row) => row.photo_file).sort();
+        assert.deepEqual(files, referenced, 'the photo folder holds exactly the photos of stored reports');
+      }
+      assert.ok(clearedHalfWritten > 0, 'a crash caught an upload half-written, and the restart cleared it away');
+
+      // The restarted service takes new reports as before.
+      const item = { marker: `after-${randomBytes(4).toString('hex')}`, photo: encodePng(40, 40, randomBytes(6400)) };
+      assert.equal(await trickleReport(service.base, item), 200);
+      service.child.kill('SIGTERM');
+      await service.exited;
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('on start, clears uploads left half-written and photos whose report was never stored, and nothing else', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-sweep-'));
+    const dbPath = path.join(dir, 'ampora.db');
+    const photoDir = path.join(dir, 'photos');
+    try {
+      const first = await startServer({ port: 0, dbPath, photoDir });
+      const photo = encodePng(16, 16, randomBytes(1024));
+      const { body, contentType } = multipart([
+        { name: 'electrician', value: '3' },
+        { name: 'name', value: 'Kept' },
+        { name: 'phone_number', value: '07700 900001' },
+        { name: 'email', value: 'kept@example.com' },
+        { name: 'misconduct', value: 'A report that was stored.' },
+        { name: 'file', filename: 'kept.png', bytes: photo },
+      ]);
+      const reply = await fetch(`${first.url}/api/report/electrician`, { method: 'POST', headers: { 'content-type': contentType }, body });
+      assert.equal(reply.status, 200);
+      await first.close();
+      const [kept] = fs.readdirSync(photoDir);
+
+      // What a crash at each step of an upload can leave, and files of others that happen to be in the folder.
+      const halfWritten = `.upload-${randomUUID()}.part`;
+      const unrecorded = `${randomUUID()}.jpg`;
+      const foreign = ['notes.txt', 'IMG_0001.png', `${randomUUID()}.pdf`];
+      for (const name of [halfWritten, unrecorded, ...foreign]) fs.writeFileSync(path.join(photoDir, name), randomBytes(100));
+
+      const second = await startServer({ port: 0, dbPath, photoDir });
+      await second.close();
+      assert.deepEqual(fs.readdirSync(photoDir).sort(), [kept, ...foreign].sort());
+      assert.deepEqual(fs.readFileSync(path.join(photoDir, kept as string)), photo);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
