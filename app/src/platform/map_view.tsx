@@ -1,8 +1,11 @@
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { MapViewProps } from './types';
 
-// Replaced by map_view.native.tsx (react-native-maps) and map_view.web.tsx (Leaflet).
+/**
+ * The map view where no device map exists (type checking and tests; phones and browsers load
+ * map_view.native.tsx or map_view.web.tsx instead). It draws an empty area and never reports ready.
+ */
 export function DeviceMapView(_props: MapViewProps) {
-  return <View />;
+  return <View style={StyleSheet.absoluteFill} accessibilityLabel="Map" />;
 }

@@ -1,0 +1,120 @@
+import 'leaflet/dist/leaflet.css';
+
+import L from 'leaflet';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { MapViewProps, Position } from './types';
+
+const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const TILE_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+const ANIMATION_S = 0.5;
+// A pan that Leaflet decides not to animate may end without a second "moveend".
+const ANIMATION_LIMIT_MS = 1500;
+
+// Leaflet reports positions on the copies of the world either side; the app works in [-180, 180).
+function wrapped(latLng: L.LatLng): Position {
+  const longitude = latLng.lng >= -180 && latLng.lng < 180 ? latLng.lng : ((((latLng.lng + 180) % 360) + 360) % 360) - 180;
+  return { latitude: Math.min(90, Math.max(-90, latLng.lat)), longitude };
+}
+
+/** The browser's map: Leaflet with OpenStreetMap tiles. */
+export function DeviceMapView(props: MapViewProps) {
+  const { initialCenter, initialZoom, minZoom, maxZoom, ref } = props;
+  const containerRef = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<L.Map | null>(null);
+  const waitingForRest = useRef<(() => void)[]>([]);
+  // The latest callbacks, read by the Leaflet listeners that are bound once.
+  const callbacks = useRef(props);
+  useLayoutEffect(() => {
+    callbacks.current = props;
+  });
+
+  useEffect(() => {
+    const container = containerRef.current;
+    if (container === null) return undefined;
+    const map = L.map(container, {
+      center: [initialCenter.latitude, initialCenter.longitude],
+      zoom: initialZoom,
+      minZoom,
+      maxZoom,
+      // The search field covers the top of the map, so the zoom buttons go to the bottom.
+      zoomControl: false,
+      attributionControl: true,
+    });
+    mapRef.current = map;
+    L.control.zoom({ position: 'bottomleft' }).addTo(map);
+    L.tileLayer(TILE_URL, { minZoom, maxZoom, attribution: TILE_ATTRIBUTION }).addTo(map);
+
+    const settleAnimations = () => {
+      const waiting = waitingForRest.current;
+      waitingForRest.current = [];
+      for (const resolve of waiting) resolve();
+    };
+    // A resize re-centres the map with a "moveend" but no "movestart"; that is no movement of the camera.
+    let isCameraMoving = false;
+    map.on('movestart', () => {
+      isCameraMoving = true;
+      callbacks.current.onMoveStart?.();
+    });
+    map.on('moveend', () => {
+      if (isCameraMoving) {
+        isCameraMoving = false;
+        callbacks.current.onRest?.(wrapped(map.getCenter()));
+      }
+      settleAnimations();
+    });
+    map.on('click', (event: L.LeafletMouseEvent) => callbacks.current.onTap?.(wrapped(event.latlng)));
+
+    const resize = new ResizeObserver(() => map.invalidateSize());
+    resize.observe(container);
+    map.whenReady(() => {
+      // Deferred so that the owner's ref to the map handle is in place before it hears of it.
+      setTimeout(() => {
+        if (mapRef.current !== map) return;
+        callbacks.current.onReady?.();
+      }, 0);
+    });
+    return () => {
+      resize.disconnect();
+      settleAnimations();
+      mapRef.current = null;
+      map.remove();
+    };
+    // The map is made once; later changes of the initial settings do not move it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      animateTo(point: Position) {
+        const map = mapRef.current;
+        if (map === null) return Promise.resolve();
+        const center = map.getCenter();
+        if (Math.abs(center.lat - point.latitude) < 1e-9 && Math.abs(center.lng - point.longitude) < 1e-9) {
+          return Promise.resolve();
+        }
+        return new Promise<void>((resolve) => {
+          let isDone = false;
+          const finish = () => {
+            if (isDone) return;
+            isDone = true;
+            clearTimeout(limit);
+            resolve();
+          };
+          const limit = setTimeout(finish, ANIMATION_LIMIT_MS);
+          waitingForRest.current.push(finish);
+          map.setView([point.latitude, point.longitude], map.getZoom(), { animate: true, duration: ANIMATION_S });
+        });
+      },
+    }),
+    [],
+  );
+
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <div ref={containerRef} style={{ position: 'absolute', inset: 0 }} aria-label="Map" />
+    </View>
+  );
+}
