@@ -1,14 +1,91 @@
 import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { useMemo, type ComponentProps, type Ref } from 'react';
+import { Dimensions, StyleSheet, Text, View, useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
-export function MyApp() {
+import { readConfig, setConfig } from './config';
+import { AppColorsContext, MyTheme } from './provider/my_theme';
+import { navigationThemeFor, paperThemeFor } from './provider/paper_theme';
+import { SnackbarHost } from './provider/snackbar_host';
+import { useBlendedColors } from './provider/theme_transition';
+import { AppNavigator } from './router/app_navigator';
+import type { Navigator } from './router/navigation';
+import type { RouteRequest } from './router/route';
+import { PaperIcon } from './widgets/app_icon';
+
+const paperSettings: ComponentProps<typeof PaperProvider>['settings'] = { icon: PaperIcon };
+
+// Where the device reports no measurements up front (the web, tests), start from the
+// window's size with no insets; the provider corrects them once it has measured.
+function startMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
+export type MyAppProps = {
+  /** The first route; the home screen "/" unless a test starts elsewhere. */
+  initialRoute?: RouteRequest;
+  /** Receives the app's navigator, for tests that drive the route stack directly. */
+  navigatorRef?: Ref<Navigator>;
+};
+
+/**
+ * The root of the app: both themes, following the device's appearance and blending each
+ * change in, the route stack that starts at "/", and the app-wide message area.
+ */
+export function MyApp({ initialRoute, navigatorRef }: MyAppProps = {}) {
+  const appearance = useColorScheme();
+  const colors = useBlendedColors(appearance === 'dark' ? MyTheme.dark : MyTheme.light);
+  const paperTheme = useMemo(() => paperThemeFor(colors), [colors]);
+  const navigationTheme = useMemo(() => navigationThemeFor(colors), [colors]);
+
   return (
-    <View>
-      <Text>Ampora</Text>
+    <SafeAreaProvider initialMetrics={startMetrics()}>
+      <AppColorsContext.Provider value={colors}>
+        <PaperProvider theme={paperTheme} settings={paperSettings}>
+          {/* Every app bar is dark in both themes. */}
+          <StatusBar style="light" />
+          <View style={[styles.fill, { backgroundColor: colors.pageBackground }]}>
+            <AppNavigator initialRoute={initialRoute} theme={navigationTheme} navigatorRef={navigatorRef} />
+            <SnackbarHost />
+          </View>
+        </PaperProvider>
+      </AppColorsContext.Provider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Shown instead of the app when a build setting is wrong, so the fault is plain at once. */
+export function ConfigError({ message }: { message: string }) {
+  return (
+    <View style={styles.errorPage} accessibilityRole="alert">
+      <Text style={styles.errorTitle}>Ampora cannot start</Text>
+      <Text style={styles.errorText}>{message}</Text>
     </View>
   );
 }
 
 export function main() {
-  registerRootComponent(MyApp);
+  const settings = readConfig();
+  if (settings.ok) {
+    setConfig(settings.config);
+    registerRootComponent(function Ampora() {
+      return <MyApp />;
+    });
+  } else {
+    const message = settings.message;
+    registerRootComponent(function AmporaConfigError() {
+      return <ConfigError message={message} />;
+    });
+  }
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  errorPage: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: '#F3F4F6' },
+  errorTitle: { fontSize: 20, fontWeight: 'bold', color: '#0F172A', marginBottom: 12 },
+  errorText: { fontSize: 16, color: '#0F172A' },
+});

@@ -7,9 +7,43 @@ export function spacer(height = 25) {
   return <View style={{ height }} />;
 }
 
-// Stub: the shell replaces this with the RFC 3986 "tel" link and the can-open check.
+// What a link path may hold as it is (RFC 3986 pchar and "/"): unreserved, sub-delims, ":" and "@".
+const PATH_CHARACTER = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
+const PERCENT_ESCAPE = /^%[0-9A-Fa-f]{2}/;
+
+/** `text` as a link path: every character a path may not hold is percent-encoded as UTF-8. */
+export function escapeLinkPath(text: string): string {
+  let path = '';
+  for (let i = 0; i < text.length; ) {
+    const codePoint = text.codePointAt(i) ?? 0;
+    const character = String.fromCodePoint(codePoint);
+    if (PATH_CHARACTER.test(character) || PERCENT_ESCAPE.test(text.slice(i, i + 3))) {
+      path += character;
+    } else {
+      for (const byte of new TextEncoder().encode(character)) {
+        path += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+      }
+    }
+    i += character.length;
+  }
+  return path;
+}
+
+/** The "tel" link for a phone number exactly as the record holds it. */
+export function phoneLink(number: string): string {
+  return `tel:${escapeLinkPath(number)}`;
+}
+
+/**
+ * Hands the number to the phone's dialer. Rejects with the text "Could not call <number>"
+ * when nothing on the device opens "tel" links, and with the launcher's own failure when
+ * the open itself fails.
+ */
 export async function makePhoneCall(number: string, links: LinkLauncher): Promise<void> {
-  const url = `tel:${number}`;
-  if (!(await links.canOpen(url))) throw `Could not call ${number}`;
-  await links.open(url);
+  const link = phoneLink(number);
+  if ((await links.canOpen(link)) !== true) {
+    // A plain text, as every caller logs it unchanged.
+    throw `Could not call ${number}`;
+  }
+  await links.open(link);
 }

@@ -1,6 +1,63 @@
-import type { ImagePicker } from './types';
+import * as Picker from 'expo-image-picker';
+import { Platform } from 'react-native';
 
-// Replaced by the expo-image-picker implementation.
+import { PlatformError, type ImagePicker, type ImageSource, type LocalFile } from './types';
+
+// One photo as the device made it: full quality, no cropping, no scaling.
+const options: Picker.ImagePickerOptions = {
+  mediaTypes: ['images'],
+  quality: 1,
+  allowsEditing: false,
+  allowsMultipleSelection: false,
+  selectionLimit: 1,
+  exif: false,
+  base64: false,
+  cameraType: Picker.CameraType.back,
+};
+
+function lastPathSegment(uri: string): string {
+  const path = uri.split(/[?#]/)[0] ?? '';
+  const segment = path.slice(path.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+function localFile(asset: Picker.ImagePickerAsset): LocalFile {
+  const picked: LocalFile = {
+    uri: asset.uri,
+    name: asset.fileName || asset.file?.name || lastPathSegment(asset.uri),
+    width: asset.width,
+    height: asset.height,
+  };
+  if (Platform.OS === 'web' && asset.file) picked.file = asset.file;
+  return picked;
+}
+
+async function ensureCameraPermission() {
+  if (Platform.OS === 'web') return;
+  const answer = await Picker.requestCameraPermissionsAsync();
+  if (!answer.granted) throw new PlatformError('Access to the camera was refused');
+}
+
+/** One image from the camera or the gallery through expo-image-picker. */
 export const deviceImagePicker: ImagePicker = {
-  pickImage: () => Promise.reject(new Error('image picker not available')),
+  async pickImage(source: ImageSource) {
+    let result: Picker.ImagePickerResult;
+    try {
+      if (source === 'camera') {
+        await ensureCameraPermission();
+        result = await Picker.launchCameraAsync(options);
+      } else {
+        result = await Picker.launchImageLibraryAsync(options);
+      }
+    } catch (error) {
+      if (error instanceof PlatformError) throw error;
+      throw new PlatformError(error instanceof Error ? error.message : String(error));
+    }
+    const asset = result.canceled ? undefined : result.assets[0];
+    return asset === undefined ? null : localFile(asset);
+  },
 };

@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { createContext, useContext, type ReactElement } from 'react';
 
 /** The moves a screen can make on the app's one route stack. */
 export type Navigator = {
@@ -12,10 +12,20 @@ export type Navigator = {
   pop(): void;
 };
 
-// Stub: the shell replaces this with the navigator bound to the stack.
+const outsideTheApp = (): never => {
+  throw new Error('There is no route stack here: the navigator works only inside MyApp');
+};
+
+const detachedNavigator: Navigator = {
+  pushNamed: outsideTheApp,
+  replaceNamed: outsideTheApp,
+  pushPage: outsideTheApp,
+  pop: outsideTheApp,
+};
+
+export const NavigatorContext = createContext<Navigator>(detachedNavigator);
+
+/** The navigator of the screen this component belongs to. */
 export function useNavigator(): Navigator {
-  const fail = () => {
-    throw new Error('navigation not ready');
-  };
-  return { pushNamed: fail, replaceNamed: fail, pushPage: fail, pop: fail };
+  return useContext(NavigatorContext);
 }

@@ -1,2 +1,15 @@
 // Shared set-up for screen tests.
-export {};
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useColorScheme } from 'react-native';
+
+// Icons load their font on first use and redraw when it arrives; load them up front so that
+// the redraw does not land in the middle of a test.
+beforeAll(async () => {
+  await Promise.all([MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont()]);
+});
+
+// Every test starts on a light device.
+afterEach(() => {
+  jest.mocked(useColorScheme).mockReturnValue('light');
+});

@@ -1,0 +1,175 @@
+import {
+  NavigationContainer,
+  StackActions,
+  createNavigationContainerRef,
+  type LinkingOptions,
+  type NavigationContainerRefWithCurrent,
+  type Theme,
+} from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import {
+  createContext,
+  useContext,
+  useImperativeHandle,
+  useMemo,
+  useState,
+  type ReactElement,
+  type Ref,
+} from 'react';
+import { Platform, View } from 'react-native';
+
+import { useAppColors } from '../provider/my_theme';
+import { NavigatorContext, type Navigator } from './navigation';
+import { RouteGenerator, type PageRoute, type RouteRequest } from './route';
+
+type StackParams = { page: { id: string } };
+
+/**
+ * Pages waiting on or shown by the stack, by the id that travels in the stack's params
+ * (records hold a bigint, which navigation params must not carry).
+ */
+type PageRegistry = {
+  add(route: PageRoute): string;
+  get(id: string): PageRoute | undefined;
+  keepOnly(ids: ReadonlySet<string>): void;
+};
+
+function createPageRegistry(): PageRegistry {
+  const pages = new Map<string, PageRoute>();
+  let lastId = 0;
+  return {
+    add(route) {
+      lastId += 1;
+      const id = String(lastId);
+      pages.set(id, route);
+      return id;
+    },
+    get: (id) => pages.get(id),
+    keepOnly(ids) {
+      for (const id of pages.keys()) if (!ids.has(id)) pages.delete(id);
+    },
+  };
+}
+
+const PageRegistryContext = createContext<PageRegistry | null>(null);
+
+type StackRef = NavigationContainerRefWithCurrent<StackParams>;
+
+/**
+ * The moves of one screen (`sourceKey`), or of the app itself when there is none. Every move
+ * asks the route factory first, so a bad argument throws before the stack changes. A screen
+ * that has already left the stack can no longer move it.
+ */
+function createNavigator(stack: StackRef, pages: PageRegistry, sourceKey?: string): Navigator {
+  const rootState = () => {
+    const state = stack.isReady() ? stack.getRootState() : undefined;
+    if (state === undefined) throw new Error('The route stack is not ready yet');
+    return state;
+  };
+  const isSourceGone = () => sourceKey !== undefined && !rootState().routes.some((route) => route.key === sourceKey);
+  const push = (route: PageRoute) => {
+    if (isSourceGone()) return;
+    stack.dispatch(StackActions.push('page', { id: pages.add(route) }));
+  };
+  return {
+    pushNamed(name, argument) {
+      push(RouteGenerator.generateRoutes({ name, argument }));
+    },
+    replaceNamed(name, argument) {
+      const route = RouteGenerator.generateRoutes({ name, argument });
+      if (isSourceGone()) return;
+      const replace = StackActions.replace('page', { id: pages.add(route) });
+      stack.dispatch(sourceKey === undefined ? replace : { ...replace, source: sourceKey, target: rootState().key });
+    },
+    pushPage(build) {
+      push({ build });
+    },
+    pop() {
+      if (stack.canGoBack()) stack.dispatch(StackActions.pop());
+    },
+  };
+}
+
+function PageScreen({ route }: NativeStackScreenProps<StackParams, 'page'>) {
+  const pages = useContext(PageRegistryContext);
+  const stack = useContext(StackRefContext);
+  const colors = useAppColors();
+  const [screen] = useState<ReactElement>(() =>
+    (pages?.get(route.params.id) ?? RouteGenerator.generateRoutes({})).build(),
+  );
+  const navigator = useMemo(
+    () => (stack && pages ? createNavigator(stack, pages, route.key) : null),
+    [stack, pages, route.key],
+  );
+  const body = <View style={{ flex: 1, backgroundColor: colors.pageBackground }}>{screen}</View>;
+  return navigator ? <NavigatorContext.Provider value={navigator}>{body}</NavigatorContext.Provider> : body;
+}
+
+const StackRefContext = createContext<StackRef | null>(null);
+
+const Stack = createNativeStackNavigator<StackParams>();
+
+/**
+ * In a browser the stack keeps the browser's history in step, so its back button closes the
+ * top page. The address stays the one the app was opened at: records cannot travel in it,
+ * and a reload starts again at the home screen.
+ */
+function createWebLinking(): LinkingOptions<StackParams> {
+  const startPath = typeof window === 'undefined' ? '/' : window.location.pathname || '/';
+  return {
+    prefixes: [],
+    config: { screens: { page: '' } },
+    getStateFromPath: () => undefined,
+    getPathFromState: () => startPath,
+  };
+}
+
+export type AppNavigatorProps = {
+  initialRoute?: RouteRequest;
+  theme: Theme;
+  navigatorRef?: Ref<Navigator>;
+};
+
+/** The app's one route stack. Every page is built by the route factory or by the caller of `pushPage`. */
+export function AppNavigator({ initialRoute, theme, navigatorRef }: AppNavigatorProps) {
+  const [{ stack, pages, initialId, appNavigator, linking }] = useState(() => {
+    const stackRef = createNavigationContainerRef<StackParams>();
+    const registry = createPageRegistry();
+    return {
+      stack: stackRef,
+      pages: registry,
+      initialId: registry.add(RouteGenerator.generateRoutes(initialRoute ?? { name: '/' })),
+      appNavigator: createNavigator(stackRef, registry),
+      linking: Platform.OS === 'web' ? createWebLinking() : undefined,
+    };
+  });
+  useImperativeHandle(navigatorRef, () => appNavigator, [appNavigator]);
+
+  const forgetClosedPages = () => {
+    // The browser's forward button can bring closed pages back, so the web build keeps them.
+    if (Platform.OS === 'web' || !stack.isReady()) return;
+    const state = stack.getRootState();
+    if (state === undefined) return;
+    pages.keepOnly(new Set(state.routes.map((route) => (route.params as StackParams['page']).id)));
+  };
+
+  return (
+    <StackRefContext.Provider value={stack}>
+      <PageRegistryContext.Provider value={pages}>
+        <NavigatorContext.Provider value={appNavigator}>
+          <NavigationContainer
+            ref={stack}
+            theme={theme}
+            linking={linking}
+            documentTitle={{ enabled: false }}
+            onStateChange={forgetClosedPages}
+          >
+            <Stack.Navigator initialRouteName="page" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="page" component={PageScreen} initialParams={{ id: initialId }} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </NavigatorContext.Provider>
+      </PageRegistryContext.Provider>
+    </StackRefContext.Provider>
+  );
+}

@@ -1,0 +1,54 @@
+import { MyTheme } from '../../src/provider/my_theme';
+import { paperThemeFor } from '../../src/provider/paper_theme';
+import { blendColors } from '../../src/provider/theme_transition';
+import { MD3LightTheme } from 'react-native-paper';
+
+describe('MyTheme', () => {
+  test.each([
+    ['appBarBackground', '#0F172A', '#0F172A'],
+    ['appBarForeground', '#E2E8F0', '#E2E8F0'],
+    ['primary', '#F1F5F9', '#0F172A'],
+    ['surface', '#F8FAFC', '#0F172A'],
+    ['foreground', '#0F172A', '#E2E8F0'],
+    ['pageBackground', '#F3F4F6', '#1F2937'],
+    ['card', '#F8FAFC', '#0F172A'],
+  ] as const)('gives %s as %s in light and %s in dark', (role, light, dark) => {
+    expect(MyTheme.light[role]).toBe(light);
+    expect(MyTheme.dark[role]).toBe(dark);
+  });
+
+  test('has exactly the seven roles in each theme', () => {
+    expect(Object.keys(MyTheme.light).sort()).toEqual(Object.keys(MyTheme.dark).sort());
+    expect(Object.keys(MyTheme.light)).toHaveLength(7);
+  });
+
+  test('builds each theme once and shares it unchanged', () => {
+    expect(MyTheme.light).toBe(MyTheme.light);
+    expect(MyTheme.dark).toBe(MyTheme.dark);
+    expect(Object.isFrozen(MyTheme.dark)).toBe(true);
+  });
+
+  test('leaves the toolkit at its light defaults apart from the primary colour, page and card', () => {
+    const paper = paperThemeFor(MyTheme.dark);
+    expect(paper.dark).toBe(false);
+    expect(paper.fonts).toBe(MD3LightTheme.fonts);
+    expect(paper.colors.primary).toBe('#0F172A');
+    expect(paper.colors.background).toBe('#1F2937');
+    expect(paper.colors.elevation.level1).toBe('#0F172A');
+    expect(paper.colors.onSurface).toBe(MD3LightTheme.colors.onSurface);
+  });
+});
+
+describe('blending between the themes', () => {
+  test.each([
+    [0, '#F3F4F6'],
+    [0.5, '#898F97'],
+    [1, '#1F2937'],
+  ])('at %p of the way gives the page background %p', (t, pageBackground) => {
+    expect(blendColors(MyTheme.light, MyTheme.dark, t).pageBackground).toBe(pageBackground);
+  });
+
+  test('keeps a role that is the same in both themes steady', () => {
+    expect(blendColors(MyTheme.light, MyTheme.dark, 0.37).appBarBackground).toBe('#0F172A');
+  });
+});

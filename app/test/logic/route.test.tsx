@@ -1,0 +1,71 @@
+import type { ReactElement } from 'react';
+
+import { Electrician } from '../../src/electrician';
+import { Home } from '../../src/home';
+import { ElectricianModel } from '../../src/models/electrician_model';
+import { RateElectrician } from '../../src/rate_electrician';
+import { ReportElectrician } from '../../src/report_electrician';
+import { RouteGenerator } from '../../src/router/route';
+import { Search } from '../../src/widgets/search';
+import { electricianJson } from '../support/electrician_fixtures';
+
+const electrician = ElectricianModel.fromJson(electricianJson(7));
+
+function screenOf(name: string | undefined, argument?: unknown): ReactElement<Record<string, unknown>> {
+  return RouteGenerator.generateRoutes({ name, argument }).build() as ReactElement<Record<string, unknown>>;
+}
+
+describe('the route table', () => {
+  test.each([
+    ['/', undefined, Home],
+    ['/', electrician, Home],
+    ['/search', undefined, Search],
+    ['/search', electrician, Search],
+    ['/search', 'some text', Search],
+    ['/unknown', undefined, Home],
+    ['/unknown', electrician, Home],
+    ['', undefined, Home],
+    [undefined, undefined, Home],
+    ['/Search', undefined, Home],
+    ['/Electrician', electrician, Home],
+    ['/reportelectrician', electrician, Home],
+    ['/search/', undefined, Home],
+    ['/electrician/', electrician, Home],
+    ['search', undefined, Home],
+  ])('opens %p with argument %p as %p, taking no argument', (name, argument, screen) => {
+    const element = screenOf(name, argument);
+    expect(element.type).toBe(screen);
+    expect(element.props).toEqual({});
+  });
+
+  test.each([
+    ['/electrician', Electrician],
+    ['/reportElectrician', ReportElectrician],
+    ['/rate-electrician', RateElectrician],
+  ])('builds %p with the record it was given', (name, screen) => {
+    const element = screenOf(name, electrician);
+    expect(element.type).toBe(screen);
+    expect(element.props.electrician).toBe(electrician);
+  });
+
+  const notRecords: [string, unknown][] = [
+    ['no argument', undefined],
+    ['null', null],
+    ['a text', 'Electrician 7'],
+    ['a number', 7],
+    ['a record-shaped object', { ...electrician }],
+    ['the record as JSON', electricianJson(7)],
+  ];
+  describe.each(['/electrician', '/reportElectrician', '/rate-electrician'])('%p', (name) => {
+    test.each(notRecords)('fails with a TypeError, when asked, for %s', (_label, argument) => {
+      expect(() => RouteGenerator.generateRoutes({ name, argument })).toThrow(TypeError);
+    });
+  });
+
+  test('keeps nothing between requests: the same request gives a new, equal page', () => {
+    const first = RouteGenerator.generateRoutes({ name: '/electrician', argument: electrician });
+    const second = RouteGenerator.generateRoutes({ name: '/electrician', argument: electrician });
+    expect(first).not.toBe(second);
+    expect(first.build().props).toEqual(second.build().props);
+  });
+});

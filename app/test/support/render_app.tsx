@@ -1,0 +1,148 @@
+import { act, render, type RenderResult } from '@testing-library/react-native';
+import { forwardRef, useEffect, useImperativeHandle, type ReactElement } from 'react';
+import { Text, View, useColorScheme } from 'react-native';
+
+import { MyApp } from '../../src/main';
+import {
+  PlatformProvider,
+  type ImagePicker,
+  type LinkLauncher,
+  type LocationService,
+  type MapHandle,
+  type MapViewProps,
+  type Platform,
+  type Position,
+} from '../../src/platform';
+import type { Navigator } from '../../src/router/navigation';
+
+/** Where the fake device is: permission granted, service on. */
+export const FAKE_POSITION: Position = { latitude: -1.2921, longitude: 36.8219 };
+
+export type LinkCall = { operation: 'canOpen' | 'open'; url: string };
+
+/** A link launcher that answers `canOpen` as told and records every call in order. */
+export type RecordingLinks = LinkLauncher & { readonly calls: LinkCall[] };
+
+export function fakeLinks({ canOpen = true }: { canOpen?: boolean } = {}): RecordingLinks {
+  const calls: LinkCall[] = [];
+  return {
+    calls,
+    async canOpen(url) {
+      calls.push({ operation: 'canOpen', url });
+      return canOpen;
+    },
+    async open(url) {
+      calls.push({ operation: 'open', url });
+    },
+  };
+}
+
+/** A location service that is on, grants the permission and reads `position`. */
+export function fakeLocation(position: Position = FAKE_POSITION, overrides: Partial<LocationService> = {}): LocationService {
+  return {
+    isServiceEnabled: async () => true,
+    requestService: async () => true,
+    checkPermission: async () => 'granted',
+    requestPermission: async () => 'granted',
+    getCurrentPosition: async () => position,
+    getBestPosition: async () => position,
+    getLastKnownPosition: async () => position,
+    openLocationSettings: async () => {},
+    ...overrides,
+  };
+}
+
+/** An image picker whose user always cancels. */
+export const cancellingImagePicker: ImagePicker = { pickImage: async () => null };
+
+/**
+ * A map view without a map: it reports itself ready, and `animateTo` moves its centre at
+ * once (a move start, then a rest at the point). The props it was last drawn with are kept in
+ * `lastMapViewProps` so a test can play the user's drags and taps through them.
+ */
+export const lastMapViewProps: { current: MapViewProps | null } = { current: null };
+
+export const FakeMapView = forwardRef<MapHandle, MapViewProps>(function FakeMapView(props, ref) {
+  lastMapViewProps.current = props;
+  useImperativeHandle(
+    ref,
+    () => ({
+      async animateTo(point) {
+        lastMapViewProps.current?.onMoveStart?.();
+        lastMapViewProps.current?.onRest?.(point);
+      },
+    }),
+    [],
+  );
+  const { onReady } = props;
+  useEffect(() => {
+    onReady?.();
+  }, [onReady]);
+  return (
+    <View accessibilityLabel="Map">
+      <Text>
+        Map at {props.initialCenter.latitude}, {props.initialCenter.longitude}
+      </Text>
+    </View>
+  );
+});
+
+/** A whole fake device: the given parts over inert fakes. */
+export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    location: fakeLocation(),
+    imagePicker: cancellingImagePicker,
+    links: fakeLinks(),
+    MapView: FakeMapView,
+    ...overrides,
+  };
+}
+
+export type RenderAppOptions = {
+  platform?: Partial<Platform>;
+  route?: { name: string; argument?: unknown };
+  colorScheme?: 'light' | 'dark';
+};
+
+export type RenderAppResult = RenderResult & {
+  /** The device used by this app. */
+  platform: Platform;
+  /** The app's own navigator, as a screen would use it (its moves act on the top of the stack). */
+  navigator: Navigator;
+  /** Switches the device's appearance while the app runs. */
+  setColorScheme(scheme: 'light' | 'dark'): void;
+};
+
+const deviceAppearance = jest.mocked(useColorScheme);
+
+/** Renders the whole app (navigator, theme, snackbar host) on a fake device, at `route` ("/" by default). */
+export function renderApp({ platform: parts, route, colorScheme = 'light' }: RenderAppOptions = {}): RenderAppResult {
+  const platform = fakePlatform(parts);
+  const navigatorRef: { current: Navigator | null } = { current: null };
+  deviceAppearance.mockReturnValue(colorScheme);
+  const app = (): ReactElement => (
+    <PlatformProvider platform={platform}>
+      <MyApp initialRoute={route ?? { name: '/' }} navigatorRef={navigatorRef} />
+    </PlatformProvider>
+  );
+  const result = render(app());
+  const current = (): Navigator => {
+    if (navigatorRef.current === null) throw new Error('The app has no navigator yet');
+    return navigatorRef.current;
+  };
+  const navigator: Navigator = {
+    pushNamed: (name, argument) => act(() => current().pushNamed(name, argument)),
+    replaceNamed: (name, argument) => act(() => current().replaceNamed(name, argument)),
+    pushPage: (build) => act(() => current().pushPage(build)),
+    pop: () => act(() => current().pop()),
+  };
+  return {
+    ...result,
+    platform,
+    navigator,
+    setColorScheme(scheme) {
+      deviceAppearance.mockReturnValue(scheme);
+      result.rerender(app());
+    },
+  };
+}
