@@ -52,6 +52,8 @@ export default ({ config }: ConfigContext): ExpoConfig =>
     },
     android: {
       package: 'com.ampora.app',
+      // The keyboard covers the lower part of a screen instead of shrinking it.
+      softwareKeyboardLayoutMode: 'pan',
       adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#0F172A' },
       config: { googleMaps: { apiKey: mapsApiKey } },
     },

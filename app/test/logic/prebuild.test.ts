@@ -87,6 +87,10 @@ describe('the Android build', () => {
     expect(manifest).toMatch(/android:configChanges="[^"]*uiMode/);
     expect(gradle).toContain("applicationId 'com.ampora.app'");
   });
+
+  test('lets the keyboard cover the screen instead of shrinking it', () => {
+    expect(manifest).toMatch(/android:windowSoftInputMode="adjustPan"/);
+  });
 });
 
 describe('the iOS build', () => {
