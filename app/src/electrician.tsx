@@ -55,6 +55,7 @@ export function Electrician({ electrician }: { electrician: ElectricianModel }) 
           icon="arrow_back"
           color={colors.appBarForeground}
           accessibilityLabel="Back"
+          style={styles.backButton}
           onPress={() => navigator.replaceNamed('/')}
         />
         <Appbar.Content title="Electrician Details" color={colors.appBarForeground} />
@@ -114,6 +115,8 @@ export function Electrician({ electrician }: { electrician: ElectricianModel }) 
 }
 
 const styles = StyleSheet.create({
+  // The toolkit's 40-unit icon button, grown to a 48-unit touch target; the arrow keeps its size.
+  backButton: { width: 48, height: 48, borderRadius: 24 },
   screen: { flex: 1 },
   card: {
     flex: 1,

@@ -74,7 +74,9 @@ export function Home() {
       <View style={styles.body}>
         <Surface style={[styles.searchPanel, { backgroundColor: colors.surface }]} elevation={1}>
           <Pressable
-            accessibilityRole="search"
+            // A control that opens the search screen, announced as the button it is (a "search" role
+            // would be a landmark on the web, not something to press).
+            accessibilityRole="button"
             accessibilityLabel="Search for electrician..."
             accessibilityHint="Opens the search screen"
             onPress={() => navigator.pushNamed('/search')}

@@ -145,15 +145,17 @@ export function NearbyElectriciansRefresh({ lat, lng }: Props) {
             </Pressable>
           }
         >
-          {WIRING_CLASSES.map((choice) => (
-            <Menu.Item
-              key={choice}
-              title={choice}
-              titleStyle={{ color: colors.foreground }}
-              accessibilityLabel={choice}
-              onPress={() => _chooseClass(choice)}
-            />
-          ))}
+          <View accessibilityRole="menu" accessibilityLabel="Wiring class">
+            {WIRING_CLASSES.map((choice) => (
+              <Menu.Item
+                key={choice}
+                title={choice}
+                titleStyle={{ color: colors.foreground }}
+                accessibilityLabel={choice}
+                onPress={() => _chooseClass(choice)}
+              />
+            ))}
+          </View>
         </Menu>
         <Button
           mode="text"
@@ -162,6 +164,7 @@ export function NearbyElectriciansRefresh({ lat, lng }: Props) {
           accessibilityLabel="Change Location"
           onPress={placePicker}
           style={styles.changeLocation}
+          contentStyle={styles.changeLocationContent}
         >
           Change Location
         </Button>
@@ -262,6 +265,8 @@ const styles = StyleSheet.create({
   },
   dropdownText: { fontSize: 16 },
   changeLocation: { minHeight: 48, justifyContent: 'center' },
+  // A small text button that is still a 48-unit touch target.
+  changeLocationContent: { minHeight: 48 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
   divider: { height: 1 },

@@ -78,6 +78,7 @@ export function RateElectrician({ electrician }: { electrician: ElectricianModel
           icon="arrow_back"
           color={colors.appBarForeground}
           accessibilityLabel="Back"
+          style={styles.backButton}
           onPress={_backToDetails}
         />
         <Appbar.Content title={'Rate ' + electrician.name} color={colors.appBarForeground} />
@@ -113,6 +114,7 @@ export function RateElectrician({ electrician }: { electrician: ElectricianModel
             <Button
               mode="contained"
               style={styles.submit}
+              contentStyle={styles.submitContent}
               accessibilityLabel="Submit"
               onPress={() => {
                 _submit().catch(logFailure);
@@ -128,6 +130,8 @@ export function RateElectrician({ electrician }: { electrician: ElectricianModel
 }
 
 const styles = StyleSheet.create({
+  // The toolkit's 40-unit icon button, grown to a 48-unit touch target; the arrow keeps its size.
+  backButton: { width: 48, height: 48, borderRadius: 24 },
   page: { flex: 1 },
   body: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
   form: { alignSelf: 'stretch', marginTop: 16 },
@@ -136,4 +140,5 @@ const styles = StyleSheet.create({
   emailField: { flex: 1, backgroundColor: 'transparent' },
   emailHelper: { marginLeft: 40 },
   submit: { alignSelf: 'center', marginTop: 8 },
+  submitContent: { minHeight: 48 },
 });

@@ -201,6 +201,7 @@ export function ReportElectrician({ electrician }: { electrician: ElectricianMod
           icon="arrow_back"
           color={colors.appBarForeground}
           accessibilityLabel="Back"
+          style={styles.backButton}
           onPress={_backToDetails}
         />
         <Appbar.Content title={'Report ' + electrician.name} color={colors.appBarForeground} />
@@ -217,6 +218,7 @@ export function ReportElectrician({ electrician }: { electrician: ElectricianMod
                   containerColor={CAMERA_BUTTON_COLOR}
                   iconColor="#FFFFFF"
                   accessibilityLabel="Take a photo"
+                  style={styles.pictureButton}
                   icon="camera_alt"
                   onPress={() => {
                     takePicture(true).catch(logFailure);
@@ -225,6 +227,7 @@ export function ReportElectrician({ electrician }: { electrician: ElectricianMod
                 <IconButton
                   mode="contained"
                   accessibilityLabel="Choose a photo from the gallery"
+                  style={styles.pictureButton}
                   icon="image"
                   onPress={() => {
                     takePicture(false).catch(logFailure);
@@ -247,6 +250,7 @@ export function ReportElectrician({ electrician }: { electrician: ElectricianMod
                   textColor="#FFFFFF"
                   accessibilityLabel="Remove image"
                   style={styles.removeButton}
+                  contentStyle={styles.buttonContent}
                   onPress={() => setImage(null)}
                 >
                   Remove image
@@ -261,6 +265,7 @@ export function ReportElectrician({ electrician }: { electrician: ElectricianMod
             buttonColor={colors.foreground}
             textColor={colors.surface}
             accessibilityLabel="Submit"
+            contentStyle={styles.buttonContent}
             onPress={() => {
               _submit().catch(logFailure);
             }}
@@ -283,6 +288,8 @@ function _fitsWidthByCropping(image: LocalFile): boolean {
 }
 
 const styles = StyleSheet.create({
+  // The toolkit's 40-unit icon button, grown to a 48-unit touch target; the arrow keeps its size.
+  backButton: { width: 48, height: 48, borderRadius: 24 },
   page: { flex: 1 },
   body: { flexGrow: 1, justifyContent: 'center', padding: 16 },
   form: { width: '100%', maxWidth: 600, alignSelf: 'center' },
@@ -291,4 +298,6 @@ const styles = StyleSheet.create({
   photoBox: { width: '100%', aspectRatio: PHOTO_ASPECT_RATIO, overflow: 'hidden', marginTop: 8 },
   photo: { width: '100%', height: '100%' },
   removeButton: { alignSelf: 'center', marginTop: 8 },
+  pictureButton: { width: 48, height: 48, borderRadius: 24 },
+  buttonContent: { minHeight: 48 },
 });

@@ -23,7 +23,7 @@ function escapeRegExp(text: string): string {
 
 /** Through the search screen to the rating screen of `electrician`. */
 async function openRating(page: Page, electrician: SampleElectrician): Promise<void> {
-  await page.getByRole('search', { name: 'Search for electrician...' }).click();
+  await page.getByRole('button', { name: 'Search for electrician...' }).click();
   await page.getByLabel('Search for electrician', { exact: true }).fill(electrician.name);
   await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)},`) }).first().click();
   await page.getByRole('button', { name: 'Rate Me' }).click();

@@ -44,6 +44,10 @@ export function DeviceMapView(props: MapViewProps) {
     });
     mapRef.current = map;
     L.control.zoom({ position: 'bottomleft' }).addTo(map);
+    // Leaflet's 30-pixel zoom buttons, grown to 48-pixel touch targets.
+    for (const button of Array.from(container.querySelectorAll<HTMLElement>('.leaflet-control-zoom a'))) {
+      Object.assign(button.style, { width: '48px', height: '48px', lineHeight: '48px' });
+    }
     L.tileLayer(TILE_URL, { minZoom, maxZoom, attribution: TILE_ATTRIBUTION }).addTo(map);
 
     const settleAnimations = () => {
@@ -114,7 +118,7 @@ export function DeviceMapView(props: MapViewProps) {
 
   return (
     <View style={StyleSheet.absoluteFill}>
-      <div ref={containerRef} style={{ position: 'absolute', inset: 0 }} aria-label="Map" />
+      <div ref={containerRef} style={{ position: 'absolute', inset: 0 }} role="application" aria-roledescription="map" aria-label="Map" />
     </View>
   );
 }

@@ -48,7 +48,15 @@ export const FALLBACK_POSITION: Position = { latitude: 37.4219983, longitude: -1
 
 const SEARCH_HINT = 'Search for a building, street or ...';
 const UNNAMED = 'Unnamed location';
-const GREY = '#9E9E9E';
+// Grey that stays readable (4.5:1) on the panels of either theme: grey 700 on pale panels, grey 500 on dark ones.
+const GREY_ON_LIGHT = '#616161';
+const GREY_ON_DARK = '#9E9E9E';
+
+function greyOn(background: string): string {
+  const value = Number.parseInt(background.slice(1), 16);
+  const brightness = ((value >> 16) & 0xff) * 0.299 + ((value >> 8) & 0xff) * 0.587 + (value & 0xff) * 0.114;
+  return brightness > 128 ? GREY_ON_LIGHT : GREY_ON_DARK;
+}
 const PIN_RED = '#F44336';
 const PIN_SIZE = 48;
 // The tip of the `place` glyph sits 22/24 of the way down its square.
@@ -316,13 +324,13 @@ export function PlacePicker({ lat, lng, onPlacePicked }: PlacePickerProps) {
             {isMapReady ? <CentrePin isLifted={isPinLifted} /> : null}
             <View style={[styles.searchArea, { top: insets.top + 8 }]} pointerEvents="box-none">
               <View style={[styles.searchField, { backgroundColor: colors.surface }]}>
-                <AppIcon name="search" size={22} color={GREY} />
+                <AppIcon name="search" size={22} color={greyOn(colors.surface)} />
                 <TextInput
                   ref={searchFieldRef}
                   value={searchText}
                   onChangeText={_onSearchTextChanged}
                   placeholder={SEARCH_HINT}
-                  placeholderTextColor={GREY}
+                  placeholderTextColor={greyOn(colors.surface)}
                   accessibilityLabel={SEARCH_HINT}
                   autoCapitalize="none"
                   autoCorrect={false}
@@ -336,8 +344,9 @@ export function PlacePicker({ lat, lng, onPlacePicked }: PlacePickerProps) {
                     accessibilityRole="button"
                     accessibilityLabel="Clear search text"
                     hitSlop={8}
+                    style={styles.clearButton}
                   >
-                    <AppIcon name="clear" size={22} color={GREY} />
+                    <AppIcon name="clear" size={22} color={greyOn(colors.surface)} />
                   </Pressable>
                 ) : null}
               </View>
@@ -364,7 +373,7 @@ export function PlacePicker({ lat, lng, onPlacePicked }: PlacePickerProps) {
           <Text style={[styles.placeName, { color: colors.foreground }]} numberOfLines={1}>
             {selected?.name || UNNAMED}
           </Text>
-          <Text style={styles.placeAddress} numberOfLines={2}>
+          <Text style={[styles.placeAddress, { color: greyOn(colors.card) }]} numberOfLines={2}>
             {selected?.formattedAddress || UNNAMED}
           </Text>
         </View>
@@ -373,6 +382,7 @@ export function PlacePicker({ lat, lng, onPlacePicked }: PlacePickerProps) {
           disabled={selected === null}
           onPress={_confirm}
           accessibilityLabel="Confirm Location"
+          contentStyle={styles.confirmContent}
           buttonColor={colors.foreground}
           textColor={colors.surface}
         >
@@ -486,7 +496,7 @@ function SuggestionList({
             accessibilityRole="button"
             accessibilityLabel={description}
           >
-            <Text style={[styles.suggestionText, { color: GREY }]} numberOfLines={2}>
+            <Text style={[styles.suggestionText, { color: greyOn(colors.surface) }]} numberOfLines={2}>
               {description.slice(0, start)}
               <Text style={{ color: colors.foreground }}>{description.slice(start, end)}</Text>
               {description.slice(end)}
@@ -520,6 +530,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     paddingHorizontal: 8,
     paddingVertical: 10,
+    minHeight: 48,
     textAlign: 'left',
     textAlignVertical: 'center',
     writingDirection: 'ltr',
@@ -551,11 +562,13 @@ const styles = StyleSheet.create({
   selectedPanel: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
   selectedTexts: { flex: 1 },
   placeName: { fontSize: 17, fontWeight: '600' },
-  placeAddress: { fontSize: 14, color: GREY, marginTop: 2 },
+  placeAddress: { fontSize: 14, marginTop: 2 },
+  confirmContent: { minHeight: 48 },
+  clearButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   nearbyPanel: {},
   divider: { height: StyleSheet.hairlineWidth * 2 },
   nearbyHeading: { fontSize: 16, fontWeight: '600', paddingHorizontal: 16, paddingVertical: 10 },
-  nearbyRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 14 },
+  nearbyRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 14, minHeight: 48 },
   nearbyIcon: { width: 24, height: 24 },
   nearbyName: { flex: 1, fontSize: 15 },
 });

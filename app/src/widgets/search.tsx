@@ -38,6 +38,10 @@ function SuggestionAvatar({ picture }: { picture: string }) {
   );
 }
 
+function _suggestionLabel(electrician: ElectricianModel): string {
+  return `${electrician.name}, ${electrician.certificateNumber}`;
+}
+
 function SuggestionRow({ electrician }: { electrician: ElectricianModel }) {
   const colors = useAppColors();
   const navigator = useNavigator();
@@ -53,7 +57,7 @@ function SuggestionRow({ electrician }: { electrician: ElectricianModel }) {
         </View>
       )}
       accessibilityRole="button"
-      accessibilityLabel={`${electrician.name}, ${electrician.certificateNumber}`}
+      accessibilityLabel={_suggestionLabel(electrician)}
       onPress={() => navigator.replaceNamed('/electrician', electrician)}
     />
   );
@@ -76,6 +80,7 @@ export function Search() {
         suggestionsCallback={_suggestionsFor}
         itemBuilder={_buildRow}
         onSelected={openDetails}
+        suggestionLabel={_suggestionLabel}
         accessibilityLabel="Search for electrician"
         fieldContainerStyle={[styles.panel, { backgroundColor: colors.surface }]}
       />

@@ -14,6 +14,8 @@ import { useAppColors } from '../provider/my_theme';
 
 export const STAR_COUNT = 5;
 export const STAR_SIZE = 40;
+/** Room above and below the stars, so that the bar is a 48-unit touch target while the stars stay 40 by 40. */
+const TOUCH_MARGIN = 4;
 
 /** Movement (in logical pixels) under which a touch still counts as a tap. */
 const TOUCH_SLOP = 8;
@@ -165,7 +167,7 @@ export function StarBar({ onRatingUpdate, accessibilityLabel = 'Rating', style }
       onResponderMove={_onMove}
       onResponderRelease={_endGesture}
       onResponderTerminate={() => _endGesture(null)}
-      style={[{ flexDirection: 'row', alignSelf: 'center' }, webGestureStyle, style]}
+      style={[{ flexDirection: 'row', alignSelf: 'center', paddingVertical: TOUCH_MARGIN }, webGestureStyle, style]}
       {...webKeyProps}
     >
       {Array.from({ length: STAR_COUNT }, (_, index) => {

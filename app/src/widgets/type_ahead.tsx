@@ -24,6 +24,8 @@ import {
 import { ActivityIndicator, Card, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { useAppColors } from '../provider/my_theme';
+
 /** Answers the suggestions for a text, at once or later. */
 export type SuggestionSource<T> = (text: string) => readonly T[] | Promise<readonly T[]>;
 
@@ -34,6 +36,8 @@ export type TypeAheadProps<T> = {
   itemBuilder: (suggestion: T) => ReactElement;
   /** Runs when the area around a row is activated from the keyboard. */
   onSelected: (suggestion: T) => void;
+  /** What a screen reader calls the area around a suggestion's row when the arrow keys move into it. */
+  suggestionLabel?: (suggestion: T) => string;
   /** How long the text must stay unchanged before it is looked up. */
   debounceDuration?: number;
   accessibilityLabel?: string;
@@ -265,11 +269,14 @@ export function TypeAhead<T>({
   suggestionsCallback,
   itemBuilder,
   onSelected,
+  suggestionLabel,
   debounceDuration = DEFAULT_DEBOUNCE_MS,
   accessibilityLabel,
   fieldContainerStyle,
 }: TypeAheadProps<T>) {
   const theme = useTheme();
+  // The card takes the theme's card colour, dark in the dark theme; what it says is drawn in ink.
+  const colors = useAppColors();
   const insets = useContext(SafeAreaInsetsContext);
   const keyboardTop = useKeyboardTop();
 
@@ -421,7 +428,7 @@ export function TypeAhead<T>({
     case 'spinner':
       body = (
         <View style={styles.message}>
-          <ActivityIndicator />
+          <ActivityIndicator color={colors.foreground} />
         </View>
       );
       break;
@@ -429,14 +436,13 @@ export function TypeAhead<T>({
       body = <Text style={[styles.message, { color: theme.colors.error }]}>{`Error: ${String(content.error)}`}</Text>;
       break;
     case 'empty':
-      body = <Text style={[styles.message, styles.centred]}>No items found!</Text>;
+      body = <Text style={[styles.message, styles.centred, { color: colors.foreground }]}>No items found!</Text>;
       break;
     case 'nothing':
       break;
     case 'rows':
       body = content.rows.map((suggestion, index) => {
         const areaProps = {
-          focusable: true,
           onFocus: () => {
             isListFocused.current = true;
           },
@@ -449,17 +455,35 @@ export function TypeAhead<T>({
           itemRefs.current[index] = ref;
         };
         // On the web the area is a plain focusable box, so that a tap or Enter on the row inside
-        // can never reach it; phones deliver Enter on a focused area as a press.
+        // can never reach it; phones deliver Enter on a focused area as a press. The arrow keys
+        // reach it, Tab does not: Tab goes from row to row, each announced as the button it is.
         if (Platform.OS === 'web') {
           const webKeys = { onKeyDown: (event: WebKeyEvent) => onItemKeyDown(index, suggestion, event) };
           return (
-            <View key={index} ref={keepRef} {...areaProps} {...webKeys}>
+            <View
+              key={index}
+              ref={keepRef}
+              tabIndex={-1}
+              role="group"
+              aria-label={suggestionLabel?.(suggestion)}
+              {...areaProps}
+              {...webKeys}
+            >
               {itemBuilder(suggestion)}
             </View>
           );
         }
+        // Not an accessibility element of its own, so that a screen reader reaches the row inside
+        // and a double tap runs the row's own action, as a tap does.
         return (
-          <Pressable key={index} ref={keepRef} {...areaProps} onPress={() => select(suggestion)}>
+          <Pressable
+            key={index}
+            ref={keepRef}
+            focusable
+            accessible={false}
+            {...areaProps}
+            onPress={() => select(suggestion)}
+          >
             {itemBuilder(suggestion)}
           </Pressable>
         );

@@ -148,7 +148,7 @@ describe('the home screen', () => {
   test('shows its title, the search entry and the heading', async () => {
     renderApp();
     expect(screen.getByText('Ampora')).toBeOnTheScreen();
-    expect(screen.getByRole('search', { name: 'Search for electrician...' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Search for electrician...' })).toBeOnTheScreen();
     expect(screen.getByRole('header', { name: 'Electricians nearby' })).toBeOnTheScreen();
     await screen.findByText('Electrician 1');
   });
@@ -159,7 +159,7 @@ describe('the home screen', () => {
     renderApp({ platform: { location } });
     await settle();
 
-    fireEvent.press(screen.getByRole('search', { name: 'Search for electrician...' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Search for electrician...' }));
 
     expect(generateRoutes).toHaveBeenLastCalledWith({ name: '/search', argument: undefined });
   });
@@ -170,7 +170,7 @@ describe('the home screen', () => {
     const app = renderApp({ platform: { location } });
     await screen.findByText('Electrician 1');
 
-    fireEvent.press(screen.getByRole('search', { name: 'Search for electrician...' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Search for electrician...' }));
     expect(generateRoutes).toHaveBeenLastCalledWith({ name: '/search', argument: undefined });
     app.navigator.pop();
     await settle();

@@ -323,7 +323,7 @@ describe('searching', () => {
     const matched = within(row).getByText('Station');
     const whole = within(row).getByText(/^Leeds .*UK$/);
     expect(StyleSheet.flatten(matched.props.style).color).not.toBe(StyleSheet.flatten(whole.props.style).color);
-    expect(StyleSheet.flatten(whole.props.style).color).toBe('#9E9E9E');
+    expect(StyleSheet.flatten(whole.props.style).color).toBe('#616161'); // grey 700: grey 500 is too faint on the light theme's panels
   });
 
   test('changing the text and restoring it within the wait runs no new search and keeps the suggestions', async () => {
