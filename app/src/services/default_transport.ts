@@ -20,7 +20,7 @@ export function createDefaultTransport(): Transport {
           : new Blob(request.body.parts.map((part) => (isBytes(part) ? part : part.blob)) as BlobPart[]);
       const response = await fetch(request.url, {
         method: request.method,
-        headers: request.headers.map(([name, value]) => [name, value]),
+        headers: request.headers.map(([name, value]): [string, string] => [name, value]),
         body,
         credentials: 'omit',
         cache: 'no-store',
