@@ -10,7 +10,7 @@ import {
   type TextInput as NativeTextInput,
   type TextStyle,
 } from 'react-native';
-import { Appbar, Button, HelperText, IconButton, TextInput } from 'react-native-paper';
+import { Appbar, Button, HelperText, IconButton, TextInput, useTheme } from 'react-native-paper';
 
 import { spacer } from './helpers/helpers';
 import { MessageColor, Toast } from './helpers/toast';
@@ -84,6 +84,7 @@ function buildInputDecoration(label: string, colors: ThemeColors) {
 /** Reports one electrician's misconduct, with an optional photo, to the directory service. */
 export function ReportElectrician({ electrician }: { electrician: ElectricianModel }) {
   const colors = useAppColors();
+  const theme = useTheme();
   const navigator = useNavigator();
   const { imagePicker } = usePlatform();
   const [texts, setTexts] = useState<Texts>(EMPTY_TEXTS);
@@ -226,6 +227,8 @@ export function ReportElectrician({ electrician }: { electrician: ElectricianMod
                 />
                 <IconButton
                   mode="contained"
+                  containerColor={theme.colors.primary}
+                  iconColor={theme.colors.onPrimary}
                   accessibilityLabel="Choose a photo from the gallery"
                   style={styles.pictureButton}
                   icon="image"

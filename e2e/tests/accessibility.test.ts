@@ -196,20 +196,12 @@ const KEPT_LOOKS: readonly { finding: RegExp; reason: string }[] = [
     reason: '"Report Me" is white on orange (#FF9800), 2.15:1',
   },
   {
-    finding: /\[light\] rating, .*color-contrast .*foreground color: #ffffff, background color: #f1f5f9/,
-    reason: 'the rating "Submit" takes the toolkit\'s default colours: white on the light theme\'s primary #F1F5F9, 1.09:1',
-  },
-  {
     finding: /details: icon of "Report Me" has contrast/,
     reason: 'the "Report Me" glyph is white on orange (#FF9800), 2.16:1',
   },
   {
     finding: /details: icon of "Call .*" has contrast .*#ffffff on #4caf50/,
     reason: 'the call button is white on green (#4CAF50), 2.78:1',
-  },
-  {
-    finding: /\[light\] report, .*icon of "Choose a photo from the gallery" has contrast .*#f1f5f9 on/,
-    reason: 'the gallery button takes the toolkit\'s default colours: the light theme\'s primary #F1F5F9 on the default container, 1.18:1',
   },
   {
     finding: /picker, .*a control announced as nothing: <div tabindex="0" class="[^"]*"><div class="[^"]*" data-testid="fab-container"/,
