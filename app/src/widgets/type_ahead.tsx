@@ -9,6 +9,7 @@ import {
 } from 'react';
 import {
   Animated,
+  FlatList,
   Keyboard,
   Platform,
   Pressable,
@@ -291,6 +292,7 @@ export function TypeAhead<T>({
   const fieldRef = useRef<FieldHandle | null>(null);
   const rootRef = useRef<View>(null);
   const itemRefs = useRef<(Focusable | null)[]>([]);
+  const listRef = useRef<FlatList<T>>(null);
   const isFieldFocused = useRef(false);
   const isListFocused = useRef(false);
   const shouldStayClosedOnFocus = useRef(false);
@@ -365,8 +367,15 @@ export function TypeAhead<T>({
     fieldRef.current?.blur();
   };
 
+  // Rows far down the list are not drawn until they scroll into view.
   const focusItem = (index: number) => {
-    itemRefs.current[index]?.focus?.();
+    const item = itemRefs.current[index];
+    if (item) {
+      item.focus?.();
+      return;
+    }
+    listRef.current?.scrollToIndex({ index, animated: false });
+    requestAnimationFrame(() => itemRefs.current[index]?.focus?.());
   };
 
   const onFieldKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
@@ -422,6 +431,53 @@ export function TypeAhead<T>({
     maxListHeight = Math.max(0, bottom - listTop - LIST_BOTTOM_MARGIN);
   }
 
+  // One row inside the area that the keyboard can activate.
+  const renderSuggestion = (suggestion: T, index: number) => {
+    const areaProps = {
+      onFocus: () => {
+        isListFocused.current = true;
+      },
+      onBlur: () => {
+        isListFocused.current = false;
+        checkFocusSoon();
+      },
+    };
+    const keepRef = (ref: Focusable | null) => {
+      itemRefs.current[index] = ref;
+    };
+    // On the web the area is a plain focusable box, so that a tap or Enter on the row inside
+    // can never reach it; phones deliver Enter on a focused area as a press. The arrow keys
+    // reach it, Tab does not: Tab goes from row to row, each announced as the button it is.
+    if (Platform.OS === 'web') {
+      const webKeys = { onKeyDown: (event: WebKeyEvent) => onItemKeyDown(index, suggestion, event) };
+      return (
+        <View
+          ref={keepRef}
+          tabIndex={-1}
+          role="group"
+          aria-label={suggestionLabel?.(suggestion)}
+          {...areaProps}
+          {...webKeys}
+        >
+          {itemBuilder(suggestion)}
+        </View>
+      );
+    }
+    // Not an accessibility element of its own, so that a screen reader reaches the row inside
+    // and a double tap runs the row's own action, as a tap does.
+    return (
+      <Pressable
+        ref={keepRef}
+        focusable
+        accessible={false}
+        {...areaProps}
+        onPress={() => select(suggestion)}
+      >
+        {itemBuilder(suggestion)}
+      </Pressable>
+    );
+  };
+
   const content = state.content();
   let body: ReactNode = null;
   switch (content.kind) {
@@ -441,53 +497,20 @@ export function TypeAhead<T>({
     case 'nothing':
       break;
     case 'rows':
-      body = content.rows.map((suggestion, index) => {
-        const areaProps = {
-          onFocus: () => {
-            isListFocused.current = true;
-          },
-          onBlur: () => {
-            isListFocused.current = false;
-            checkFocusSoon();
-          },
-        };
-        const keepRef = (ref: Focusable | null) => {
-          itemRefs.current[index] = ref;
-        };
-        // On the web the area is a plain focusable box, so that a tap or Enter on the row inside
-        // can never reach it; phones deliver Enter on a focused area as a press. The arrow keys
-        // reach it, Tab does not: Tab goes from row to row, each announced as the button it is.
-        if (Platform.OS === 'web') {
-          const webKeys = { onKeyDown: (event: WebKeyEvent) => onItemKeyDown(index, suggestion, event) };
-          return (
-            <View
-              key={index}
-              ref={keepRef}
-              tabIndex={-1}
-              role="group"
-              aria-label={suggestionLabel?.(suggestion)}
-              {...areaProps}
-              {...webKeys}
-            >
-              {itemBuilder(suggestion)}
-            </View>
-          );
-        }
-        // Not an accessibility element of its own, so that a screen reader reaches the row inside
-        // and a double tap runs the row's own action, as a tap does.
-        return (
-          <Pressable
-            key={index}
-            ref={keepRef}
-            focusable
-            accessible={false}
-            {...areaProps}
-            onPress={() => select(suggestion)}
-          >
-            {itemBuilder(suggestion)}
-          </Pressable>
-        );
-      });
+      body = (
+        <FlatList
+          ref={listRef}
+          data={content.rows}
+          keyExtractor={(_suggestion, index) => String(index)}
+          renderItem={({ item, index }) => renderSuggestion(item, index)}
+          style={[styles.scroll, { maxHeight: maxListHeight }]}
+          keyboardShouldPersistTaps="handled"
+          nestedScrollEnabled
+          initialNumToRender={20}
+          windowSize={5}
+          onScrollToIndexFailed={() => undefined}
+        />
+      );
       break;
   }
 
@@ -534,13 +557,17 @@ export function TypeAhead<T>({
           ]}
         >
           <Card mode="elevated" style={styles.card}>
-            <ScrollView
-              style={[styles.scroll, { maxHeight: maxListHeight }]}
-              keyboardShouldPersistTaps="handled"
-              nestedScrollEnabled
-            >
-              {body}
-            </ScrollView>
+            {content.kind === 'rows' ? (
+              body
+            ) : (
+              <ScrollView
+                style={[styles.scroll, { maxHeight: maxListHeight }]}
+                keyboardShouldPersistTaps="handled"
+                nestedScrollEnabled
+              >
+                {body}
+              </ScrollView>
+            )}
           </Card>
         </Animated.View>
       ) : null}

@@ -266,7 +266,7 @@ describe('the search field under hostile replies', () => {
       return settled(searches, calls++, limitMs);
     };
 
-    for (const entry of sample(3)) {
+    for (const entry of sample(3, { withHuge: true })) {
       const logMark = logged.length;
       server.use(entry);
       const outcome = await look(entry.limitMs);
@@ -294,10 +294,9 @@ describe('the search field under hostile replies', () => {
     expect(problems).toEqual([]);
   }, 60_000);
 
-  // A reply of 100,000 records draws every one of them as a row of the suggestion card, which
-  // runs a test process out of memory and would freeze or end the app on a phone. Shown here with
-  // 400 records: the card should draw the rows in view, not all of them.
-  test.failing('a reply of hundreds of records draws only the suggestions in view', async () => {
+  // Drawing every row of a reply of 100,000 records would run a phone (and a test process) out of
+  // memory; the card draws the rows in view.
+  test('a reply of hundreds of records draws only the suggestions in view', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const searches = jest.spyOn(ElectricianService, 'search');
     const records = Array.from({ length: 400 }, (_, i) => recordJson(i + 1, `Bulk ${i + 1}`, `BULK-${i + 1}`));
