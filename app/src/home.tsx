@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Surface } from 'react-native-paper';
 
 import { spacer } from './helpers/helpers';
-import { coordinateText } from './helpers/coordinate_text';
+import { coordinateText } from './models/coordinate_text';
 import { NearbyElectriciansRefresh } from './nearby_electricians';
 import { usePlatform, type LocationService, type PermissionState } from './platform';
 import { useAppColors } from './provider/my_theme';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Menu } from 'react-native-paper';
 
-import { coordinateText } from './helpers/coordinate_text';
+import { coordinateText } from './models/coordinate_text';
 import { makePhoneCall } from './helpers/helpers';
 import type { ElectricianModel } from './models/electrician_model';
 import { usePlatform } from './platform';

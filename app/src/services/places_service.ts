@@ -1,7 +1,7 @@
 import * as Crypto from 'expo-crypto';
 
 import { getConfig } from '../config';
-import { coordinateText } from '../helpers/coordinate_text';
+import { coordinateText } from '../models/coordinate_text';
 import type { Position } from '../platform/types';
 import { ApiService } from './api_service';
 

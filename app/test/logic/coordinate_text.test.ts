@@ -1,4 +1,4 @@
-import { coordinateText } from '../../src/helpers/coordinate_text';
+import { coordinateText } from '../../src/models/coordinate_text';
 
 describe('coordinateText', () => {
   test.each([

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import { coordinateText } from '../../src/helpers/coordinate_text';
+import { coordinateText } from '../../src/models/coordinate_text';
 import { sendJson } from '../support/test_server';
 import { answerWith, electricianJson, NEARBY_PATH, startDirectory } from '../support/electrician_fixtures';
 import { useNodeTransport } from '../support/node_transport';
