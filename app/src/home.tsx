@@ -7,7 +7,7 @@ import { coordinateText } from './models/coordinate_text';
 import { NearbyElectriciansRefresh } from './nearby_electricians';
 import { usePlatform, type LocationService, type PermissionState } from './platform';
 import { useAppColors } from './provider/my_theme';
-import { useNavigator } from './router/navigation';
+import { useHasPageBelow, useNavigator } from './router/navigation';
 import { AppIcon } from './widgets/app_icon';
 
 const PERMISSION_STATES: readonly PermissionState[] = ['denied', 'granted', 'deniedForever', 'grantedLimited'];
@@ -48,6 +48,7 @@ async function _getUserLocation(location: LocationService, answers: LocationAnsw
 export function Home() {
   const colors = useAppColors();
   const navigator = useNavigator();
+  const hasPageBelow = useHasPageBelow();
   const { location } = usePlatform();
   const [coordinates, setCoordinates] = useState<Coordinates>({ latitude: '', longitude: '' });
   const answers = useRef<LocationAnswers>({});
@@ -69,6 +70,15 @@ export function Home() {
   return (
     <View style={[styles.screen, { backgroundColor: colors.pageBackground }]}>
       <Appbar.Header style={{ backgroundColor: colors.appBarBackground }}>
+        {hasPageBelow ? (
+          <Appbar.Action
+            icon="arrow_back"
+            color={colors.appBarForeground}
+            accessibilityLabel="Back"
+            style={styles.backButton}
+            onPress={() => navigator.pop()}
+          />
+        ) : null}
         <Appbar.Content title="Ampora" color={colors.appBarForeground} />
       </Appbar.Header>
       <View style={styles.body}>
@@ -111,6 +121,7 @@ export function Home() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  backButton: { width: 48, height: 48, borderRadius: 24 },
   body: { flex: 1, margin: 8 },
   searchPanel: { borderRadius: 12 },
   searchField: {

@@ -2,6 +2,7 @@ import {
   NavigationContainer,
   StackActions,
   createNavigationContainerRef,
+  useNavigationState,
   type LinkingOptions,
   type NavigationContainerRefWithCurrent,
   type Theme,
@@ -19,7 +20,7 @@ import {
 import { Platform, View } from 'react-native';
 
 import { useAppColors } from '../provider/my_theme';
-import { NavigatorContext, type Navigator } from './navigation';
+import { NavigatorContext, PageBelowContext, type Navigator } from './navigation';
 import { RouteGenerator, type PageRoute, type RouteRequest } from './route';
 
 type StackParams = { page: { id: string } };
@@ -101,7 +102,12 @@ function PageScreen({ route }: NativeStackScreenProps<StackParams, 'page'>) {
     () => (stack && pages ? createNavigator(stack, pages, route.key) : null),
     [stack, pages, route.key],
   );
-  const body = <View style={{ flex: 1, backgroundColor: colors.pageBackground }}>{screen}</View>;
+  const hasPageBelow = useNavigationState((state) => state.routes.findIndex((entry) => entry.key === route.key) > 0);
+  const body = (
+    <PageBelowContext.Provider value={hasPageBelow}>
+      <View style={{ flex: 1, backgroundColor: colors.pageBackground }}>{screen}</View>
+    </PageBelowContext.Provider>
+  );
   return navigator ? <NavigatorContext.Provider value={navigator}>{body}</NavigatorContext.Provider> : body;
 }
 

@@ -29,3 +29,10 @@ export const NavigatorContext = createContext<Navigator>(detachedNavigator);
 export function useNavigator(): Navigator {
   return useContext(NavigatorContext);
 }
+
+export const PageBelowContext = createContext(false);
+
+/** Whether another screen lies below this one on the stack, so that closing it shows that screen. */
+export function useHasPageBelow(): boolean {
+  return useContext(PageBelowContext);
+}

@@ -179,4 +179,17 @@ describe('the home screen', () => {
     expect(calls).toEqual(['service query', 'permission query', 'read']);
     expect(directory.nearbyRequests()).toHaveLength(1);
   });
+
+  test('has a back arrow only while another screen lies below it, and the arrow closes it', async () => {
+    const app = renderApp({ route: { name: '/search' } });
+    app.navigator.pushNamed('/');
+    await screen.findByText('Electrician 1');
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await settle();
+    expect(screen.queryByText('Ampora')).toBeNull();
+
+    app.navigator.replaceNamed('/');
+    await screen.findByText('Electrician 1');
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+  });
 });
