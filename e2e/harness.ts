@@ -1,6 +1,5 @@
 // The browser tests' world: one web build, one directory service with a fresh database and one Chromium per run.
-import { constants as fsConstants } from 'node:fs';
-import { access, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
@@ -8,9 +7,11 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { buildWeb, ROOT_DIR } from '../scripts/build_web.ts';
 import { SAMPLE_TOWNS } from '../server/src/sample_data.ts';
-import { startServer, type RunningServer } from '../server/src/server.ts';
+import type { RunningServer } from '../server/src/server.ts';
+import { CHROMIUM_ARGS, MAPS_API_KEY, SetupError, findChromium, serveWebBuild, settingsFor } from './web_stack.ts';
 
 export type { RunningServer };
+export { CHROMIUM_ARGS, MAPS_API_KEY, SetupError, findChromium, serveWebBuild };
 
 export type Stack = {
   /** The origin that serves both the web build and the service, e.g. http://127.0.0.1:41234 */
@@ -56,57 +57,12 @@ export const TEST_TIMEOUT_MS = 60_000;
 /** How long a single wait for an element or a navigation may take before the step fails. */
 export const STEP_TIMEOUT_MS = 10_000;
 
-export const MAPS_API_KEY = 'AIzaSyAmporaLocalDevelopmentKey000000000';
 export const ARTIFACTS_DIR = path.join(ROOT_DIR, '.e2e-tmp');
 
 export const DEFAULT_TOWN = SAMPLE_TOWNS[0];
 export const DEFAULT_POSITION: Position = { latitude: DEFAULT_TOWN.lat, longitude: DEFAULT_TOWN.lng };
 
 const VIEWPORT = { width: 390, height: 844 };
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
-
-export class SetupError extends Error {}
-
-async function isExecutable(file: string): Promise<boolean> {
-  try {
-    await access(file, fsConstants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export async function findChromium(): Promise<string> {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured !== undefined && configured !== '') {
-    if (await isExecutable(configured)) return configured;
-    throw new SetupError(`CHROMIUM_PATH=${configured} is not an executable file; install Chromium with "apt-get install chromium" or point CHROMIUM_PATH at its executable`);
-  }
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      if (await isExecutable(candidate)) return candidate;
-    }
-  }
-  throw new SetupError('Chromium not found: install it with "apt-get install chromium" or set CHROMIUM_PATH to its executable');
-}
-
-async function servesBuild(url: string): Promise<boolean> {
-  try {
-    const reply = await fetch(url + '/');
-    const text = await reply.text();
-    return reply.ok && text.includes('<script');
-  } catch {
-    return false;
-  }
-}
 
 /** Builds the web app against a service on a free port with a fresh database, the service serving that build. */
 export async function startStack(): Promise<Stack> {
@@ -116,16 +72,9 @@ export async function startStack(): Promise<Stack> {
   const photoDir = path.join(tempDir, 'photos');
   let server: RunningServer | undefined;
   try {
-    // The build needs the service's address, known only once it listens; the service wants its web folder at
-    // start-up, so it starts again on the same port once the build is there.
-    server = await startServer({ port: 0, dbPath, photoDir });
+    server = await serveWebBuild({ dbPath, photoDir, webDir }, (settings) => buildWeb({ outDir: webDir, settings, quiet: true }));
     const url = server.url;
-    const settings = { apiBaseUrl: `${url}/api/`, mapsBaseUrl: `${url}/maps/api/`, mapsApiKey: MAPS_API_KEY };
-    await buildWeb({ outDir: webDir, settings, quiet: true });
-    await server.close();
-    server = undefined;
-    server = await startServer({ port: Number(new URL(url).port), dbPath, photoDir, webDir });
-    if (!(await servesBuild(url))) throw new SetupError(`The service at ${url} does not serve the web build from ${webDir}`);
+    const settings = settingsFor(url);
     const running = server;
     return {
       url,

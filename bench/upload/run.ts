@@ -2,8 +2,8 @@
 // browser's memory (all of its processes) grew meanwhile. The photo must stream from disk, never held whole.
 // Usage: npm run bench:upload [-- --photo-mib N --limit-mib N]
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, createWriteStream } from 'node:fs';
-import { access, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
@@ -12,17 +12,16 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { buildWeb } from '../../scripts/build_web.ts';
 import { SAMPLE_TOWNS } from '../../server/src/sample_data.ts';
-import { startServer } from '../../server/src/server.ts';
+import { CHROMIUM_ARGS, findChromium, serveWebBuild } from '../../e2e/web_stack.ts';
 import { descendantsMemory, mib } from './memory.ts';
 
 const MIB = 1024 * 1024;
-const MAPS_API_KEY = 'AIzaSyAmporaLocalDevelopmentKey000000000';
 const VIEWPORT = { width: 390, height: 844 };
 const STEP_TIMEOUT_MS = 30_000;
 const UPLOAD_TIMEOUT_MS = 5 * 60_000;
 const SAMPLE_EVERY_MS = 100;
 
-type RunningServer = Awaited<ReturnType<typeof startServer>>;
+type RunningServer = Awaited<ReturnType<typeof serveWebBuild>>;
 
 const { values: options } = parseArgs({
   options: {
@@ -32,22 +31,6 @@ const { values: options } = parseArgs({
 });
 const photoBytes = Number(options['photo-mib']) * MIB;
 const limitBytes = Number(options['limit-mib']) * MIB;
-
-async function findChromium(): Promise<string> {
-  const candidates = [
-    process.env.CHROMIUM_PATH,
-    ...(process.env.PATH ?? '').split(path.delimiter).flatMap((dir) => [path.join(dir, 'chromium'), path.join(dir, 'chromium-browser')]),
-  ].filter((candidate): candidate is string => candidate !== undefined && candidate !== '');
-  for (const candidate of candidates) {
-    try {
-      await access(candidate, fsConstants.X_OK);
-      return candidate;
-    } catch {
-      // Try the next one.
-    }
-  }
-  throw new Error('Chromium not found: install it with "apt-get install chromium" or set CHROMIUM_PATH');
-}
 
 /** A file the service takes for a JPEG: its signature, then incompressible bytes. */
 async function writePhoto(file: string, size: number): Promise<void> {
@@ -106,18 +89,11 @@ async function main(): Promise<number> {
     console.log(`Writing a ${mib(photoBytes)} photo...`);
     await writePhoto(photoPath, photoBytes);
 
-    // The build inlines the service's address, which is known only once the service listens.
-    server = await startServer({ port: 0, dbPath, maxPhotoBytes });
-    const url = server.url;
-    await server.close();
-    server = undefined;
     console.log('Building the web app...');
-    await buildWeb({
-      outDir: webDir,
-      settings: { apiBaseUrl: `${url}/api/`, mapsBaseUrl: `${url}/maps/api/`, mapsApiKey: MAPS_API_KEY },
-      quiet: true,
-    });
-    server = await startServer({ port: Number(new URL(url).port), dbPath, webDir, maxPhotoBytes });
+    server = await serveWebBuild({ dbPath, webDir, maxPhotoBytes }, (settings) =>
+      buildWeb({ outDir: webDir, settings, quiet: true }),
+    );
+    const url = server.url;
     const running = server;
 
     const town = SAMPLE_TOWNS[0];
@@ -129,7 +105,7 @@ async function main(): Promise<number> {
     browser = await chromium.launch({
       executablePath: await findChromium(),
       headless: true,
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
+      args: CHROMIUM_ARGS,
     });
     const context = await browser.newContext({
       viewport: VIEWPORT,

@@ -11,37 +11,15 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { buildWeb, expoCli } from '../../scripts/build_web.ts';
 import { SAMPLE_TOWNS } from '../../server/src/sample_data.ts';
-import { startServer } from '../../server/src/server.ts';
+import { CHROMIUM_ARGS, findChromium, serveWebBuild } from '../../e2e/web_stack.ts';
 
 const FLOOR_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'floor');
-const MAPS_API_KEY = 'AIzaSyAmporaLocalDevelopmentKey000000000';
 const VIEWPORT = { width: 390, height: 844 };
 const runsFlag = process.argv.indexOf('--runs');
 const RUNS = runsFlag >= 0 ? Number(process.argv[runsFlag + 1]) : 5;
 const TOWN = SAMPLE_TOWNS[0];
 
-type Server = Awaited<ReturnType<typeof startServer>>;
-
-async function servesBuild(url: string): Promise<boolean> {
-  try {
-    const reply = await fetch(url + '/');
-    return reply.ok && (await reply.text()).includes('<script');
-  } catch {
-    return false;
-  }
-}
-
-/** A service on a free port serving `webDir`; `build` fills the folder once the address is known. */
-async function serveBuild(dbPath: string, webDir: string, build: (url: string) => Promise<void>): Promise<Server> {
-  let server = await startServer({ port: 0, dbPath, webDir });
-  await build(server.url);
-  if (!(await servesBuild(server.url))) {
-    const port = Number(new URL(server.url).port);
-    await server.close();
-    server = await startServer({ port, dbPath, webDir });
-  }
-  return server;
-}
+type Server = Awaited<ReturnType<typeof serveWebBuild>>;
 
 async function exportFloor(outDir: string): Promise<void> {
   const cacheDir = await mkdtemp(path.join(os.tmpdir(), 'ampora-floor-metro-'));
@@ -151,22 +129,14 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     console.log('Building the app and the floor page for the web...');
-    const app = await serveBuild(dbPath, appDir, (url) =>
-      buildWeb({
-        outDir: appDir,
-        settings: { apiBaseUrl: `${url}/api/`, mapsBaseUrl: `${url}/maps/api/`, mapsApiKey: MAPS_API_KEY },
-        quiet: true,
-      }),
+    const app = await serveWebBuild({ dbPath, webDir: appDir }, (settings) =>
+      buildWeb({ outDir: appDir, settings, quiet: true }),
     );
     servers.push(app);
-    const floor = await serveBuild(dbPath, floorDir, () => exportFloor(floorDir));
+    const floor = await serveWebBuild({ dbPath, webDir: floorDir }, () => exportFloor(floorDir));
     servers.push(floor);
 
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
+    browser = await chromium.launch({ executablePath: await findChromium(), headless: true, args: CHROMIUM_ARGS });
     const query = new URLSearchParams({ lat: String(TOWN.lat), lng: String(TOWN.lng), wiringClass: 'all' });
 
     const appFirstRow = await measure(browser, RUNS, (page) => timeToSelector(page, `${app.url}/`, APP_ROW));
