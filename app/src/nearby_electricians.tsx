@@ -117,46 +117,54 @@ export function NearbyElectriciansRefresh({ lat, lng }: Props) {
     );
   }
 
+  const classButton = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Wiring class ${selectedClass}`}
+      accessibilityHint="Chooses the wiring class of the electricians listed"
+      accessibilityState={{ expanded: isMenuOpen }}
+      onPress={() => {
+        setMenuOpening((count) => count + 1);
+        setIsMenuOpen(true);
+      }}
+      style={[styles.dropdown, { borderBottomColor: colors.surface }]}
+    >
+      <Text style={[styles.dropdownText, { color: colors.foreground }]}>{selectedClass}</Text>
+      <AppIcon name="filter_alt" size={24} color={colors.foreground} />
+    </Pressable>
+  );
+
   return (
     <View style={styles.section}>
       <View style={styles.header}>
         {/* A fresh menu for each opening: the menu's closing animation, when it ends after the
-            next opening has begun, would otherwise close the menu that the user just opened. */}
-        <Menu
-          key={menuOpening}
-          visible={isMenuOpen}
-          onDismiss={() => setIsMenuOpen(false)}
-          contentStyle={{ backgroundColor: colors.surface }}
-          anchorPosition="bottom"
-          anchor={
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={`Wiring class ${selectedClass}`}
-              accessibilityHint="Chooses the wiring class of the electricians listed"
-              accessibilityState={{ expanded: isMenuOpen }}
-              onPress={() => {
-                setMenuOpening((count) => count + 1);
-                setIsMenuOpen(true);
-              }}
-              style={[styles.dropdown, { borderBottomColor: colors.surface }]}
-            >
-              <Text style={[styles.dropdownText, { color: colors.foreground }]}>{selectedClass}</Text>
-              <AppIcon name="filter_alt" size={24} color={colors.foreground} />
-            </Pressable>
-          }
-        >
-          <View accessibilityRole="menu" accessibilityLabel="Wiring class">
-            {WIRING_CLASSES.map((choice) => (
-              <Menu.Item
-                key={choice}
-                title={choice}
-                titleStyle={{ color: colors.foreground }}
-                accessibilityLabel={choice}
-                onPress={() => _chooseClass(choice)}
-              />
-            ))}
-          </View>
-        </Menu>
+            next opening has begun, would otherwise close the menu that the user just opened. Until
+            the first opening there is no menu at all: a menu that mounts closed moves the focus to
+            its button, as if it had just been dismissed. */}
+        {menuOpening === 0 ? (
+          classButton
+        ) : (
+          <Menu
+            key={menuOpening}
+            visible={isMenuOpen}
+            onDismiss={() => setIsMenuOpen(false)}
+            contentStyle={{ backgroundColor: colors.surface }}
+            anchorPosition="bottom"
+            anchor={classButton}
+          >
+            <View accessibilityRole="menu" accessibilityLabel="Wiring class">
+              {WIRING_CLASSES.map((choice) => (
+                <Menu.Item
+                  key={choice}
+                  title={choice}
+                  titleStyle={{ color: colors.foreground }}
+                  accessibilityLabel={choice}
+                  onPress={() => _chooseClass(choice)}
+                />
+              ))}
+            </View>
+          </Menu>
+        )}
         <Button
           mode="text"
           compact

@@ -39,6 +39,8 @@ describe('the nearby list in a browser', () => {
       const labels = await rowLabels(app.page);
       assert.ok(labels.length > 0);
       assert.deepEqual(labels, expected.slice(0, labels.length).map(labelOf));
+      // Nothing takes the focus by itself: a keyboard user starts from the top of the page.
+      assert.equal(await app.page.evaluate(() => document.activeElement === document.body), true);
       assert.deepEqual(app.errors, []);
     } finally {
       await app.close();
