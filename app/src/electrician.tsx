@@ -1,11 +1,12 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, FAB } from 'react-native-paper';
+import { Button, FAB } from 'react-native-paper';
 
 import { makePhoneCall, spacer } from './helpers/helpers';
 import type { ElectricianModel } from './models/electrician_model';
 import { usePlatform } from './platform';
 import { useAppColors, type ThemeColors } from './provider/my_theme';
 import { useNavigator } from './router/navigation';
+import { ScreenAppBar } from './widgets/app_bar';
 import { ElectricianPhoto } from './widgets/electrician_photo';
 
 const PHOTO_SIZE = 80;
@@ -50,16 +51,7 @@ export function Electrician({ electrician }: { electrician: ElectricianModel }) 
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.pageBackground }]}>
-      <Appbar.Header style={{ backgroundColor: colors.appBarBackground }}>
-        <Appbar.Action
-          icon="arrow_back"
-          color={colors.appBarForeground}
-          accessibilityLabel="Back"
-          style={styles.backButton}
-          onPress={() => navigator.replaceNamed('/')}
-        />
-        <Appbar.Content title="Electrician Details" color={colors.appBarForeground} />
-      </Appbar.Header>
+      <ScreenAppBar title="Electrician Details" onBack={() => navigator.replaceNamed('/')} />
       <View style={[styles.card, { backgroundColor: colors.surface }]}>
         <ScrollView contentContainerStyle={styles.cardContent}>
           {lines.map(([label, value], index) => (
@@ -116,7 +108,6 @@ export function Electrician({ electrician }: { electrician: ElectricianModel }) 
 
 const styles = StyleSheet.create({
   // The toolkit's 40-unit icon button, grown to a 48-unit touch target; the arrow keeps its size.
-  backButton: { width: 48, height: 48, borderRadius: 24 },
   screen: { flex: 1 },
   card: {
     flex: 1,

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Surface } from 'react-native-paper';
+import { ActivityIndicator, Surface } from 'react-native-paper';
 
 import { spacer } from './helpers/helpers';
 import { coordinateText } from './models/coordinate_text';
@@ -8,6 +8,7 @@ import { NearbyElectriciansRefresh } from './nearby_electricians';
 import { usePlatform, type LocationService, type PermissionState } from './platform';
 import { useAppColors } from './provider/my_theme';
 import { useHasPageBelow, useNavigator } from './router/navigation';
+import { ScreenAppBar } from './widgets/app_bar';
 import { AppIcon } from './widgets/app_icon';
 
 const PERMISSION_STATES: readonly PermissionState[] = ['denied', 'granted', 'deniedForever', 'grantedLimited'];
@@ -69,18 +70,7 @@ export function Home() {
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.pageBackground }]}>
-      <Appbar.Header style={{ backgroundColor: colors.appBarBackground }}>
-        {hasPageBelow ? (
-          <Appbar.Action
-            icon="arrow_back"
-            color={colors.appBarForeground}
-            accessibilityLabel="Back"
-            style={styles.backButton}
-            onPress={() => navigator.pop()}
-          />
-        ) : null}
-        <Appbar.Content title="Ampora" color={colors.appBarForeground} />
-      </Appbar.Header>
+      <ScreenAppBar title="Ampora" onBack={hasPageBelow ? () => navigator.pop() : undefined} />
       <View style={styles.body}>
         <Surface style={[styles.searchPanel, { backgroundColor: colors.surface }]} elevation={1}>
           <Pressable
@@ -121,7 +111,6 @@ export function Home() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  backButton: { width: 48, height: 48, borderRadius: 24 },
   body: { flex: 1, margin: 8 },
   searchPanel: { borderRadius: 12 },
   searchField: {

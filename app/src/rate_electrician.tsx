@@ -1,12 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, HelperText, TextInput } from 'react-native-paper';
+import { Button, HelperText, TextInput } from 'react-native-paper';
 
 import { MessageColor, Toast } from './helpers/toast';
 import type { ElectricianModel } from './models/electrician_model';
 import { useAppColors } from './provider/my_theme';
 import { useNavigator } from './router/navigation';
 import { RatingService } from './services/rating_service';
+import { ScreenAppBar } from './widgets/app_bar';
 import { AppIcon } from './widgets/app_icon';
 import { StarBar } from './widgets/star_bar';
 
@@ -73,16 +74,7 @@ export function RateElectrician({ electrician }: { electrician: ElectricianModel
 
   return (
     <View style={[styles.page, { backgroundColor: colors.pageBackground }]}>
-      <Appbar.Header style={{ backgroundColor: colors.appBarBackground }}>
-        <Appbar.Action
-          icon="arrow_back"
-          color={colors.appBarForeground}
-          accessibilityLabel="Back"
-          style={styles.backButton}
-          onPress={_backToDetails}
-        />
-        <Appbar.Content title={'Rate ' + electrician.name} color={colors.appBarForeground} />
-      </Appbar.Header>
+      <ScreenAppBar title={'Rate ' + electrician.name} onBack={_backToDetails} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <StarBar accessibilityLabel="Rating" onRatingUpdate={setRating} />
         {rating !== null && (
@@ -131,7 +123,6 @@ export function RateElectrician({ electrician }: { electrician: ElectricianModel
 
 const styles = StyleSheet.create({
   // The toolkit's 40-unit icon button, grown to a 48-unit touch target; the arrow keeps its size.
-  backButton: { width: 48, height: 48, borderRadius: 24 },
   page: { flex: 1 },
   body: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
   form: { alignSelf: 'stretch', marginTop: 16 },

@@ -10,7 +10,7 @@ import {
   type TextInput as NativeTextInput,
   type TextStyle,
 } from 'react-native';
-import { Appbar, Button, HelperText, IconButton, TextInput, useTheme } from 'react-native-paper';
+import { Button, HelperText, IconButton, TextInput, useTheme } from 'react-native-paper';
 
 import { spacer } from './helpers/helpers';
 import { MessageColor, Toast } from './helpers/toast';
@@ -20,6 +20,7 @@ import { useAppColors, type ThemeColors } from './provider/my_theme';
 import { useNavigator } from './router/navigation';
 import { ApiService } from './services/api_service';
 import { latin1Decode } from './services/bytes';
+import { ScreenAppBar } from './widgets/app_bar';
 
 const CAMERA_BUTTON_COLOR = '#FF5252'; // red A200
 const REMOVE_BUTTON_COLOR = '#F44336'; // red 500
@@ -197,16 +198,7 @@ export function ReportElectrician({ electrician }: { electrician: ElectricianMod
 
   return (
     <View style={[styles.page, { backgroundColor: colors.pageBackground }]}>
-      <Appbar.Header style={{ backgroundColor: colors.appBarBackground }}>
-        <Appbar.Action
-          icon="arrow_back"
-          color={colors.appBarForeground}
-          accessibilityLabel="Back"
-          style={styles.backButton}
-          onPress={_backToDetails}
-        />
-        <Appbar.Content title={'Report ' + electrician.name} color={colors.appBarForeground} />
-      </Appbar.Header>
+      <ScreenAppBar title={'Report ' + electrician.name} onBack={_backToDetails} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.form}>
           {FIELDS.map(_field)}
@@ -292,7 +284,6 @@ function _fitsWidthByCropping(image: LocalFile): boolean {
 
 const styles = StyleSheet.create({
   // The toolkit's 40-unit icon button, grown to a 48-unit touch target; the arrow keeps its size.
-  backButton: { width: 48, height: 48, borderRadius: 24 },
   page: { flex: 1 },
   body: { flexGrow: 1, justifyContent: 'center', padding: 16 },
   form: { width: '100%', maxWidth: 600, alignSelf: 'center' },
