@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, FAB } from 'react-native-paper';
 
-import { makePhoneCall, spacer } from './helpers/helpers';
+import { logFailure, makePhoneCall, spacer } from './helpers/helpers';
 import type { ElectricianModel } from './models/electrician_model';
 import { usePlatform } from './platform';
 import { useAppColors, type ThemeColors } from './provider/my_theme';
@@ -99,7 +99,7 @@ export function Electrician({ electrician }: { electrician: ElectricianModel }) 
         style={styles.fab}
         accessibilityLabel={`Call ${electrician.name}`}
         onPress={() => {
-          makePhoneCall(electrician.phoneNumber, links).catch((error: unknown) => console.error(error));
+          makePhoneCall(electrician.phoneNumber, links).catch(logFailure);
         }}
       />
     </View>

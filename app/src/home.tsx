@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Surface } from 'react-native-paper';
 
-import { spacer } from './helpers/helpers';
+import { logFailure, spacer } from './helpers/helpers';
 import { coordinateText } from './models/coordinate_text';
 import { NearbyElectriciansRefresh } from './nearby_electricians';
 import { usePlatform, type LocationService, type PermissionState } from './platform';
@@ -62,7 +62,7 @@ export function Home() {
       (found) => {
         if (found !== null) setCoordinates(found);
       },
-      (error: unknown) => console.error(error),
+      logFailure,
     );
   }, [location]);
 

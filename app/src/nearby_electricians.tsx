@@ -3,7 +3,7 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'rea
 import { ActivityIndicator, Button, IconButton, Menu } from 'react-native-paper';
 
 import { coordinateText } from './models/coordinate_text';
-import { makePhoneCall } from './helpers/helpers';
+import { logFailure, makePhoneCall } from './helpers/helpers';
 import type { ElectricianModel } from './models/electrician_model';
 import { usePlatform } from './platform';
 import { useAppColors, type ThemeColors } from './provider/my_theme';
@@ -25,10 +25,6 @@ type Props = {
 };
 
 type Point = { lat: string; lng: string };
-
-function logFailure(error: unknown): void {
-  console.error(error);
-}
 
 /**
  * The home screen's list of the electricians nearest to a point, with its class filter, its

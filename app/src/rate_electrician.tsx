@@ -2,10 +2,12 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
+import { logFailure } from './helpers/helpers';
 import { MessageColor, Toast } from './helpers/toast';
 import type { ElectricianModel } from './models/electrician_model';
 import { useAppColors } from './provider/my_theme';
 import { useNavigator } from './router/navigation';
+import { parseJsonObject } from './services/json';
 import { RatingService } from './services/rating_service';
 import { ScreenAppBar } from './widgets/app_bar';
 import { AppIcon } from './widgets/app_icon';
@@ -13,19 +15,6 @@ import { StarBar } from './widgets/star_bar';
 
 const EMAIL_REQUIRED = 'Please enter some text';
 
-/** Parses a reply's text and insists on a JSON object, so that its entries can be read. */
-function readJsonObject(text: string): Record<string, unknown> {
-  const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`The reply is not a JSON object: ${text}`);
-  }
-  return value as Record<string, unknown>;
-}
-
-/** Lets a press handler fail the way every handler in the app does: into the log, never the screen. */
-function logFailure(error: unknown): void {
-  console.error(error);
-}
 
 /** Gives one electrician zero to five stars, with the rater's e-mail address. */
 export function RateElectrician({ electrician }: { electrician: ElectricianModel }) {
@@ -60,7 +49,7 @@ export function RateElectrician({ electrician }: { electrician: ElectricianModel
       if (isMountedRef.current) _backToDetails();
       return;
     }
-    const body = readJsonObject(reply.bodyText());
+    const body = parseJsonObject(reply.bodyText());
     if (reply.statusCode === 302) {
       const message = body.error;
       if (typeof message !== 'string') throw new TypeError(`The reply's "error" is not a text: ${String(message)}`);

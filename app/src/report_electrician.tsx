@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { Button, HelperText, IconButton, TextInput, useTheme } from 'react-native-paper';
 
-import { spacer } from './helpers/helpers';
+import { logFailure, spacer } from './helpers/helpers';
 import { MessageColor, Toast } from './helpers/toast';
 import type { ElectricianModel } from './models/electrician_model';
 import { PlatformError, usePlatform, type LocalFile } from './platform';
@@ -20,6 +20,7 @@ import { useAppColors, type ThemeColors } from './provider/my_theme';
 import { useNavigator } from './router/navigation';
 import { ApiService } from './services/api_service';
 import { latin1Decode } from './services/bytes';
+import { parseJsonObject } from './services/json';
 import { ScreenAppBar } from './widgets/app_bar';
 
 const CAMERA_BUTTON_COLOR = '#FF5252'; // red A200
@@ -52,19 +53,6 @@ const FIELDS: readonly FieldSpec[] = [
 const EMPTY_TEXTS: Texts = { name: '', phoneNumber: '', email: '', misconduct: '' };
 const NO_MESSAGES: Messages = { name: null, phoneNumber: null, email: null, misconduct: null };
 
-/** Parses a reply's text and insists on a JSON object, so that its entries can be read. */
-function readJsonObject(text: string): Record<string, unknown> {
-  const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`The reply is not a JSON object: ${text}`);
-  }
-  return value as Record<string, unknown>;
-}
-
-/** Lets a press handler fail the way every handler in the app does: into the log, never the screen. */
-function logFailure(error: unknown): void {
-  console.error(error);
-}
 
 function buildTextStyle(colors: ThemeColors): TextStyle {
   return { color: colors.foreground, fontSize: FIELD_FONT_SIZE };
@@ -151,7 +139,7 @@ export function ReportElectrician({ electrician }: { electrician: ElectricianMod
       Toast.show('Error occurred processing data', MessageColor.red);
       throw new Error(latin1Decode(await reply.readAll()));
     }
-    const body = readJsonObject(latin1Decode(await reply.readAll()));
+    const body = parseJsonObject(latin1Decode(await reply.readAll()));
     const status = body.status;
     if (typeof status !== 'string') throw new TypeError(`The reply's "status" is not a text: ${String(status)}`);
     console.log(status);

@@ -47,3 +47,8 @@ export async function makePhoneCall(number: string, links: LinkLauncher): Promis
   }
   await links.open(link);
 }
+
+/** Lets a press handler or a background task fail the way the app's failures do: into the log, never the screen. */
+export function logFailure(error: unknown): void {
+  console.error(error);
+}

@@ -2,6 +2,7 @@ import { useEffect, useImperativeHandle, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import type MapView from 'react-native-maps';
 
+import { useRestWaiters } from './map_rest';
 import type { MapViewProps, Position } from './types';
 
 type MapsModule = typeof import('react-native-maps');
@@ -34,38 +35,23 @@ export function DeviceMapView({
 }: MapViewProps) {
   const { default: NativeMap, PROVIDER_GOOGLE } = loadMaps();
   const mapRef = useRef<MapView>(null);
-  const waitingForRest = useRef<(() => void)[]>([]);
+  const rest = useRestWaiters(ANIMATION_LIMIT_MS);
 
-  const settleAnimations = () => {
-    const waiting = waitingForRest.current;
-    waitingForRest.current = [];
-    for (const resolve of waiting) resolve();
-  };
-
-  useEffect(() => settleAnimations, []);
+  useEffect(() => () => rest.settle(), [rest]);
 
   useImperativeHandle(
     ref,
     () => ({
       animateTo(point: Position) {
-        return new Promise<void>((resolve) => {
-          let isDone = false;
-          const finish = () => {
-            if (isDone) return;
-            isDone = true;
-            clearTimeout(limit);
-            resolve();
-          };
-          const limit = setTimeout(finish, ANIMATION_LIMIT_MS);
-          waitingForRest.current.push(finish);
+        return rest.untilRest(() =>
           mapRef.current?.animateCamera(
             { center: { latitude: point.latitude, longitude: point.longitude }, heading: 0, pitch: 0 },
             { duration: ANIMATION_MS },
-          );
-        });
+          ),
+        );
       },
     }),
-    [],
+    [rest],
   );
 
   return (
@@ -93,7 +79,7 @@ export function DeviceMapView({
       onRegionChangeStart={() => onMoveStart?.()}
       onRegionChangeComplete={(region) => {
         onRest?.({ latitude: region.latitude, longitude: region.longitude });
-        settleAnimations();
+        rest.settle();
       }}
       onPress={(event) => onTap?.(event.nativeEvent.coordinate)}
     />

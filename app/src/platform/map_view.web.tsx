@@ -4,6 +4,7 @@ import L from 'leaflet';
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useRestWaiters } from './map_rest';
 import type { MapViewProps, Position } from './types';
 
 const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -23,7 +24,7 @@ export function DeviceMapView(props: MapViewProps) {
   const { initialCenter, initialZoom, minZoom, maxZoom, ref } = props;
   const containerRef = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
-  const waitingForRest = useRef<(() => void)[]>([]);
+  const rest = useRestWaiters(ANIMATION_LIMIT_MS);
   // The latest callbacks, read by the Leaflet listeners that are bound once.
   const callbacks = useRef(props);
   useLayoutEffect(() => {
@@ -50,11 +51,6 @@ export function DeviceMapView(props: MapViewProps) {
     }
     L.tileLayer(TILE_URL, { minZoom, maxZoom, attribution: TILE_ATTRIBUTION }).addTo(map);
 
-    const settleAnimations = () => {
-      const waiting = waitingForRest.current;
-      waitingForRest.current = [];
-      for (const resolve of waiting) resolve();
-    };
     // A resize re-centres the map with a "moveend" but no "movestart"; that is no movement of the camera.
     let isCameraMoving = false;
     map.on('movestart', () => {
@@ -66,7 +62,7 @@ export function DeviceMapView(props: MapViewProps) {
         isCameraMoving = false;
         callbacks.current.onRest?.(wrapped(map.getCenter()));
       }
-      settleAnimations();
+      rest.settle();
     });
     map.on('click', (event: L.LeafletMouseEvent) => callbacks.current.onTap?.(wrapped(event.latlng)));
 
@@ -81,7 +77,7 @@ export function DeviceMapView(props: MapViewProps) {
     });
     return () => {
       resize.disconnect();
-      settleAnimations();
+      rest.settle();
       mapRef.current = null;
       map.remove();
     };
@@ -99,21 +95,12 @@ export function DeviceMapView(props: MapViewProps) {
         if (Math.abs(center.lat - point.latitude) < 1e-9 && Math.abs(center.lng - point.longitude) < 1e-9) {
           return Promise.resolve();
         }
-        return new Promise<void>((resolve) => {
-          let isDone = false;
-          const finish = () => {
-            if (isDone) return;
-            isDone = true;
-            clearTimeout(limit);
-            resolve();
-          };
-          const limit = setTimeout(finish, ANIMATION_LIMIT_MS);
-          waitingForRest.current.push(finish);
-          map.setView([point.latitude, point.longitude], map.getZoom(), { animate: true, duration: ANIMATION_S });
-        });
+        return rest.untilRest(() =>
+          map.setView([point.latitude, point.longitude], map.getZoom(), { animate: true, duration: ANIMATION_S }),
+        );
       },
     }),
-    [],
+    [rest],
   );
 
   return (

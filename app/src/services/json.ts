@@ -23,3 +23,12 @@ export function parseJson(text: string): JsonValue {
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
 }
+
+/** Parses a reply's text and insists on a JSON object, so that its entries can be read. */
+export function parseJsonObject(text: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`The reply is not a JSON object: ${text}`);
+  }
+  return value as Record<string, unknown>;
+}
