@@ -473,7 +473,7 @@ describe('the locate me button', () => {
     expect(await screen.findByText('Location is disabled')).toBeOnTheScreen();
     expect(screen.getByText('The app needs to access your location. Please enable location service.')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-    await waitFor(() => expect(screen.queryByText('Location is disabled')).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(screen.queryByText('Location is disabled')).toBeNull());
     expect(openLocationSettings).not.toHaveBeenCalled();
     expect(screen.getByText('Nearby Places')).toBeOnTheScreen();
   });

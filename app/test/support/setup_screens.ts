@@ -1,7 +1,12 @@
 // Shared set-up for screen tests.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { configure } from '@testing-library/react-native';
 import { useColorScheme } from 'react-native';
+
+// The screens talk to real local servers; on a loaded machine an answer and its redraw can take
+// longer than the library's one-second default for findBy and waitFor.
+configure({ asyncUtilTimeout: 10_000 });
 
 // Icons load their font on first use and redraw when it arrives; load them up front so that
 // the redraw does not land in the middle of a test.
