@@ -6,7 +6,7 @@ import { ElectricianModel } from '../../src/models/electrician_model';
 import { useAppColors } from '../../src/provider/my_theme';
 import { useNavigator, type Navigator } from '../../src/router/navigation';
 import { electricianJson } from '../support/electrician_fixtures';
-import { fakeLocation, renderApp, type RenderAppOptions } from '../support/render_app';
+import { fakeLocation, renderApp, withFakeClockWhileMounted, type RenderAppOptions } from '../support/render_app';
 
 const electrician = ElectricianModel.fromJson(electricianJson(7, { name: 'Ada Volt' }));
 
@@ -154,17 +154,7 @@ describe('themes', () => {
 });
 
 describe('a change of appearance', () => {
-  beforeEach(() => {
-    jest.useFakeTimers();
-  });
-
-  // Unmount while the clock is still fake: switching clocks under a mounted app hangs it.
-  afterEach(() => {
-    act(() => jest.runOnlyPendingTimers());
-    screen.unmount();
-    act(() => jest.runOnlyPendingTimers());
-    jest.useRealTimers();
-  });
+  withFakeClockWhileMounted();
 
   test('switching the device to dark recolours the open screen within 200 ms, and back again, keeping its state', () => {
     const app = startApp();

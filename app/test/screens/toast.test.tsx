@@ -3,7 +3,7 @@ import { act, screen } from '@testing-library/react-native';
 import { MessageColor, Toast } from '../../src/helpers/toast';
 import { ElectricianModel } from '../../src/models/electrician_model';
 import { electricianJson } from '../support/electrician_fixtures';
-import { fakeLocation, renderApp } from '../support/render_app';
+import { fakeLocation, renderApp, withFakeClockWhileMounted } from '../support/render_app';
 
 const quietDevice = {
   location: fakeLocation(undefined, { isServiceEnabled: async () => false, requestService: async () => false }),
@@ -19,17 +19,7 @@ function isShown(message: string): boolean {
 }
 
 describe('Toast.show', () => {
-  beforeEach(() => {
-    jest.useFakeTimers();
-  });
-
-  // Unmount while the clock is still fake: switching clocks under a mounted app hangs it.
-  afterEach(() => {
-    act(() => jest.runOnlyPendingTimers());
-    screen.unmount();
-    act(() => jest.runOnlyPendingTimers());
-    jest.useRealTimers();
-  });
+  withFakeClockWhileMounted();
 
   test.each([
     ['black, when no colour is given', undefined, '#000000'],

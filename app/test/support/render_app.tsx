@@ -1,4 +1,4 @@
-import { act, render, type RenderResult } from '@testing-library/react-native';
+import { act, render, screen, type RenderResult } from '@testing-library/react-native';
 import { forwardRef, useEffect, useImperativeHandle, type ReactElement } from 'react';
 import { Text, View, useColorScheme } from 'react-native';
 
@@ -145,4 +145,20 @@ export function renderApp({ platform: parts, route, colorScheme = 'light' }: Ren
       result.rerender(app());
     },
   };
+}
+
+/**
+ * Runs each test of the enclosing block on a fake clock. The app is unmounted while the clock is
+ * still fake: switching clocks under a mounted app hangs it.
+ */
+export function withFakeClockWhileMounted(): void {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    act(() => jest.runOnlyPendingTimers());
+    screen.unmount();
+    act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
 }
