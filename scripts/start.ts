@@ -44,9 +44,10 @@ function busyPort(port: number, what: string, option: string): Error {
 
 /**
  * Checks that nothing listens on the development server's port (on any interface), and turns 0 into a free port,
- * so that expo neither asks in the terminal for another port nor quietly skips its server.
+ * so that expo neither asks in the terminal for another port nor quietly skips its server. The port stays held
+ * (so the service cannot be given it too) until `release`.
  */
-async function claimDevPort(port: number): Promise<number> {
+async function claimDevPort(port: number): Promise<{ port: number; release(): Promise<void> }> {
   const probe = net.createServer();
   const free = await new Promise<number>((resolve, reject) => {
     probe.once('error', (error: NodeJS.ErrnoException) =>
@@ -54,8 +55,7 @@ async function claimDevPort(port: number): Promise<number> {
     );
     probe.listen(port, () => resolve((probe.address() as net.AddressInfo).port));
   });
-  await new Promise((resolve) => probe.close(resolve));
-  return free;
+  return { port: free, release: () => new Promise((resolve) => probe.close(() => resolve())) };
 }
 
 /** Resolves once Metro answers on its status page; stops trying when `expo` has ended. */
@@ -104,7 +104,8 @@ async function main(): Promise<void> {
   const dbPath = path.resolve(values.db);
   await mkdir(path.dirname(dbPath), { recursive: true });
 
-  const devPort = await claimDevPort(devPortOption);
+  const devPortClaim = await claimDevPort(devPortOption);
+  const devPort = devPortClaim.port;
   const lan = values.localhost ? undefined : lanAddress();
   const serviceHost = lan ?? 'localhost';
   let server: RunningServer;
@@ -117,6 +118,8 @@ async function main(): Promise<void> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw busyPort(port, 'the directory service', '--port');
     throw error;
+  } finally {
+    await devPortClaim.release();
   }
   const base = `http://${serviceHost}:${new URL(server.url).port}`;
   console.log(`Ampora directory service: ${base}/api/ (database ${path.relative(process.cwd(), dbPath)})`);
