@@ -37,8 +37,16 @@ function content<T>(state: SuggestionsState<T>): ListContent<T> {
   return state.snapshot().content;
 }
 
-function type(state: SuggestionsState<string>, text: string) {
+/** A field over a held source. */
+function newField() {
+  const held = heldSource();
+  return { held, state: new SuggestionsState(held.source, WAIT_MS) };
+}
+
+/** Types the text and lets it settle. */
+function settle(state: SuggestionsState<string>, text: string) {
   state.changeText(text);
+  jest.advanceTimersByTime(WAIT_MS);
 }
 
 beforeEach(() => {
@@ -51,13 +59,12 @@ afterEach(() => {
 
 describe('settling', () => {
   test('a text is looked up once, when it has stayed unchanged for the whole wait', async () => {
-    const held = heldSource();
-    const state = new SuggestionsState(held.source, WAIT_MS);
+    const { held, state } = newField();
     state.open();
     await held.answer([]);
 
     for (const text of ['a', 'am', 'amp']) {
-      type(state, text);
+      state.changeText(text);
       jest.advanceTimersByTime(WAIT_MS - 1);
     }
     expect(held.asked()).toEqual(['']);
@@ -72,28 +79,24 @@ describe('settling', () => {
   });
 
   test('a text that settles while the list is closed drops the old rows and is looked up on opening', async () => {
-    const held = heldSource();
-    const state = new SuggestionsState(held.source, WAIT_MS);
-    type(state, 'old');
-    jest.advanceTimersByTime(WAIT_MS);
+    const { held, state } = newField();
+    settle(state, 'old');
     state.open();
     await held.answer(['Old']);
     state.close();
 
-    type(state, 'new');
-    jest.advanceTimersByTime(WAIT_MS);
+    settle(state, 'new');
     expect(held.asked()).toEqual(['old']);
     expect(content(state)).toEqual({ kind: 'nothing' });
 
     // Typing again without letting it settle: the opening asks for the last settled text.
-    type(state, 'newer');
+    state.changeText('newer');
     state.open();
     expect(held.asked()).toEqual(['old', 'new']);
   });
 
   test('reopening with the rows of an unchanged text shows them again without a lookup', async () => {
-    const held = heldSource();
-    const state = new SuggestionsState(held.source, WAIT_MS);
+    const { held, state } = newField();
     state.open();
     await held.answer(['Row']);
     state.close();
@@ -105,37 +108,33 @@ describe('settling', () => {
     expect(state.snapshot()).toMatchObject({ isOpen: true, isShown: true, content: { kind: 'rows', rows: ['Row'] } });
   });
 
-  test('the snapshot stays the same object until something changes, and each change is announced', async () => {
-    const held = heldSource();
-    const state = new SuggestionsState(held.source, WAIT_MS);
+  test('the snapshot stays the same object until something changes, and each change is announced', () => {
+    const { state } = newField();
     const listener = jest.fn();
     const unsubscribe = state.subscribe(listener);
     const first = state.snapshot();
     expect(state.snapshot()).toBe(first);
 
-    type(state, 'x');
+    state.changeText('x');
     expect(listener).toHaveBeenCalledTimes(1);
     expect(state.snapshot()).not.toBe(first);
     expect(state.snapshot().text).toBe('x');
 
     unsubscribe();
-    type(state, 'xy');
+    state.changeText('xy');
     expect(listener).toHaveBeenCalledTimes(1);
   });
 });
 
 describe('a follow-up lookup', () => {
   test('runs once, for the latest text, after the running lookup has shown its rows', async () => {
-    const held = heldSource();
-    const state = new SuggestionsState(held.source, WAIT_MS);
+    const { held, state } = newField();
     state.open();
     await held.answer(['Earlier']);
-    type(state, 'sl');
-    jest.advanceTimersByTime(WAIT_MS);
+    settle(state, 'sl');
 
     for (const text of ['slo', 'slow', 'slowe']) {
-      type(state, text);
-      jest.advanceTimersByTime(WAIT_MS);
+      settle(state, text);
     }
     expect(held.asked()).toEqual(['', 'sl']);
     expect(content(state)).toEqual({ kind: 'spinner' });
@@ -151,27 +150,22 @@ describe('a follow-up lookup', () => {
   });
 
   test('clears the previous failure when it starts', async () => {
-    const held = heldSource();
-    const state = new SuggestionsState(held.source, WAIT_MS);
+    const { held, state } = newField();
     state.open();
     await held.fail(new ClientError('offline'));
     expect(content(state)).toEqual({ kind: 'error', error: new ClientError('offline') });
 
-    type(state, 'again');
-    jest.advanceTimersByTime(WAIT_MS);
+    settle(state, 'again');
     expect(content(state)).toEqual({ kind: 'spinner' });
   });
 });
 
 describe('closing while a lookup runs', () => {
   test('keeps its answer for the next opening and holds the follow-up until then', async () => {
-    const held = heldSource();
-    const state = new SuggestionsState(held.source, WAIT_MS);
-    type(state, 'first');
-    jest.advanceTimersByTime(WAIT_MS);
+    const { held, state } = newField();
+    settle(state, 'first');
     state.open();
-    type(state, 'second');
-    jest.advanceTimersByTime(WAIT_MS);
+    settle(state, 'second');
     state.close();
 
     await held.answer(['First']);
@@ -185,10 +179,9 @@ describe('closing while a lookup runs', () => {
   });
 
   test('an answer after the field is gone is dropped, and a running wait stops', async () => {
-    const held = heldSource();
-    const state = new SuggestionsState(held.source, WAIT_MS);
+    const { held, state } = newField();
     state.open();
-    type(state, 'late');
+    state.changeText('late');
     state.dispose();
     const before = state.snapshot();
 
@@ -207,8 +200,7 @@ describe('a failed lookup', () => {
     ['a body that is not JSON', new FormatError('not JSON')],
   ])('after %s, shows the failure in the list', async (_case, failure) => {
     const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
-    const held = heldSource();
-    const state = new SuggestionsState(held.source, WAIT_MS);
+    const { held, state } = newField();
     state.open();
     await held.fail(failure);
     expect(content(state)).toEqual({ kind: 'error', error: failure });
@@ -223,8 +215,7 @@ describe('a failed lookup', () => {
     ['a thrown value that is no Error', 'just a string'],
   ])('after %s, logs it and shows nothing', async (_case, failure) => {
     const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
-    const held = heldSource();
-    const state = new SuggestionsState(held.source, WAIT_MS);
+    const { held, state } = newField();
     state.open();
     await held.fail(failure);
     expect(content(state)).toEqual({ kind: 'nothing' });
