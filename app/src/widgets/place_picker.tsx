@@ -21,6 +21,7 @@ import { useAppColors, type ThemeColors } from '../provider/my_theme';
 import { useNavigator } from '../router/navigation';
 import { bringIntoRange, type PickedPlace, type Suggestion } from '../services/places_service';
 import { AppIcon } from './app_icon';
+import { CentrePin } from './centre_pin';
 import { useMapMove } from './map_move';
 import { usePlaceSearch, type SuggestionBox } from './place_search';
 
@@ -48,11 +49,6 @@ function greyOn(background: string): string {
   const brightness = ((value >> 16) & 0xff) * 0.299 + ((value >> 8) & 0xff) * 0.587 + (value & 0xff) * 0.114;
   return brightness > 128 ? GREY_ON_LIGHT : GREY_ON_DARK;
 }
-const PIN_RED = '#F44336';
-const PIN_SIZE = 48;
-// The tip of the `place` glyph sits 22/24 of the way down its square.
-const PIN_TIP = (PIN_SIZE * 22) / 24;
-const PIN_LIFT = 12;
 
 const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/;
 
@@ -261,22 +257,6 @@ export function PlacePicker({ lat, lng, onPlacePicked }: PlacePickerProps) {
   );
 }
 
-/** The red pin whose tip marks the map's centre; it lifts while the user moves the map. */
-function CentrePin({ isLifted }: { isLifted: boolean }) {
-  return (
-    <View style={styles.pinLayer} pointerEvents="none">
-      {isLifted ? <View style={styles.pinShadow} /> : null}
-      <View
-        style={[styles.pin, { transform: [{ translateY: isLifted ? -PIN_LIFT : 0 }] }]}
-        accessible
-        accessibilityLabel={isLifted ? 'Map centre pin, lifted' : 'Map centre pin'}
-      >
-        <AppIcon name="place" size={PIN_SIZE} color={PIN_RED} />
-      </View>
-    </View>
-  );
-}
-
 function SuggestionList({
   box,
   colors,
@@ -369,17 +349,6 @@ const styles = StyleSheet.create({
   suggestionRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingVertical: 12, gap: 10 },
   suggestionText: { flex: 1, fontSize: 15 },
   locateMe: { position: 'absolute', right: 16, bottom: 24 },
-  pinLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
-  pin: {
-    position: 'absolute',
-    top: '50%',
-    left: '50%',
-    width: PIN_SIZE,
-    height: PIN_SIZE,
-    marginTop: -PIN_TIP,
-    marginLeft: -PIN_SIZE / 2,
-  },
-  pinShadow: { width: 10, height: 4, borderRadius: 5, backgroundColor: 'rgba(0,0,0,0.3)' },
   selectedPanel: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
   selectedTexts: { flex: 1 },
   placeName: { fontSize: 17, fontWeight: '600' },

@@ -1,6 +1,5 @@
 import {
   useCallback,
-  useContext,
   useEffect,
   useRef,
   useState,
@@ -17,17 +16,15 @@ import {
   ScrollView,
   StyleSheet,
   View,
-  type LayoutChangeEvent,
   type NativeSyntheticEvent,
   type StyleProp,
   type TextInputKeyPressEventData,
   type ViewStyle,
 } from 'react-native';
 import { ActivityIndicator, Card, Text, TextInput, useTheme } from 'react-native-paper';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useAppColors } from '../provider/my_theme';
-import { useKeyboardTop } from './keyboard_top';
+import { useListPlacement } from './list_placement';
 import { SuggestionsState, type SuggestionSource } from './suggestions_state';
 
 export type { SuggestionSource };
@@ -50,10 +47,7 @@ export type TypeAheadProps<T> = {
 
 const DEFAULT_DEBOUNCE_MS = 300;
 const ANIMATION_MS = 200;
-const LIST_BOTTOM_MARGIN = 8;
 const CARD_RADIUS = 8;
-
-type Frame = { x: number; y: number; width: number; height: number };
 
 type Focusable = { focus?: () => void };
 
@@ -84,8 +78,7 @@ export function TypeAhead<T>({
   const theme = useTheme();
   // The card takes the theme's card colour, dark in the dark theme; what it says is drawn in ink.
   const colors = useAppColors();
-  const insets = useContext(SafeAreaInsetsContext);
-  const keyboardTop = useKeyboardTop();
+  const { rootRef, onRootLayout, onContainerLayout, onFieldLayout, maxListHeight, placement } = useListPlacement();
 
   const [state] = useState(() => new SuggestionsState<T>(suggestionsCallback, debounceDuration));
   const snapshot = useSyncExternalStore(state.subscribe, state.snapshot);
@@ -94,18 +87,12 @@ export function TypeAhead<T>({
   }, [state, suggestionsCallback, debounceDuration]);
 
   const fieldRef = useRef<FieldHandle | null>(null);
-  const rootRef = useRef<View>(null);
   const itemRefs = useRef<(Focusable | null)[]>([]);
   const listRef = useRef<FlatList<T>>(null);
   const isFieldFocused = useRef(false);
   const isListFocused = useRef(false);
   const shouldStayClosedOnFocus = useRef(false);
   const focusCheck = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  const [rootFrame, setRootFrame] = useState<Frame | null>(null);
-  const [rootWindowY, setRootWindowY] = useState(0);
-  const [containerFrame, setContainerFrame] = useState<Frame | null>(null);
-  const [fieldFrame, setFieldFrame] = useState<Frame | null>(null);
 
   const [progress] = useState(() => new Animated.Value(0));
 
@@ -223,19 +210,6 @@ export function TypeAhead<T>({
     }
   };
 
-  const onRootLayout = (event: LayoutChangeEvent) => {
-    setRootFrame(event.nativeEvent.layout);
-    rootRef.current?.measureInWindow((_x, y) => setRootWindowY(y));
-  };
-
-  const listTop = containerFrame && fieldFrame ? containerFrame.y + fieldFrame.y + fieldFrame.height : null;
-  let maxListHeight: number | undefined;
-  if (rootFrame && listTop !== null) {
-    let bottom = rootFrame.height - (insets?.bottom ?? 0);
-    if (keyboardTop !== null) bottom = Math.min(bottom, keyboardTop - rootWindowY);
-    maxListHeight = Math.max(0, bottom - listTop - LIST_BOTTOM_MARGIN);
-  }
-
   // One row inside the area that the keyboard can activate.
   const renderSuggestion = (suggestion: T, index: number) => {
     const areaProps = {
@@ -318,17 +292,12 @@ export function TypeAhead<T>({
       break;
   }
 
-  // Until the field has been measured (it is, before anyone can focus it) the list spans the top.
-  const placement: ViewStyle =
-    listTop !== null && containerFrame && fieldFrame
-      ? { top: listTop, left: containerFrame.x + fieldFrame.x, width: fieldFrame.width }
-      : { top: 0, left: 0, right: 0 };
   const showsList = snapshot.isShown && body !== null;
 
   return (
     <View ref={rootRef} style={styles.root} pointerEvents="box-none" onLayout={onRootLayout}>
-      <View style={fieldContainerStyle} onLayout={(event) => setContainerFrame(event.nativeEvent.layout)}>
-        <View onLayout={(event) => setFieldFrame(event.nativeEvent.layout)}>
+      <View style={fieldContainerStyle} onLayout={onContainerLayout}>
+        <View onLayout={onFieldLayout}>
           <TextInput
             ref={(handle: FieldHandle | null) => {
               fieldRef.current = handle;
