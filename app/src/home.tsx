@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Surface } from 'react-native-paper';
 
@@ -23,15 +23,19 @@ export function Home() {
   const [coordinates, setCoordinates] = useState<Coordinates>({ latitude: '', longitude: '' });
   const hasStarted = useRef(false);
 
+  // The location flow, once per screen; a position arrives in one state change, so one redraw.
+  const _getUserLocation = useCallback(async () => {
+    const outcome = await locateForHome(location);
+    if (outcome.kind !== 'located') return;
+    const { latitude, longitude } = outcome.position;
+    setCoordinates({ latitude: coordinateText(latitude), longitude: coordinateText(longitude) });
+  }, [location]);
+
   useEffect(() => {
     if (hasStarted.current) return;
     hasStarted.current = true;
-    locateForHome(location).then((outcome) => {
-      if (outcome.kind !== 'located') return;
-      const { latitude, longitude } = outcome.position;
-      setCoordinates({ latitude: coordinateText(latitude), longitude: coordinateText(longitude) });
-    }, logFailure);
-  }, [location]);
+    _getUserLocation().catch(logFailure);
+  }, [_getUserLocation]);
 
   const isLocated = coordinates.latitude !== '' && coordinates.longitude !== '';
 

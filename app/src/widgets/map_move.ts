@@ -7,7 +7,7 @@ const PIN_POINTING_DELAY_MS = 500;
 
 /**
  * The picker's map and what follows a move of it: the selected place at the map's point, the
- * places nearby, and the pin that lifts while the user drags. Hand `mapRef` and the four event
+ * places nearby, and the pin that lifts while the user drags. Hand `mapRef` and the three event
  * handlers to the map view.
  */
 export function useMapMove(initial: Position | null) {
