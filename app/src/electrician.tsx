@@ -107,7 +107,6 @@ export function Electrician({ electrician }: { electrician: ElectricianModel }) 
 }
 
 const styles = StyleSheet.create({
-  // The toolkit's 40-unit icon button, grown to a 48-unit touch target; the arrow keeps its size.
   screen: { flex: 1 },
   card: {
     flex: 1,

@@ -1,49 +1,18 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Surface } from 'react-native-paper';
 
 import { logFailure, spacer } from './helpers/helpers';
+import { locateForHome } from './helpers/location_flow';
 import { coordinateText } from './models/coordinate_text';
 import { NearbyElectriciansRefresh } from './nearby_electricians';
-import { usePlatform, type LocationService, type PermissionState } from './platform';
+import { usePlatform } from './platform';
 import { useAppColors } from './provider/my_theme';
 import { useHasPageBelow, useNavigator } from './router/navigation';
 import { ScreenAppBar } from './widgets/app_bar';
 import { AppIcon } from './widgets/app_icon';
 
-const PERMISSION_STATES: readonly PermissionState[] = ['denied', 'granted', 'deniedForever', 'grantedLimited'];
-
-/** What the location flow last heard from the device; it never drives a redraw. */
-type LocationAnswers = { locationServiceOn?: boolean; locationPermission?: PermissionState };
-
 type Coordinates = { latitude: string; longitude: string };
-
-function checkedPermission(answer: unknown): PermissionState {
-  if (typeof answer === 'string' && (PERMISSION_STATES as readonly string[]).includes(answer)) {
-    return answer as PermissionState;
-  }
-  throw new TypeError(`The location service answered with an unknown permission state: ${String(answer)}`);
-}
-
-/**
- * Service on? Permission granted? Then one read. Resolves with the coordinates, or with null when
- * the service stays off or the permission is not granted; rejects when the device fails.
- */
-async function _getUserLocation(location: LocationService, answers: LocationAnswers): Promise<Coordinates | null> {
-  answers.locationServiceOn = await location.isServiceEnabled();
-  if (answers.locationServiceOn !== true) {
-    answers.locationServiceOn = await location.requestService();
-    if (answers.locationServiceOn !== true) return null;
-  }
-  answers.locationPermission = checkedPermission(await location.checkPermission());
-  if (answers.locationPermission === 'denied') {
-    answers.locationPermission = checkedPermission(await location.requestPermission());
-    // Limited permission granted by the prompt is not enough; the same state found by the query is.
-    if (answers.locationPermission !== 'granted') return null;
-  }
-  const position = await location.getCurrentPosition();
-  return { latitude: coordinateText(position.latitude), longitude: coordinateText(position.longitude) };
-}
 
 /** The first screen: the search entry, then the electricians nearest to the device. */
 export function Home() {
@@ -52,19 +21,21 @@ export function Home() {
   const hasPageBelow = useHasPageBelow();
   const { location } = usePlatform();
   const [coordinates, setCoordinates] = useState<Coordinates>({ latitude: '', longitude: '' });
-  const answers = useRef<LocationAnswers>({});
   const hasStarted = useRef(false);
+
+  // The location flow, once per screen; a position arrives in one state change, so one redraw.
+  const _getUserLocation = useCallback(async () => {
+    const outcome = await locateForHome(location);
+    if (outcome.kind !== 'located') return;
+    const { latitude, longitude } = outcome.position;
+    setCoordinates({ latitude: coordinateText(latitude), longitude: coordinateText(longitude) });
+  }, [location]);
 
   useEffect(() => {
     if (hasStarted.current) return;
     hasStarted.current = true;
-    _getUserLocation(location, answers.current).then(
-      (found) => {
-        if (found !== null) setCoordinates(found);
-      },
-      logFailure,
-    );
-  }, [location]);
+    _getUserLocation().catch(logFailure);
+  }, [_getUserLocation]);
 
   const isLocated = coordinates.latitude !== '' && coordinates.longitude !== '';
 

@@ -21,3 +21,23 @@ export class FileSystemError extends Error {
     this.name = 'FileSystemError';
   }
 }
+
+/**
+ * Whether a failed lookup is an ordinary one that a list can show to the user: no connection, a
+ * refused reply, a body that is not JSON. Failures of the app's own checks and programming faults
+ * (the built-in error classes, or a thrown value that is not an Error at all) are not: they
+ * belong in the log, the way a crash would.
+ */
+export function isShownFailure(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    !(
+      error instanceof TypeError ||
+      error instanceof RangeError ||
+      error instanceof ReferenceError ||
+      error instanceof SyntaxError ||
+      error instanceof EvalError ||
+      error instanceof URIError
+    )
+  );
+}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -15,18 +15,15 @@ import {
 import { Button, Dialog, FAB, Portal, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { usePlatform, type LocationService, type MapHandle, type Position } from '../platform';
+import { locateMe } from '../helpers/location_flow';
+import { usePlatform, type Position } from '../platform';
 import { useAppColors, type ThemeColors } from '../provider/my_theme';
 import { useNavigator } from '../router/navigation';
-import {
-  PlacesService,
-  bringIntoRange,
-  newSessionToken,
-  type NearbyPlace,
-  type PickedPlace,
-  type Suggestion,
-} from '../services/places_service';
+import { bringIntoRange, type PickedPlace, type Suggestion } from '../services/places_service';
 import { AppIcon } from './app_icon';
+import { CentrePin } from './centre_pin';
+import { useMapMove } from './map_move';
+import { usePlaceSearch, type SuggestionBox } from './place_search';
 
 export type { PickedPlace };
 
@@ -40,11 +37,6 @@ export type PlacePickerProps = {
 export const INITIAL_ZOOM = 16;
 export const MIN_ZOOM = 0;
 export const MAX_ZOOM = 16;
-const PIN_POINTING_DELAY_MS = 500;
-const SEARCH_DELAY_MS = 500;
-const POSITION_LIMIT_MS = 30_000;
-/** Where the my-location button goes when the device knows no position at all. */
-export const FALLBACK_POSITION: Position = { latitude: 37.4219983, longitude: -122.084 };
 
 const SEARCH_HINT = 'Search for a building, street or ...';
 const UNNAMED = 'Unnamed location';
@@ -57,11 +49,6 @@ function greyOn(background: string): string {
   const brightness = ((value >> 16) & 0xff) * 0.299 + ((value >> 8) & 0xff) * 0.587 + (value & 0xff) * 0.114;
   return brightness > 128 ? GREY_ON_LIGHT : GREY_ON_DARK;
 }
-const PIN_RED = '#F44336';
-const PIN_SIZE = 48;
-// The tip of the `place` glyph sits 22/24 of the way down its square.
-const PIN_TIP = (PIN_SIZE * 22) / 24;
-const PIN_LIFT = 12;
 
 const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/;
 
@@ -79,30 +66,6 @@ export function initialLocation(lat: string, lng: string): Position | null {
   return latitude === null || longitude === null ? null : bringIntoRange(latitude, longitude);
 }
 
-type SuggestionBox = { kind: 'closed' } | { kind: 'loading' } | { kind: 'shown'; suggestions: Suggestion[] };
-
-function isTimeout(error: unknown): boolean {
-  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
-  return /time.?out|timed out/i.test(text);
-}
-
-/** The best-accuracy read with its time limit; on time-out the last known position, else the fallback. */
-async function readPosition(location: LocationService): Promise<Position> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<{ kind: 'timeout' }>((resolve) => {
-    timer = setTimeout(() => resolve({ kind: 'timeout' }), POSITION_LIMIT_MS);
-  });
-  const read = location.getBestPosition(POSITION_LIMIT_MS).then(
-    (position) => ({ kind: 'position' as const, position }),
-    (error: unknown) => ({ kind: 'failed' as const, error }),
-  );
-  const outcome = await Promise.race([read, limit]);
-  clearTimeout(timer);
-  if (outcome.kind === 'position') return outcome.position;
-  if (outcome.kind === 'failed' && !isTimeout(outcome.error)) throw outcome.error;
-  return (await location.getLastKnownPosition()) ?? FALLBACK_POSITION;
-}
-
 /** The full-screen map on which the user chooses the point whose electricians the list shows. */
 export function PlacePicker({ lat, lng, onPlacePicked }: PlacePickerProps) {
   const colors = useAppColors();
@@ -112,177 +75,31 @@ export function PlacePicker({ lat, lng, onPlacePicked }: PlacePickerProps) {
   const { height: screenHeight } = useWindowDimensions();
 
   const [initial] = useState(() => initialLocation(lat, lng));
-  const [sessionToken] = useState(newSessionToken);
-  const [isMapReady, setMapReady] = useState(false);
-  const [selected, setSelected] = useState<PickedPlace | null>(null);
-  const [nearby, setNearby] = useState<NearbyPlace[]>([]);
-  const [isPinLifted, setPinLifted] = useState(false);
-  const [searchText, setSearchText] = useState('');
-  const [box, setBox] = useState<SuggestionBox>({ kind: 'closed' });
   const [isDialogShown, setDialogShown] = useState(false);
-
-  const mapRef = useRef<MapHandle>(null);
-  const searchFieldRef = useRef<TextInput>(null);
-  const isMounted = useRef(true);
-  const hasMapReported = useRef(false);
   const hasPicked = useRef(false);
-  // The selection as the latest search should see it, from callbacks made before it changed.
-  const selectedRef = useRef<PickedPlace | null>(null);
-  // A move's results count only while it is the latest; the map's own reports are ignored meanwhile.
-  const moveId = useRef(0);
-  const isMoving = useRef(false);
-  const pinTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const searchId = useRef(0);
-  const lastSearched = useRef<string | null>(null);
 
-  const _clearPinTimer = () => {
-    if (pinTimer.current !== null) clearTimeout(pinTimer.current);
-    pinTimer.current = null;
-  };
-  const _clearSearchTimer = () => {
-    if (searchTimer.current !== null) clearTimeout(searchTimer.current);
-    searchTimer.current = null;
-  };
-
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
-      _clearPinTimer();
-      _clearSearchTimer();
-    };
-  }, []);
-
-  const _moveTo = useCallback(async (point: Position) => {
-    const id = ++moveId.current;
-    const isCurrent = () => isMounted.current && moveId.current === id;
-    isMoving.current = true;
-    _clearPinTimer();
-    setPinLifted(false);
-    try {
-      try {
-        await mapRef.current?.animateTo(point);
-      } catch (error) {
-        console.log(error);
-      }
-      if (!isCurrent()) return;
-      try {
-        const place = await PlacesService.reverseGeocode(point);
-        if (isCurrent() && place !== null) {
-          selectedRef.current = place;
-          setSelected(place);
-        }
-      } catch (error) {
-        console.log(error);
-      }
-      if (!isCurrent()) return;
-      try {
-        const places = await PlacesService.nearbySearch(point);
-        if (isCurrent()) setNearby(places);
-      } catch {
-        // A failed nearby search leaves the rows as they were, without a log entry.
-      }
-    } finally {
-      if (moveId.current === id) isMoving.current = false;
-    }
-  }, []);
-
-  const _onMapReady = useCallback(() => {
-    if (hasMapReported.current || initial === null) return;
-    hasMapReported.current = true;
-    setMapReady(true);
-    void _moveTo(initial);
-  }, [initial, _moveTo]);
-
-  const _onMoveStart = useCallback(() => {
-    if (!hasMapReported.current || isMoving.current) return;
-    _clearPinTimer();
-    setPinLifted(true);
-  }, []);
-
-  const _onRest = useCallback(
-    (center: Position) => {
-      if (!hasMapReported.current || isMoving.current) return;
-      setPinLifted(false);
-      _clearPinTimer();
-      pinTimer.current = setTimeout(() => {
-        pinTimer.current = null;
-        void _moveTo(center);
-      }, PIN_POINTING_DELAY_MS);
-    },
-    [_moveTo],
-  );
-
-  const _closeBox = () => {
-    searchId.current += 1;
-    setBox({ kind: 'closed' });
-  };
+  const { mapRef, isMapReady, isPinLifted, selected, nearby, selectedPoint, moveTo, onMapReady, onMoveStart, onRest } =
+    useMapMove(initial);
+  const { fieldRef, text, box, changeText, closeBox, chooseSuggestion } = usePlaceSearch({
+    nearPoint: selectedPoint,
+    onPlaceFound: moveTo,
+  });
 
   const _onMapTap = useCallback(
     (point: Position) => {
       Keyboard.dismiss();
-      _closeBox();
-      void _moveTo(point);
+      closeBox();
+      void moveTo(point);
     },
-    [_moveTo],
+    [closeBox, moveTo],
   );
-
-  const _search = (text: string) => {
-    if (text === lastSearched.current) return;
-    lastSearched.current = text;
-    const id = ++searchId.current;
-    setBox({ kind: 'loading' });
-    const place = selectedRef.current;
-    const near = place === null ? null : { latitude: place.latitude, longitude: place.longitude };
-    PlacesService.autocomplete(text, near, sessionToken).then(
-      (suggestions) => {
-        if (isMounted.current && searchId.current === id) setBox({ kind: 'shown', suggestions });
-      },
-      (error: unknown) => console.log(error),
-    );
-  };
-
-  const _onSearchTextChanged = (text: string) => {
-    setSearchText(text);
-    _clearSearchTimer();
-    if (text === '') {
-      _closeBox();
-      lastSearched.current = null;
-      return;
-    }
-    searchTimer.current = setTimeout(() => {
-      searchTimer.current = null;
-      _search(text);
-    }, SEARCH_DELAY_MS);
-  };
-
-  const _onSuggestionTapped = (suggestion: Suggestion) => {
-    Keyboard.dismiss();
-    searchFieldRef.current?.blur();
-    _closeBox();
-    PlacesService.placeDetails(suggestion.placeId, sessionToken).then(
-      (point) => {
-        if (isMounted.current) void _moveTo(point);
-      },
-      (error: unknown) => console.log(error),
-    );
-  };
 
   const _locateMe = async () => {
     try {
-      if (!(await location.isServiceEnabled())) {
-        setDialogShown(true);
-        return;
-      }
-      let permission = await location.checkPermission();
-      if (permission === 'denied') permission = await location.requestPermission();
-      if (permission === 'denied' || permission === 'deniedForever') {
-        console.log(`location permission ${permission}`);
-        return;
-      }
-      const position = await readPosition(location);
-      if (isMounted.current) await _moveTo(position);
+      const outcome = await locateMe(location);
+      if (outcome.kind === 'serviceOff') setDialogShown(true);
+      else if (outcome.kind === 'permissionRefused') console.log(`location permission ${outcome.permission}`);
+      else await moveTo(outcome.position);
     } catch (error) {
       console.log(error);
     }
@@ -316,9 +133,9 @@ export function PlacePicker({ lat, lng, onPlacePicked }: PlacePickerProps) {
               initialZoom={INITIAL_ZOOM}
               minZoom={MIN_ZOOM}
               maxZoom={MAX_ZOOM}
-              onReady={_onMapReady}
-              onMoveStart={_onMoveStart}
-              onRest={_onRest}
+              onReady={onMapReady}
+              onMoveStart={onMoveStart}
+              onRest={onRest}
               onTap={_onMapTap}
             />
             {isMapReady ? <CentrePin isLifted={isPinLifted} /> : null}
@@ -326,9 +143,9 @@ export function PlacePicker({ lat, lng, onPlacePicked }: PlacePickerProps) {
               <View style={[styles.searchField, { backgroundColor: colors.surface }]}>
                 <AppIcon name="search" size={22} color={greyOn(colors.surface)} />
                 <TextInput
-                  ref={searchFieldRef}
-                  value={searchText}
-                  onChangeText={_onSearchTextChanged}
+                  ref={fieldRef}
+                  value={text}
+                  onChangeText={changeText}
                   placeholder={SEARCH_HINT}
                   placeholderTextColor={greyOn(colors.surface)}
                   accessibilityLabel={SEARCH_HINT}
@@ -338,9 +155,9 @@ export function PlacePicker({ lat, lng, onPlacePicked }: PlacePickerProps) {
                   returnKeyType="search"
                   style={[styles.searchInput, { color: colors.foreground }]}
                 />
-                {searchText !== '' ? (
+                {text !== '' ? (
                   <Pressable
-                    onPress={() => _onSearchTextChanged('')}
+                    onPress={() => changeText('')}
                     accessibilityRole="button"
                     accessibilityLabel="Clear search text"
                     hitSlop={8}
@@ -350,7 +167,7 @@ export function PlacePicker({ lat, lng, onPlacePicked }: PlacePickerProps) {
                   </Pressable>
                 ) : null}
               </View>
-              <SuggestionList box={box} colors={colors} onTap={_onSuggestionTapped} />
+              <SuggestionList box={box} colors={colors} onTap={chooseSuggestion} />
             </View>
             <View style={styles.locateMe} pointerEvents="box-none">
               <Tooltip title="Locate me button">
@@ -401,7 +218,7 @@ export function PlacePicker({ lat, lng, onPlacePicked }: PlacePickerProps) {
           renderItem={({ item }) => (
             <Pressable
               style={styles.nearbyRow}
-              onPress={() => void _moveTo({ latitude: item.latitude, longitude: item.longitude })}
+              onPress={() => void moveTo({ latitude: item.latitude, longitude: item.longitude })}
               accessibilityRole="button"
               accessibilityLabel={item.name || UNNAMED}
             >
@@ -436,22 +253,6 @@ export function PlacePicker({ lat, lng, onPlacePicked }: PlacePickerProps) {
           </Dialog.Actions>
         </Dialog>
       </Portal>
-    </View>
-  );
-}
-
-/** The red pin whose tip marks the map's centre; it lifts while the user moves the map. */
-function CentrePin({ isLifted }: { isLifted: boolean }) {
-  return (
-    <View style={styles.pinLayer} pointerEvents="none">
-      {isLifted ? <View style={styles.pinShadow} /> : null}
-      <View
-        style={[styles.pin, { transform: [{ translateY: isLifted ? -PIN_LIFT : 0 }] }]}
-        accessible
-        accessibilityLabel={isLifted ? 'Map centre pin, lifted' : 'Map centre pin'}
-      >
-        <AppIcon name="place" size={PIN_SIZE} color={PIN_RED} />
-      </View>
     </View>
   );
 }
@@ -548,17 +349,6 @@ const styles = StyleSheet.create({
   suggestionRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingVertical: 12, gap: 10 },
   suggestionText: { flex: 1, fontSize: 15 },
   locateMe: { position: 'absolute', right: 16, bottom: 24 },
-  pinLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
-  pin: {
-    position: 'absolute',
-    top: '50%',
-    left: '50%',
-    width: PIN_SIZE,
-    height: PIN_SIZE,
-    marginTop: -PIN_TIP,
-    marginLeft: -PIN_SIZE / 2,
-  },
-  pinShadow: { width: 10, height: 4, borderRadius: 5, backgroundColor: 'rgba(0,0,0,0.3)' },
   selectedPanel: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
   selectedTexts: { flex: 1 },
   placeName: { fontSize: 17, fontWeight: '600' },

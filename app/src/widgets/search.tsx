@@ -71,6 +71,9 @@ function _buildRow(electrician: ElectricianModel) {
 export function Search() {
   const colors = useAppColors();
   const navigator = useNavigator();
+  // The two ways of choosing differ on purpose: a tap on a row replaces this screen with the
+  // details (its own action, so back leads home), while the keyboard's choice of the area around
+  // a row opens them on top, so that back returns to the search with its text.
   const openDetails = (electrician: ElectricianModel) => navigator.pushNamed('/electrician', electrician);
 
   return (

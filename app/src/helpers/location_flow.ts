@@ -1,0 +1,75 @@
+import type { LocationService, PermissionState, Position } from '../platform';
+
+/** How a location flow ended: with a position, or at the step that stopped it. */
+export type LocationOutcome =
+  | { kind: 'located'; position: Position }
+  | { kind: 'serviceOff' }
+  | { kind: 'permissionRefused'; permission: PermissionState };
+
+const PERMISSION_STATES: readonly PermissionState[] = ['denied', 'granted', 'deniedForever', 'grantedLimited'];
+
+const POSITION_LIMIT_MS = 30_000;
+/** Where the my-location button goes when the device knows no position at all. */
+export const FALLBACK_POSITION: Position = { latitude: 37.4219983, longitude: -122.084 };
+
+function checkedPermission(answer: unknown): PermissionState {
+  if (typeof answer === 'string' && (PERMISSION_STATES as readonly string[]).includes(answer)) {
+    return answer as PermissionState;
+  }
+  throw new TypeError(`The location service answered with an unknown permission state: ${String(answer)}`);
+}
+
+/**
+ * The home screen's flow: service on (asking once to turn it on)? Permission granted? Then one
+ * read at the service's default settings. Rejects when the device fails or answers with a
+ * permission state it does not have.
+ */
+export async function locateForHome(location: LocationService): Promise<LocationOutcome> {
+  if ((await location.isServiceEnabled()) !== true && (await location.requestService()) !== true) {
+    return { kind: 'serviceOff' };
+  }
+  let permission = checkedPermission(await location.checkPermission());
+  if (permission === 'denied') {
+    permission = checkedPermission(await location.requestPermission());
+    // Limited permission granted by the prompt is not enough; the same state found by the query is,
+    // and so is a permanent denial, for which the read is tried anyway.
+    if (permission !== 'granted') return { kind: 'permissionRefused', permission };
+  }
+  return { kind: 'located', position: await location.getCurrentPosition() };
+}
+
+/**
+ * The map picker's my-location flow: it does not ask to turn the service on (the picker offers
+ * the settings instead), and any permission but a denial goes on to a best-accuracy read.
+ * Rejects when the device fails.
+ */
+export async function locateMe(location: LocationService): Promise<LocationOutcome> {
+  if (!(await location.isServiceEnabled())) return { kind: 'serviceOff' };
+  let permission = await location.checkPermission();
+  if (permission === 'denied') permission = await location.requestPermission();
+  // Limited permission, from the query or the prompt, is enough here; a permanent denial is not.
+  if (permission === 'denied' || permission === 'deniedForever') return { kind: 'permissionRefused', permission };
+  return { kind: 'located', position: await readBestPosition(location) };
+}
+
+function isTimeout(error: unknown): boolean {
+  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
+  return /time.?out|timed out/i.test(text);
+}
+
+/** The best-accuracy read with its time limit; on time-out the last known position, else the fallback. */
+async function readBestPosition(location: LocationService): Promise<Position> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<{ kind: 'timeout' }>((resolve) => {
+    timer = setTimeout(() => resolve({ kind: 'timeout' }), POSITION_LIMIT_MS);
+  });
+  const read = location.getBestPosition(POSITION_LIMIT_MS).then(
+    (position) => ({ kind: 'position' as const, position }),
+    (error: unknown) => ({ kind: 'failed' as const, error }),
+  );
+  const outcome = await Promise.race([read, limit]);
+  clearTimeout(timer);
+  if (outcome.kind === 'position') return outcome.position;
+  if (outcome.kind === 'failed' && !isTimeout(outcome.error)) throw outcome.error;
+  return (await location.getLastKnownPosition()) ?? FALLBACK_POSITION;
+}

@@ -1,0 +1,111 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import type { MapHandle, Position } from '../platform';
+import { PlacesService, type NearbyPlace, type PickedPlace } from '../services/places_service';
+
+const PIN_POINTING_DELAY_MS = 500;
+
+/**
+ * The picker's map and what follows a move of it: the selected place at the map's point, the
+ * places nearby, and the pin that lifts while the user drags. Hand `mapRef` and the three event
+ * handlers to the map view.
+ */
+export function useMapMove(initial: Position | null) {
+  const [isMapReady, setMapReady] = useState(false);
+  const [selected, setSelected] = useState<PickedPlace | null>(null);
+  const [nearby, setNearby] = useState<NearbyPlace[]>([]);
+  const [isPinLifted, setPinLifted] = useState(false);
+
+  const mapRef = useRef<MapHandle>(null);
+  const isMounted = useRef(true);
+  const hasMapReported = useRef(false);
+  // The selection as a search started from a callback made before it changed should see it.
+  const selectedRef = useRef<PickedPlace | null>(null);
+  // A move's results count only while it is the latest; the map's own reports are ignored meanwhile.
+  const moveId = useRef(0);
+  const isMoving = useRef(false);
+  const pinTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const clearPinTimer = () => {
+    if (pinTimer.current !== null) clearTimeout(pinTimer.current);
+    pinTimer.current = null;
+  };
+
+  useEffect(() => {
+    isMounted.current = true;
+    return () => {
+      isMounted.current = false;
+      clearPinTimer();
+    };
+  }, []);
+
+  /** Animates the map to the point, then selects its address and lists the places near it. */
+  const moveTo = useCallback(async (point: Position) => {
+    if (!isMounted.current) return;
+    const id = ++moveId.current;
+    const isCurrent = () => isMounted.current && moveId.current === id;
+    isMoving.current = true;
+    clearPinTimer();
+    setPinLifted(false);
+    try {
+      try {
+        await mapRef.current?.animateTo(point);
+      } catch (error) {
+        console.log(error);
+      }
+      if (!isCurrent()) return;
+      try {
+        const place = await PlacesService.reverseGeocode(point);
+        if (isCurrent() && place !== null) {
+          selectedRef.current = place;
+          setSelected(place);
+        }
+      } catch (error) {
+        console.log(error);
+      }
+      if (!isCurrent()) return;
+      try {
+        const places = await PlacesService.nearbySearch(point);
+        if (isCurrent()) setNearby(places);
+      } catch {
+        // A failed nearby search leaves the rows as they were, without a log entry.
+      }
+    } finally {
+      if (moveId.current === id) isMoving.current = false;
+    }
+  }, []);
+
+  const onMapReady = useCallback(() => {
+    if (hasMapReported.current || initial === null) return;
+    hasMapReported.current = true;
+    setMapReady(true);
+    void moveTo(initial);
+  }, [initial, moveTo]);
+
+  const onMoveStart = useCallback(() => {
+    if (!hasMapReported.current || isMoving.current) return;
+    clearPinTimer();
+    setPinLifted(true);
+  }, []);
+
+  const onRest = useCallback(
+    (center: Position) => {
+      if (!hasMapReported.current || isMoving.current) return;
+      setPinLifted(false);
+      clearPinTimer();
+      pinTimer.current = setTimeout(() => {
+        pinTimer.current = null;
+        void moveTo(center);
+      }, PIN_POINTING_DELAY_MS);
+    },
+    [moveTo],
+  );
+
+  /** The selected place's point as it is now, also for callbacks made before the last redraw. */
+  const selectedPoint = useCallback((): Position | null => {
+    const place = selectedRef.current;
+    return place === null ? null : { latitude: place.latitude, longitude: place.longitude };
+  }, []);
+
+  return { mapRef, isMapReady, isPinLifted, selected, nearby, selectedPoint, moveTo, onMapReady, onMoveStart, onRest };
+}
