@@ -1,4 +1,4 @@
-import { getConfig } from '../config';
+import { getConfig, redirectProblem } from '../config';
 import type { LocalFile } from '../platform/types';
 
 import { asciiDecode, concatBytes, encodeQueryComponent, isBytes, latin1Decode, readStream, utf8Decode, utf8Encode } from './bytes';
@@ -103,13 +103,23 @@ async function exchange(
       throw wrapFailure(error);
     }
     const replyHeaders = joinHeaders(reply.headers);
+    if (transport.followsRedirects) {
+      // The transport followed redirects by its own rules; a reply from an address the app would
+      // not have gone to is not read.
+      const problem = reply.url === undefined || reply.url === url ? null : redirectProblem(url, reply.url);
+      if (problem === null) return { reply, headers: replyHeaders };
+      await reply.body.cancel().catch(() => undefined);
+      throw new ClientError(`The reply came by a redirect that is not allowed: ${problem}`);
+    }
     const location = replyHeaders.location;
     const follows = method === 'GET' ? REDIRECT_STATUSES.has(reply.status) : reply.status === 303;
-    if (transport.followsRedirects || !follows || location === undefined) return { reply, headers: replyHeaders };
+    if (!follows || location === undefined) return { reply, headers: replyHeaders };
     await reply.body.cancel().catch(() => undefined);
     redirects += 1;
     if (redirects > MAX_REDIRECTS) throw new ClientError(`Too many redirects (more than ${MAX_REDIRECTS}) from ${url}`);
     const next = resolveReference(url, location);
+    const problem = redirectProblem(url, next);
+    if (problem !== null) throw new ClientError(`Redirect from ${url} not followed: ${problem}`);
     if (visited.has(next)) throw new ClientError(`Redirect loop: ${next} was already visited`);
     visited.add(next);
     [method, url, headers, body] = ['GET', next, [], null];

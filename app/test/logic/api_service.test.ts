@@ -333,6 +333,40 @@ describe('redirects', () => {
     expect(server.requests.length - before).toBe(1);
   });
 
+  describe('in a release build', () => {
+    beforeAll(() => {
+      setConfig({ apiBaseUrl: server.apiBaseUrl, mapsBaseUrl: server.mapsBaseUrl, mapsApiKey: 'test-key' }, false);
+      server.on('GET', '/api/away', (request, res) =>
+        send(res, 302, '', { location: request.query.get('to') ?? '' }),
+      );
+    });
+
+    afterAll(() => {
+      setConfig({ apiBaseUrl: server.apiBaseUrl, mapsBaseUrl: server.mapsBaseUrl, mapsApiKey: 'test-key' });
+    });
+
+    test.each([
+      ['plain HTTP to an outside host', 'http://example.invalid/api/hop?left=0'],
+      ['an outside host behind a backslash', 'http://example.invalid\\@127.0.0.1/api/hop?left=0'],
+      ['a scheme-relative outside host', '//example.invalid/api/hop?left=0'],
+      ['loopback written as one number', 'http://2130706433:PORT/api/hop?left=0'],
+      ['encoded dot segments', '/api/x/%2e%2e/hop?left=0'],
+    ])('a GET refuses a redirect to %s without sending anything there', async (_case, location) => {
+      const before = server.requests.length;
+      const target = location.replace('PORT', new URL(server.url).port);
+      const failure = await ApiService.get(`away?to=${encodeURIComponent(target)}`).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ClientError);
+      expect(String(failure)).toMatch(/not followed/);
+      expect(server.requests.length - before).toBe(1);
+    });
+
+    test('a GET follows a redirect to another loopback name', async () => {
+      const location = `http://localhost:${new URL(server.url).port}/api/hop?left=0`;
+      const reply = await ApiService.get(`away?to=${encodeURIComponent(location)}`);
+      expect([reply.statusCode, reply.bodyText()]).toEqual([200, 'arrived by GET']);
+    });
+  });
+
   test('a POST that gets 303 follows it with a GET that carries no body', async () => {
     const reply = await RatingService.post({ email: 'a@b.c', value: 3 }, 'rating/303');
     expect([reply.statusCode, reply.bodyText()]).toEqual([200, 'arrived by GET']);
