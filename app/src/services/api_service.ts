@@ -2,7 +2,7 @@ import { getConfig, redirectProblem } from '../config';
 import type { LocalFile } from '../platform/types';
 
 import { asciiDecode, concatBytes, encodeQueryComponent, isBytes, latin1Decode, readStream, utf8Decode, utf8Encode } from './bytes';
-import { ClientError } from './errors';
+import { ClientError, FormatError } from './errors';
 import { getTransport, type HeaderList, type HttpMethod, type OpenedFile, type RequestBody, type TransportReply } from './transport';
 import { resolveReference } from './url';
 
@@ -15,7 +15,7 @@ export type CompleteReply = {
   readonly statusCode: number;
   readonly headers: ReplyHeaders;
   readonly bodyBytes: Uint8Array;
-  /** The body decoded by the charset of its content type (Latin-1 when none is named or known). */
+  /** The body decoded by the charset rule of `decodeBody`. */
   bodyText(): string;
 };
 
@@ -24,6 +24,8 @@ export type StreamedReply = {
   readonly headers: ReplyHeaders;
   readonly body: ReadableStream<Uint8Array>;
   readAll(): Promise<Uint8Array>;
+  /** Reads the body to its end and decodes it by the charset rule of `decodeBody`. */
+  readText(): Promise<string>;
 };
 
 const MAX_REDIRECTS = 5;
@@ -59,11 +61,28 @@ export function charsetOf(contentType: string | undefined): string | null {
   return null;
 }
 
+/** `application/json` or any `+json` type: JSON defines no charset parameter and is UTF-8 on the wire. */
+function isJsonType(contentType: string): boolean {
+  const mediaType = contentType.split(';')[0].trim().toLowerCase();
+  return mediaType === 'application/json' || /^[^/\s]+\/[^/\s]+\+json$/.test(mediaType);
+}
+
+/**
+ * The body text by the charset of its content type. JSON that names no charset is UTF-8 when its
+ * bytes are, else Latin-1; any other reply that names no known charset is Latin-1.
+ */
 export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
   const charset = charsetOf(contentType)?.toLowerCase();
   if (charset !== undefined && UTF8_NAMES.has(charset)) return utf8Decode(bytes);
   if (charset !== undefined && ASCII_NAMES.has(charset)) return asciiDecode(bytes);
   if (charset !== undefined && LATIN1_NAMES.has(charset)) return latin1Decode(bytes);
+  if (charset === undefined && contentType !== undefined && isJsonType(contentType)) {
+    try {
+      return utf8Decode(bytes);
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+    }
+  }
   return latin1Decode(bytes);
 }
 
@@ -238,11 +257,13 @@ export class ApiService {
       [['content-type', `multipart/form-data; boundary=${boundary}`]],
       body,
     );
+    const readAll = () => readStream(reply.body).catch((error: unknown) => Promise.reject(wrapFailure(error)));
     return Object.freeze({
       statusCode: reply.status,
       headers,
       body: reply.body,
-      readAll: () => readStream(reply.body).catch((error: unknown) => Promise.reject(wrapFailure(error))),
+      readAll,
+      readText: async () => decodeBody(await readAll(), headers['content-type']),
     });
   }
 }

@@ -218,7 +218,16 @@ describe('complete replies', () => {
   }
 
   test.each([
-    ['application/json', 'c3a9', 'Ã©'],
+    ['application/json', 'c3a9', 'é'],
+    ['application/json', 'f09f9880', '😀'],
+    ['Application/JSON ; q=1', 'c3a9', 'é'],
+    ['application/problem+json', 'c3a9', 'é'],
+    ['application/json', 'e9', 'é'],
+    ['application/json', '52c3a9e9', 'RÃ©é'],
+    ['application/json', 'eda080', '\u00ed\u00a0\u0080'],
+    ['application/json; charset=x-unknown', 'c3a9', 'Ã©'],
+    ['application/jsonx', 'c3a9', 'Ã©'],
+    ['text/plain', 'c3a9', 'Ã©'],
     [null, 'c3a9', 'Ã©'],
     ['text/plain; charset=utf-8', 'c3a9', 'é'],
     ['text/plain;charset="UTF-8"', 'c3a9', 'é'],
