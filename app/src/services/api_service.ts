@@ -1,4 +1,5 @@
 import { getConfig, redirectProblem } from '../config';
+import { lastPathSegment, localPathOf } from '../platform/local_file';
 import type { LocalFile } from '../platform/types';
 
 import { asciiDecode, concatBytes, encodeQueryComponent, isBytes, latin1Decode, readStream, utf8Decode, utf8Encode } from './bytes';
@@ -185,18 +186,15 @@ function fieldPart(boundary: string, name: string, value: string): Uint8Array {
   return utf8Encode(`${lines.join('\r\n')}\r\n\r\n${value}\r\n`);
 }
 
+/**
+ * The photo part's file name: the last segment of the file's path where it has one (the file
+ * that is sent, not the one it was copied from); else, in a browser, the chosen file's own name.
+ */
 function fileName(file: LocalFile): string {
-  if (file.name !== '') return file.name;
-  const path = file.uri.replace(/[?#].*$/, '');
-  return decodeURIComponentSafely(path.slice(path.lastIndexOf('/') + 1));
-}
-
-function decodeURIComponentSafely(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
+  const path = localPathOf(file.uri);
+  if (path !== null) return lastPathSegment(path);
+  const own = file.file !== undefined && 'name' in file.file ? file.file.name : undefined;
+  return typeof own === 'string' && own !== '' ? own : file.name;
 }
 
 /** The multipart body of a report: text parts and the opened file, its exact length summed up front. */

@@ -1,6 +1,6 @@
 import type { HeaderList, TransportReply } from './transport';
 
-type FetchLikeResponse = {
+export type FetchLikeResponse = {
   status: number;
   headers: { forEach(callback: (value: string, name: string) => void): void };
   body: ReadableStream<Uint8Array> | null;

@@ -15,7 +15,7 @@ import {
 import { Button, Dialog, FAB, Portal, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { usePlatform, type LocationService, type MapHandle, type Position } from '../platform';
+import { PositionTimeoutError, usePlatform, type LocationService, type MapHandle, type Position } from '../platform';
 import { useAppColors, type ThemeColors } from '../provider/my_theme';
 import { useNavigator } from '../router/navigation';
 import {
@@ -82,8 +82,7 @@ export function initialLocation(lat: string, lng: string): Position | null {
 type SuggestionBox = { kind: 'closed' } | { kind: 'loading' } | { kind: 'shown'; suggestions: Suggestion[] };
 
 function isTimeout(error: unknown): boolean {
-  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
-  return /time.?out|timed out/i.test(text);
+  return error instanceof PositionTimeoutError;
 }
 
 /** The best-accuracy read with its time limit; on time-out the last known position, else the fallback. */
