@@ -29,23 +29,124 @@ function isDevelopmentBuild(): boolean {
   return typeof __DEV__ !== 'undefined' && __DEV__;
 }
 
-type ParsedAddress = { scheme: string; host: string; path: string; rest: string };
+/** An http or https address in the form a WHATWG URL parser gives back unchanged. */
+export type WebAddress = {
+  scheme: 'http' | 'https';
+  host: string;
+  /** The port as written, '' when none is written. */
+  port: string;
+  path: string;
+  /** '?' and the query, or ''. */
+  query: string;
+};
 
-/** Splits an absolute address by RFC 3986; React Native's URL class cannot be trusted with hosts. */
-function parseAddress(text: string): ParsedAddress | null {
-  const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(.*)$/.exec(text);
+const DOMAIN_LABEL = /^[a-z0-9_-]+$/;
+const DECIMAL_OCTET = /^(0|[1-9][0-9]{0,2})$/;
+
+/**
+ * The WHATWG URL serialisation of an IPv6 host: eight hexadecimal pieces in lower case, the
+ * first longest run of two or more zero pieces written as "::"; null when it is no IPv6 text.
+ */
+function canonicalIpv6(text: string): string | null {
+  const pieces: number[] = [];
+  let compressAt: number | null = null;
+  let rest = text;
+  if (rest.startsWith('::')) {
+    compressAt = 0;
+    rest = rest.slice(2);
+  } else if (rest.startsWith(':')) return null;
+  while (rest !== '') {
+    if (pieces.length === 8) return null;
+    const ipv4 = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(rest);
+    if (ipv4 !== null) {
+      if (pieces.length > 6) return null;
+      const octets = ipv4.slice(1).map(Number);
+      if (!ipv4.slice(1).every((octet) => DECIMAL_OCTET.test(octet)) || octets.some((octet) => octet > 255)) return null;
+      pieces.push(octets[0] * 256 + octets[1], octets[2] * 256 + octets[3]);
+      break;
+    }
+    const piece = /^[0-9A-Fa-f]{1,4}/.exec(rest);
+    if (piece === null) return null;
+    pieces.push(parseInt(piece[0], 16));
+    rest = rest.slice(piece[0].length);
+    if (rest.startsWith('::')) {
+      if (compressAt !== null) return null;
+      compressAt = pieces.length;
+      rest = rest.slice(2);
+    } else if (rest.startsWith(':')) {
+      rest = rest.slice(1);
+      if (rest === '') return null;
+    } else if (rest !== '') return null;
+  }
+  if (compressAt === null ? pieces.length !== 8 : pieces.length > 7) return null;
+  const full =
+    compressAt === null
+      ? pieces
+      : [...pieces.slice(0, compressAt), ...new Array<number>(8 - pieces.length).fill(0), ...pieces.slice(compressAt)];
+  let bestStart = -1;
+  let bestLength = 1;
+  for (let i = 0; i < 8; ) {
+    let j = i;
+    while (j < 8 && full[j] === 0) j++;
+    if (j - i > bestLength) [bestStart, bestLength] = [i, j - i];
+    i = j === i ? i + 1 : j;
+  }
+  const hex = full.map((piece) => piece.toString(16));
+  if (bestStart < 0) return hex.join(':');
+  return `${hex.slice(0, bestStart).join(':')}::${hex.slice(bestStart + bestLength).join(':')}`;
+}
+
+/**
+ * True when a host is its own WHATWG serialisation: a lower-case domain, a dotted-quad IPv4
+ * address or a compressed IPv6 address. Hosts that a parser would rewrite (upper case, percent
+ * escapes, IPv4 in another form such as 2130706433 or 0x7f.1) are not.
+ */
+function isCanonicalHost(host: string): boolean {
+  if (host.startsWith('[')) return host.endsWith(']') && canonicalIpv6(host.slice(1, -1)) === host.slice(1, -1);
+  const labels = host.split('.');
+  const last = labels[labels.length - 1] === '' && labels.length > 1 ? labels[labels.length - 2] : labels[labels.length - 1];
+  // A host whose last label is a number is read as an IPv4 address, in whatever form it is written.
+  if (/^([0-9]+|0[xX][0-9A-Fa-f]*)$/.test(last)) {
+    return labels.length === 4 && labels.every((label) => DECIMAL_OCTET.test(label) && Number(label) <= 255);
+  }
+  const inner = labels[labels.length - 1] === '' ? labels.slice(0, -1) : labels;
+  return inner.length > 0 && inner.every((label) => DOMAIN_LABEL.test(label));
+}
+
+const DOT_SEGMENT = /^(\.|%2e){1,2}$/i;
+
+/**
+ * Reads an http or https address, and only one that a WHATWG URL parser (the one every fetch
+ * uses) would give back unchanged, so that the host checked here is the host a request goes to.
+ * Refused, among others: user names ("a@b"), backslashes, blanks and control characters, non-ASCII,
+ * upper case in scheme or host, percent escapes in the host, dot segments (also as %2e), a
+ * default, empty or zero-led port, and a missing path. The fragment is not part of the address.
+ */
+export function parseWebAddress(text: string): WebAddress | null {
+  if (!/^[\x21-\x7e]*$/.test(text) || text.includes('\\')) return null;
+  const match = /^(https?):\/\/([^/?#]*)(\/[^?#]*)(\?[^#]*)?$/.exec(text);
   if (match === null) return null;
-  const [, scheme, authority, path, rest] = match;
-  const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
-  const hostMatch = /^(\[[0-9A-Fa-f:.]+\]|[^:[\]]+)(?::(\d*))?$/.exec(hostPort);
-  if (hostMatch === null) return null;
-  return { scheme: scheme.toLowerCase(), host: hostMatch[1].toLowerCase(), path, rest };
+  const [, scheme, authority, path, query = ''] = match;
+  if (authority.includes('@')) return null;
+  const hostPort = /^(\[[^\]]*\]|[^:[\]]+)(?::([0-9]+))?$/.exec(authority);
+  if (hostPort === null) return null;
+  const [, host, port = ''] = hostPort;
+  if (!isCanonicalHost(host)) return null;
+  const defaultPort = scheme === 'https' ? '443' : '80';
+  if (port !== '' && (!/^(0|[1-9][0-9]*)$/.test(port) || Number(port) > 65535 || port === defaultPort)) return null;
+  if (/["<>`{}^]/.test(path) || path.split('/').some((segment) => DOT_SEGMENT.test(segment))) return null;
+  if (/["'<>]/.test(query)) return null;
+  return { scheme: scheme as WebAddress['scheme'], host, port, path, query };
 }
 
 function isLoopbackHost(host: string): boolean {
   if (host === 'localhost' || host === '[::1]') return true;
-  const quad = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
-  return quad !== null && quad.slice(1).every((part) => Number(part) <= 255);
+  return /^127\.[0-9]+\.[0-9]+\.[0-9]+$/.test(host);
+}
+
+/** HTTPS anywhere; plain HTTP to a loopback host, or to any host in a development build. */
+function isAllowedScheme(address: WebAddress, isDev: boolean): boolean {
+  return address.scheme === 'https' || isDev || isLoopbackHost(address.host);
 }
 
 function checkBaseAddress(
@@ -55,15 +156,14 @@ function checkBaseAddress(
   requiredPath: string,
   isDev: boolean,
 ): string | null {
-  const address = parseAddress(value);
+  const address = parseWebAddress(value);
   const expected =
     `an HTTPS address ending in "${requiredPath}" (plain HTTP only to localhost, 127.x.x.x or [::1]` +
-    `${isDev ? ', or to any host in this development build' : ''})`;
+    `${isDev ? ', or to any host in this development build' : ''}), written as a browser would write it` +
+    ' (lower case, no user name, no backslash, blank or escape in the host)';
   const problem = `The setting ${setting} (${variable}) is "${value}"; it must be ${expected}.`;
-  if (address === null || address.rest !== '' || !address.path.endsWith(requiredPath)) return problem;
-  if (address.scheme === 'https') return null;
-  if (address.scheme === 'http' && (isDev || isLoopbackHost(address.host))) return null;
-  return problem;
+  if (address === null || address.query !== '' || !address.path.endsWith(requiredPath)) return problem;
+  return isAllowedScheme(address, isDev) ? null : problem;
 }
 
 /** Checks the settings; the message names the first bad one. */
@@ -91,6 +191,7 @@ export function checkConfig(config: AppConfig, isDev: boolean = isDevelopmentBui
 }
 
 let current: AppConfig | null = null;
+let currentIsDev = isDevelopmentBuild();
 
 /** The checked settings, read once; throws with the message of `readConfig` when they are bad. */
 export function getConfig(): AppConfig {
@@ -102,9 +203,26 @@ export function getConfig(): AppConfig {
   return current;
 }
 
-/** Replaces the settings for the rest of the run (tests point them at a local server). */
-export function setConfig(config: AppConfig): void {
-  const message = checkConfig(config);
+/**
+ * Replaces the settings for the rest of the run (tests point them at a local server, and may
+ * say which kind of build the rule for plain HTTP is to follow).
+ */
+export function setConfig(config: AppConfig, isDev: boolean = isDevelopmentBuild()): void {
+  const message = checkConfig(config, isDev);
   if (message !== null) throw new Error(message);
   current = { ...config };
+  currentIsDev = isDev;
+}
+
+/**
+ * Why a redirect from `from` to `to` must not be followed, or null when it may be: the target
+ * obeys the rule of the settings (HTTPS, or plain HTTP to loopback or in a development build),
+ * is written as a browser would write it, and never steps down from HTTPS to HTTP.
+ */
+export function redirectProblem(from: string, to: string, isDev: boolean = currentIsDev): string | null {
+  const target = parseWebAddress(to);
+  if (target === null) return `the address "${to}" is not a plain http or https address`;
+  if (from.startsWith('https:') && target.scheme === 'http') return `it leads from HTTPS to plain HTTP (${to})`;
+  if (!isAllowedScheme(target, isDev)) return `plain HTTP is allowed only to this device (${to})`;
+  return null;
 }

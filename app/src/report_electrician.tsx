@@ -19,7 +19,6 @@ import { PlatformError, usePlatform, type LocalFile } from './platform';
 import { useAppColors, type ThemeColors } from './provider/my_theme';
 import { useNavigator } from './router/navigation';
 import { ApiService } from './services/api_service';
-import { latin1Decode } from './services/bytes';
 import { parseJsonObject } from './services/json';
 import { ScreenAppBar } from './widgets/app_bar';
 
@@ -137,9 +136,9 @@ export function ReportElectrician({ electrician }: { electrician: ElectricianMod
     );
     if (reply.statusCode !== 200) {
       Toast.show('Error occurred processing data', MessageColor.red);
-      throw new Error(latin1Decode(await reply.readAll()));
+      throw new Error(await reply.readText());
     }
-    const body = parseJsonObject(latin1Decode(await reply.readAll()));
+    const body = parseJsonObject(await reply.readText());
     const status = body.status;
     if (typeof status !== 'string') throw new TypeError(`The reply's "status" is not a text: ${String(status)}`);
     console.log(status);

@@ -1,4 +1,4 @@
-import type { LocationService, PermissionState, Position } from '../platform';
+import { PositionTimeoutError, type LocationService, type PermissionState, type Position } from '../platform';
 
 /** How a location flow ended: with a position, or at the step that stopped it. */
 export type LocationOutcome =
@@ -53,8 +53,7 @@ export async function locateMe(location: LocationService): Promise<LocationOutco
 }
 
 function isTimeout(error: unknown): boolean {
-  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
-  return /time.?out|timed out/i.test(text);
+  return error instanceof PositionTimeoutError;
 }
 
 /** The best-accuracy read with its time limit; on time-out the last known position, else the fallback. */

@@ -1,6 +1,7 @@
 import * as Picker from 'expo-image-picker';
 import { Platform } from 'react-native';
 
+import { lastPathSegment, localPathOf } from './local_file';
 import { PlatformError, type ImagePicker, type ImageSource, type LocalFile } from './types';
 
 // One photo as the device made it: full quality, no cropping, no scaling.
@@ -15,20 +16,20 @@ const options: Picker.ImagePickerOptions = {
   cameraType: Picker.CameraType.back,
 };
 
-function lastPathSegment(uri: string): string {
-  const path = uri.split(/[?#]/)[0] ?? '';
-  const segment = path.slice(path.lastIndexOf('/') + 1);
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return segment;
-  }
+/**
+ * The name the photo goes by: on phones the picker hands back a copy in the app's cache, whose
+ * path names it (the original name is another file's); in a browser, the chosen File's own name.
+ */
+function ownName(asset: Picker.ImagePickerAsset): string {
+  if (Platform.OS === 'web') return asset.file?.name || asset.fileName || '';
+  const path = localPathOf(asset.uri);
+  return path === null ? asset.fileName || '' : lastPathSegment(path);
 }
 
 function localFile(asset: Picker.ImagePickerAsset): LocalFile {
   const picked: LocalFile = {
     uri: asset.uri,
-    name: asset.fileName || asset.file?.name || lastPathSegment(asset.uri),
+    name: ownName(asset),
     width: asset.width,
     height: asset.height,
   };

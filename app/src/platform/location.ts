@@ -1,7 +1,7 @@
 import * as Location from 'expo-location';
 import { Linking, Platform } from 'react-native';
 
-import type { LocationService, PermissionState, Position } from './types';
+import { PositionTimeoutError, type LocationService, type PermissionState, type Position } from './types';
 
 function permissionState(answer: Location.LocationPermissionResponse): PermissionState {
   if (answer.status === Location.PermissionStatus.GRANTED) {
@@ -17,6 +17,18 @@ function permissionState(answer: Location.LocationPermissionResponse): Permissio
 
 function position({ coords }: Location.LocationObject): Position {
   return { latitude: coords.latitude, longitude: coords.longitude };
+}
+
+/**
+ * A browser answers a position read with a cached position of any age unless told otherwise
+ * (expo-location's web read passes its options on to the browser's), so every read asks for a
+ * fresh one; phones read afresh anyway.
+ */
+const FRESH: { maximumAge?: number } = Platform.OS === 'web' ? { maximumAge: 0 } : {};
+
+function readPosition(options: Location.LocationOptions): Promise<Location.LocationObject> {
+  const fresh: Location.LocationOptions = { ...FRESH, ...options };
+  return Location.getCurrentPositionAsync(fresh);
 }
 
 /** The device's location service through expo-location, at its default settings. */
@@ -37,15 +49,12 @@ export const deviceLocation: LocationService = {
   checkPermission: async () => permissionState(await Location.getForegroundPermissionsAsync()),
   requestPermission: async () => permissionState(await Location.requestForegroundPermissionsAsync()),
 
-  getCurrentPosition: async () => position(await Location.getCurrentPositionAsync()),
+  getCurrentPosition: async () => position(await readPosition({})),
 
   getBestPosition(timeoutMs) {
     return new Promise<Position>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`No position within ${timeoutMs} ms`)),
-        timeoutMs,
-      );
-      Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Highest }).then(
+      const timer = setTimeout(() => reject(new PositionTimeoutError(timeoutMs)), timeoutMs);
+      readPosition({ accuracy: Location.Accuracy.Highest }).then(
         (answer) => {
           clearTimeout(timer);
           resolve(position(answer));

@@ -15,7 +15,7 @@ export type LocationService = {
   requestPermission(): Promise<PermissionState>;
   /** One read of the position at the service's default accuracy. */
   getCurrentPosition(): Promise<Position>;
-  /** One read at the best accuracy; rejects when it takes longer than `timeoutMs`. */
+  /** One read at the best accuracy; a PositionTimeoutError when it takes longer than `timeoutMs`. */
   getBestPosition(timeoutMs: number): Promise<Position>;
   /** The last position the device knows of, or null. */
   getLastKnownPosition(): Promise<Position | null>;
@@ -42,6 +42,17 @@ export class PlatformError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'PlatformError';
+  }
+}
+
+/** Raised by a position read that found no position within its time limit. */
+export class PositionTimeoutError extends Error {
+  readonly timeoutMs: number;
+
+  constructor(timeoutMs: number) {
+    super(`No position within ${timeoutMs} ms`);
+    this.name = 'PositionTimeoutError';
+    this.timeoutMs = timeoutMs;
   }
 }
 

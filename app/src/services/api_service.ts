@@ -1,8 +1,9 @@
-import { getConfig } from '../config';
+import { getConfig, redirectProblem } from '../config';
+import { lastPathSegment, localPathOf } from '../platform/local_file';
 import type { LocalFile } from '../platform/types';
 
 import { asciiDecode, concatBytes, encodeQueryComponent, isBytes, latin1Decode, readStream, utf8Decode, utf8Encode } from './bytes';
-import { ClientError } from './errors';
+import { ClientError, FormatError } from './errors';
 import { getTransport, type HeaderList, type HttpMethod, type OpenedFile, type RequestBody, type TransportReply } from './transport';
 import { resolveReference } from './url';
 
@@ -15,7 +16,7 @@ export type CompleteReply = {
   readonly statusCode: number;
   readonly headers: ReplyHeaders;
   readonly bodyBytes: Uint8Array;
-  /** The body decoded by the charset of its content type (Latin-1 when none is named or known). */
+  /** The body decoded by the charset rule of `decodeBody`. */
   bodyText(): string;
 };
 
@@ -24,6 +25,8 @@ export type StreamedReply = {
   readonly headers: ReplyHeaders;
   readonly body: ReadableStream<Uint8Array>;
   readAll(): Promise<Uint8Array>;
+  /** Reads the body to its end and decodes it by the charset rule of `decodeBody`. */
+  readText(): Promise<string>;
 };
 
 const MAX_REDIRECTS = 5;
@@ -59,11 +62,28 @@ export function charsetOf(contentType: string | undefined): string | null {
   return null;
 }
 
+/** `application/json` or any `+json` type: JSON defines no charset parameter and is UTF-8 on the wire. */
+function isJsonType(contentType: string): boolean {
+  const mediaType = contentType.split(';')[0].trim().toLowerCase();
+  return mediaType === 'application/json' || /^[^/\s]+\/[^/\s]+\+json$/.test(mediaType);
+}
+
+/**
+ * The body text by the charset of its content type. JSON that names no charset is UTF-8 when its
+ * bytes are, else Latin-1; any other reply that names no known charset is Latin-1.
+ */
 export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
   const charset = charsetOf(contentType)?.toLowerCase();
   if (charset !== undefined && UTF8_NAMES.has(charset)) return utf8Decode(bytes);
   if (charset !== undefined && ASCII_NAMES.has(charset)) return asciiDecode(bytes);
   if (charset !== undefined && LATIN1_NAMES.has(charset)) return latin1Decode(bytes);
+  if (charset === undefined && contentType !== undefined && isJsonType(contentType)) {
+    try {
+      return utf8Decode(bytes);
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+    }
+  }
   return latin1Decode(bytes);
 }
 
@@ -103,13 +123,23 @@ async function exchange(
       throw wrapFailure(error);
     }
     const replyHeaders = joinHeaders(reply.headers);
+    if (transport.followsRedirects) {
+      // The transport followed redirects by its own rules; a reply from an address the app would
+      // not have gone to is not read.
+      const problem = reply.url === undefined || reply.url === url ? null : redirectProblem(url, reply.url);
+      if (problem === null) return { reply, headers: replyHeaders };
+      await reply.body.cancel().catch(() => undefined);
+      throw new ClientError(`The reply came by a redirect that is not allowed: ${problem}`);
+    }
     const location = replyHeaders.location;
     const follows = method === 'GET' ? REDIRECT_STATUSES.has(reply.status) : reply.status === 303;
-    if (transport.followsRedirects || !follows || location === undefined) return { reply, headers: replyHeaders };
+    if (!follows || location === undefined) return { reply, headers: replyHeaders };
     await reply.body.cancel().catch(() => undefined);
     redirects += 1;
     if (redirects > MAX_REDIRECTS) throw new ClientError(`Too many redirects (more than ${MAX_REDIRECTS}) from ${url}`);
     const next = resolveReference(url, location);
+    const problem = redirectProblem(url, next);
+    if (problem !== null) throw new ClientError(`Redirect from ${url} not followed: ${problem}`);
     if (visited.has(next)) throw new ClientError(`Redirect loop: ${next} was already visited`);
     visited.add(next);
     [method, url, headers, body] = ['GET', next, [], null];
@@ -156,18 +186,15 @@ function fieldPart(boundary: string, name: string, value: string): Uint8Array {
   return utf8Encode(`${lines.join('\r\n')}\r\n\r\n${value}\r\n`);
 }
 
+/**
+ * The photo part's file name: the last segment of the file's path where it has one (the file
+ * that is sent, not the one it was copied from); else, in a browser, the chosen file's own name.
+ */
 function fileName(file: LocalFile): string {
-  if (file.name !== '') return file.name;
-  const path = file.uri.replace(/[?#].*$/, '');
-  return decodeURIComponentSafely(path.slice(path.lastIndexOf('/') + 1));
-}
-
-function decodeURIComponentSafely(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
+  const path = localPathOf(file.uri);
+  if (path !== null) return lastPathSegment(path);
+  const own = file.file !== undefined && 'name' in file.file ? file.file.name : undefined;
+  return typeof own === 'string' && own !== '' ? own : file.name;
 }
 
 /** The multipart body of a report: text parts and the opened file, its exact length summed up front. */
@@ -228,11 +255,13 @@ export class ApiService {
       [['content-type', `multipart/form-data; boundary=${boundary}`]],
       body,
     );
+    const readAll = () => readStream(reply.body).catch((error: unknown) => Promise.reject(wrapFailure(error)));
     return Object.freeze({
       statusCode: reply.status,
       headers,
       body: reply.body,
-      readAll: () => readStream(reply.body).catch((error: unknown) => Promise.reject(wrapFailure(error))),
+      readAll,
+      readText: async () => decodeBody(await readAll(), headers['content-type']),
     });
   }
 }

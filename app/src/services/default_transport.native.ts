@@ -5,10 +5,39 @@ import type { LocalFile } from '../platform/types';
 
 import { isBytes } from './bytes';
 import { FileSystemError } from './errors';
-import { replyFromFetch } from './fetch_reply';
+import { replyFromFetch, type FetchLikeResponse } from './fetch_reply';
 import type { OpenedFile, RequestBody, Transport, TransportRequest } from './transport';
 
 const CHUNK_BYTES = 1 << 20;
+
+type PhoneRequestInit = {
+  method: string;
+  headers: [string, string][];
+  body?: Uint8Array<ArrayBuffer>;
+  credentials: 'omit';
+  redirect: 'manual';
+};
+
+/** A local file as expo-file-system's File gives it: a Blob that can also be read a chunk at a time. */
+export type DeviceFile = Blob & {
+  readonly exists: boolean;
+  open(): { readBytes(length: number): Uint8Array; close(): void };
+};
+
+/** What the phone transport needs of the device: a fetch, and the files of the file system. */
+export type PhoneTransportDevice = {
+  fetch: (url: string, init: PhoneRequestInit) => Promise<FetchLikeResponse>;
+  file: (uri: string) => DeviceFile;
+};
+
+const phone: PhoneTransportDevice = {
+  fetch: (url, init) => fetch(url, init),
+  file: (uri) => new File(uri),
+};
+
+function isDeviceFile(blob: Blob): blob is DeviceFile {
+  return typeof (blob as Partial<DeviceFile>).open === 'function';
+}
 
 /**
  * The whole body in one array, the photo read straight into its place a chunk at a time, since
@@ -24,7 +53,7 @@ async function assemble(body: RequestBody): Promise<Uint8Array<ArrayBuffer>> {
   };
   for (const part of body.parts) {
     if (isBytes(part)) put(part);
-    else if (part.blob instanceof File) {
+    else if (isDeviceFile(part.blob)) {
       const handle = part.blob.open();
       try {
         for (let left = part.size; left > 0; ) {
@@ -46,14 +75,14 @@ async function assemble(body: RequestBody): Promise<Uint8Array<ArrayBuffer>> {
  * expo/fetch returns 3xx replies as they are under `redirect: 'manual'`, so the app applies its
  * own redirect rule.
  */
-export function createDefaultTransport(): Transport {
+export function createDefaultTransport(device: PhoneTransportDevice = phone): Transport {
   return {
     followsRedirects: false,
     async send(request: TransportRequest) {
       const body = request.body === null ? undefined : await assemble(request.body);
-      const response = await fetch(request.url, {
+      const response = await device.fetch(request.url, {
         method: request.method,
-        headers: request.headers.map(([name, value]) => [name, value] as [string, string]),
+        headers: request.headers.map(([name, value]): [string, string] => [name, value]),
         body,
         credentials: 'omit',
         redirect: 'manual',
@@ -62,7 +91,7 @@ export function createDefaultTransport(): Transport {
     },
     async openFile(file: LocalFile): Promise<OpenedFile> {
       try {
-        const handle = new File(file.uri);
+        const handle = device.file(file.uri);
         if (!handle.exists) throw new Error('the file does not exist');
         const size = handle.size;
         // Opening proves the file can be read before any request is made.

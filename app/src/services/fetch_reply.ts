@@ -1,9 +1,11 @@
 import type { HeaderList, TransportReply } from './transport';
 
-type FetchLikeResponse = {
+export type FetchLikeResponse = {
   status: number;
   headers: { forEach(callback: (value: string, name: string) => void): void };
   body: ReadableStream<Uint8Array> | null;
+  redirected?: boolean;
+  url?: string;
 };
 
 /** A fetch Response as a transport reply; fetch has already joined repeated headers. */
@@ -17,5 +19,6 @@ export function replyFromFetch(response: FetchLikeResponse): TransportReply {
         controller.close();
       },
     });
-  return { status: response.status, headers: headers as HeaderList, body };
+  const reply = { status: response.status, headers: headers as HeaderList, body };
+  return response.redirected === true && response.url !== undefined ? { ...reply, url: response.url } : reply;
 }

@@ -11,10 +11,16 @@ export type JsonObject = { [key: string]: JsonValue };
 
 export { isLosslessNumber, LosslessNumber };
 
-/** Decodes JSON text, keeping every number's text; a FormatError when it is not JSON. */
+/**
+ * Decodes JSON text, keeping every number's text; a FormatError when it is not JSON. A key that
+ * an object repeats takes its last value, as `JSON.parse` and other standard readers do.
+ */
 export function parseJson(text: string): JsonValue {
   try {
-    return parse(text, null, (value) => new LosslessNumber(value)) as JsonValue;
+    return parse(text, null, {
+      parseNumber: (value) => new LosslessNumber(value),
+      onDuplicateKey: ({ newValue }) => newValue,
+    }) as JsonValue;
   } catch (error) {
     throw new FormatError(error instanceof Error ? error.message : String(error), { cause: error });
   }

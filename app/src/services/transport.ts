@@ -25,6 +25,8 @@ export type TransportReply = {
   /** As received: one entry per header line, repeats kept. */
   readonly headers: HeaderList;
   readonly body: ReadableStream<Uint8Array>;
+  /** The address the reply came from, when the transport followed redirects to it by itself. */
+  readonly url?: string;
 };
 
 /**

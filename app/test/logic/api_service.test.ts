@@ -218,7 +218,16 @@ describe('complete replies', () => {
   }
 
   test.each([
-    ['application/json', 'c3a9', 'Ã©'],
+    ['application/json', 'c3a9', 'é'],
+    ['application/json', 'f09f9880', '😀'],
+    ['Application/JSON ; q=1', 'c3a9', 'é'],
+    ['application/problem+json', 'c3a9', 'é'],
+    ['application/json', 'e9', 'é'],
+    ['application/json', '52c3a9e9', 'RÃ©é'],
+    ['application/json', 'eda080', '\u00ed\u00a0\u0080'],
+    ['application/json; charset=x-unknown', 'c3a9', 'Ã©'],
+    ['application/jsonx', 'c3a9', 'Ã©'],
+    ['text/plain', 'c3a9', 'Ã©'],
     [null, 'c3a9', 'Ã©'],
     ['text/plain; charset=utf-8', 'c3a9', 'é'],
     ['text/plain;charset="UTF-8"', 'c3a9', 'é'],
@@ -331,6 +340,40 @@ describe('redirects', () => {
     const reply = await RatingService.post({ email: 'a@b.c', value: 3 }, `rating/${status}`);
     expect([reply.statusCode, reply.bodyText()]).toEqual([status, '{"error":"Already rated"}']);
     expect(server.requests.length - before).toBe(1);
+  });
+
+  describe('in a release build', () => {
+    beforeAll(() => {
+      setConfig({ apiBaseUrl: server.apiBaseUrl, mapsBaseUrl: server.mapsBaseUrl, mapsApiKey: 'test-key' }, false);
+      server.on('GET', '/api/away', (request, res) =>
+        send(res, 302, '', { location: request.query.get('to') ?? '' }),
+      );
+    });
+
+    afterAll(() => {
+      setConfig({ apiBaseUrl: server.apiBaseUrl, mapsBaseUrl: server.mapsBaseUrl, mapsApiKey: 'test-key' });
+    });
+
+    test.each([
+      ['plain HTTP to an outside host', 'http://example.invalid/api/hop?left=0'],
+      ['an outside host behind a backslash', 'http://example.invalid\\@127.0.0.1/api/hop?left=0'],
+      ['a scheme-relative outside host', '//example.invalid/api/hop?left=0'],
+      ['loopback written as one number', 'http://2130706433:PORT/api/hop?left=0'],
+      ['encoded dot segments', '/api/x/%2e%2e/hop?left=0'],
+    ])('a GET refuses a redirect to %s without sending anything there', async (_case, location) => {
+      const before = server.requests.length;
+      const target = location.replace('PORT', new URL(server.url).port);
+      const failure = await ApiService.get(`away?to=${encodeURIComponent(target)}`).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ClientError);
+      expect(String(failure)).toMatch(/not followed/);
+      expect(server.requests.length - before).toBe(1);
+    });
+
+    test('a GET follows a redirect to another loopback name', async () => {
+      const location = `http://localhost:${new URL(server.url).port}/api/hop?left=0`;
+      const reply = await ApiService.get(`away?to=${encodeURIComponent(location)}`);
+      expect([reply.statusCode, reply.bodyText()]).toEqual([200, 'arrived by GET']);
+    });
   });
 
   test('a POST that gets 303 follows it with a GET that carries no body', async () => {

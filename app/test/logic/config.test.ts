@@ -1,4 +1,4 @@
-import { readConfig, type ConfigSource } from '../../src/config';
+import { parseWebAddress, readConfig, redirectProblem, type ConfigSource } from '../../src/config';
 
 const good: ConfigSource = {
   EXPO_PUBLIC_API_BASE_URL: 'https://directory.example.org/api/',
@@ -25,7 +25,10 @@ describe('readConfig', () => {
     ['HTTP to 127.0.0.1', 'http://127.0.0.1/api/', false],
     ['HTTP to 127.200.3.4', 'http://127.200.3.4:9/api/', false],
     ['HTTP to [::1]', 'http://[::1]:8080/api/', false],
-    ['upper-case scheme and host', 'HTTP://LOCALHOST/api/', false],
+    ['HTTP to an IPv4-mapped address in a development build', 'http://[::ffff:7f00:1]/api/', true],
+    ['HTTPS to a host with a trailing dot', 'https://example.org./api/', false],
+    ['HTTPS to a compressed IPv6 address', 'https://[2001:db8::1]:8443/api/', false],
+    ['a percent sign that escapes nothing in the path', 'https://example.org/%zz/api/', false],
     ['HTTP to any host in a development build', 'http://192.168.1.20:8080/api/', true],
   ])('accepts %s', (_case, apiBaseUrl, isDev) => {
     expect(readConfig({ ...good, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl }, isDev).ok).toBe(true);
@@ -42,6 +45,7 @@ describe('readConfig', () => {
     ['another scheme', 'ftp://example.org/api/'],
     ['no scheme', 'example.org/api/'],
     ['the empty text', ''],
+    ['upper case in scheme and host, which a browser writes in lower case', 'HTTP://LOCALHOST/api/'],
   ])('refuses %s and names apiBaseUrl', (_case, apiBaseUrl) => {
     const result = readConfig({ ...good, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl }, false);
     expect(result.ok).toBe(false);
@@ -59,5 +63,95 @@ describe('readConfig', () => {
   test('refuses an empty key and names mapsApiKey', () => {
     const result = readConfig({ ...good, EXPO_PUBLIC_MAPS_API_KEY: '' }, false);
     expect(!result.ok && result.message).toContain('mapsApiKey (EXPO_PUBLIC_MAPS_API_KEY) is empty');
+  });
+});
+
+describe('addresses that a URL parser reads differently from how they look', () => {
+  // Each would reach another host than the one it seems to name, or is rewritten on the way to
+  // the request; none passes, in a release build, as the directory service's address.
+  test.each([
+    ['a backslash before a user name', 'http://example.invalid\\@127.0.0.1/api/'],
+    ['a backslash in the path', 'https://example.org\\api/'],
+    ['a user name', 'https://user@example.org/api/'],
+    ['a user name that looks like loopback', 'http://127.0.0.1@example.org/api/'],
+    ['a user name and password', 'https://u:p@example.org/api/'],
+    ['a blank', 'https://example.org/my api/'],
+    ['a tab inside the host', 'http://local\thost/api/'],
+    ['a line break', 'https://example.org/\napi/'],
+    ['a non-ASCII host', 'https://exämple.org/api/'],
+    ['an encoded dot in the host', 'http://127%2e0.0.1/api/'],
+    ['an encoded dot segment', 'https://example.org/x/%2e%2E/api/'],
+    ['a dot segment', 'https://example.org/x/../api/'],
+    ['loopback as one decimal number', 'http://2130706433/api/'],
+    ['loopback in hexadecimal', 'http://0x7f000001/api/'],
+    ['loopback in octal parts', 'http://0177.0.0.1/api/'],
+    ['loopback with two parts', 'http://127.1/api/'],
+    ['loopback with a trailing dot', 'http://127.0.0.1./api/'],
+    ['localhost with a trailing dot', 'http://localhost./api/'],
+    ['a host that ends in a number but is no address', 'http://example.1/api/'],
+    ['IPv4-mapped loopback in dotted form', 'http://[::ffff:127.0.0.1]/api/'],
+    ['IPv4-mapped loopback', 'http://[::ffff:7f00:1]/api/'],
+    ['an IPv6 address written out in full', 'http://[0:0:0:0:0:0:0:1]/api/'],
+    ['an IPv6 address in upper case', 'https://[2001:DB8::1]/api/'],
+    ['an empty port', 'https://example.org:/api/'],
+    ['the default port', 'https://example.org:443/api/'],
+    ['a port with a leading zero', 'http://localhost:08080/api/'],
+    ['a port past 65535', 'http://localhost:65536/api/'],
+    ['a fragment', 'https://example.org/api/#x'],
+    ['a scheme-relative address', '//example.org/api/'],
+    ['a single slash after the scheme', 'https:/example.org/api/'],
+  ])('refuses %s', (_case, apiBaseUrl) => {
+    expect(readConfig({ ...good, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl }, false).ok).toBe(false);
+  });
+
+  test.each([
+    'http://127.0.0.1:8080/api/',
+    'https://example.org./api/',
+    'https://[2001:db8::1]:8443/api/',
+    'https://[2001:db8:0:1:1:1:1:1]/api/',
+    'https://[1::2:0:0:3:0]/api/',
+    'https://[::]/api/',
+    'https://xn--exmple-cua.org/a/b?c=d&e=%27',
+    'https://a_b.example/%zz/.../api/',
+  ])('an accepted address %s is one that the WHATWG parser gives back unchanged', (address) => {
+    expect(parseWebAddress(address)).not.toBeNull();
+    const parsed = new URL(address);
+    expect(parsed.href).toBe(address);
+    expect(parseWebAddress(address)?.host).toBe(parsed.hostname);
+  });
+
+  test('reads the host of an address as a browser does', () => {
+    expect(parseWebAddress('http://127.0.0.1:8080/api/x?q=a%20b')).toEqual({
+      scheme: 'http',
+      host: '127.0.0.1',
+      port: '8080',
+      path: '/api/x',
+      query: '?q=a%20b',
+    });
+    expect(parseWebAddress('https://[::1]/')?.host).toBe('[::1]');
+  });
+});
+
+describe('redirectProblem', () => {
+  test.each([
+    ['HTTPS to HTTPS elsewhere', 'https://a.example/api/x', 'https://b.example/y', false],
+    ['loopback HTTP to HTTPS', 'http://127.0.0.1:9/api/x', 'https://b.example/y', false],
+    ['loopback HTTP to loopback HTTP', 'http://127.0.0.1:9/api/x', 'http://localhost:10/y', false],
+    ['HTTP to any host in a development build', 'http://192.168.1.2/api/x', 'http://192.168.1.3/y', true],
+  ])('allows %s', (_case, from, to, isDev) => {
+    expect(redirectProblem(from, to, isDev)).toBeNull();
+  });
+
+  test.each([
+    ['loopback HTTP to an outside host', 'http://127.0.0.1:9/api/x', 'http://example.invalid/y', false],
+    ['HTTPS to HTTP', 'https://a.example/api/x', 'http://b.example/y', false],
+    ['HTTPS to HTTP in a development build', 'https://a.example/api/x', 'http://b.example/y', true],
+    ['HTTPS to loopback HTTP', 'https://a.example/api/x', 'http://127.0.0.1/y', true],
+    ['a target behind a backslash', 'http://127.0.0.1:9/api/x', 'http://example.invalid\\@127.0.0.1/y', true],
+    ['a target with a user name', 'https://a.example/api/x', 'https://127.0.0.1@b.example/y', true],
+    ['loopback written as a number', 'http://127.0.0.1:9/api/x', 'http://2130706433/y', false],
+    ['another scheme', 'https://a.example/api/x', 'ftp://a.example/y', true],
+  ])('refuses %s', (_case, from, to, isDev) => {
+    expect(redirectProblem(from, to, isDev)).toEqual(expect.any(String));
   });
 });

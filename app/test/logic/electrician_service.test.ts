@@ -78,8 +78,20 @@ describe.each(lookups)('ElectricianService.%s', (_name, lookup) => {
     await expect(lookup()).rejects.toBeInstanceOf(FormatError);
   });
 
-  test('a body without a charset is read as Latin-1', async () => {
-    reply = { status: 200, body: `[${electrician('1', 'Zoë')}]`, type: 'application/json' };
-    expect((await lookup())[0].name).toBe('ZoÃ«');
+  test.each([
+    ['UTF-8', Buffer.from(`[${electrician('1', 'Émile Zoë')}]`, 'utf8'), 'Émile Zoë'],
+    ['Latin-1', Buffer.from(`[${electrician('1', 'Émile Zoë')}]`, 'latin1'), 'Émile Zoë'],
+  ])('a JSON body in %s that names no charset keeps its letters', async (_case, body, name) => {
+    reply = { status: 200, body, type: 'application/json' };
+    expect((await lookup())[0].name).toBe(name);
+  });
+
+  test('an object that repeats a key is read with the last value, whether the record reads the key or not', async () => {
+    const repeated =
+      '{"id":1,"name":"Old","name":"Ann","phone_number":"1","mobile_number":"2","class":"Domestic",' +
+      '"certificate_number":"C","town":"York","expiry_date":"2030-01-01","extra":1,"extra":[2],"id":7}';
+    reply = { status: 200, body: `[${repeated}]` };
+    const [record] = await lookup();
+    expect([record.id.toString(), record.name]).toEqual(['7', 'Ann']);
   });
 });

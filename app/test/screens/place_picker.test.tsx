@@ -4,7 +4,7 @@ import { forwardRef, useImperativeHandle } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { setConfig } from '../../src/config';
-import type { LocationService, MapHandle, MapViewProps, Platform, Position } from '../../src/platform';
+import { PositionTimeoutError, type LocationService, type MapHandle, type MapViewProps, type Platform, type Position } from '../../src/platform';
 import { PlacePicker, type PickedPlace } from '../../src/widgets/place_picker';
 import { useNodeTransport } from '../support/node_transport';
 import { fakeLocation, lastMapViewProps, renderApp, type RenderAppResult } from '../support/render_app';
@@ -420,14 +420,14 @@ describe('the locate me button', () => {
     [
       'the last known position when the read times out',
       {
-        getBestPosition: () => Promise.reject(new Error('Location request timed out')),
+        getBestPosition: () => Promise.reject(new PositionTimeoutError(30000)),
         getLastKnownPosition: async () => ({ latitude: 52, longitude: 1 }),
       },
       '52.0,1.0',
     ],
     [
       'the fixed position when the read times out and none is known',
-      { getBestPosition: () => Promise.reject(new Error('Timeout')), getLastKnownPosition: async () => null },
+      { getBestPosition: () => Promise.reject(new PositionTimeoutError(30000)), getLastKnownPosition: async () => null },
       '37.4219983,-122.084',
     ],
   ])('moves to %s', async (_case, overrides, latlng) => {
@@ -436,6 +436,22 @@ describe('the locate me button', () => {
     locateMe();
     await waitFor(() => expect(geocodedPoints()).toEqual(['53.8008,-1.5491', latlng]));
     expect(getBestPosition).toHaveBeenCalledWith(30000);
+  });
+
+  test('a failed read that is no time-out moves nothing, whatever its message says', async () => {
+    const lines = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const getLastKnownPosition = jest.fn(async () => ({ latitude: 52, longitude: 1 }));
+    await openAndSettle('53.8008', '-1.5491', {
+      location: fakeLocation(undefined, {
+        getBestPosition: () => Promise.reject(new Error('Location request timed out')),
+        getLastKnownPosition,
+      }),
+    });
+    locateMe();
+    await waitFor(() => expect(lines).toHaveBeenCalledWith(expect.objectContaining({ message: 'Location request timed out' })));
+    await wait(100);
+    expect(getLastKnownPosition).not.toHaveBeenCalled();
+    expect(geocodedPoints()).toEqual(['53.8008,-1.5491']);
   });
 
   test('asks for a denied permission, and does nothing when it stays denied', async () => {

@@ -160,6 +160,24 @@ describe('RateElectrician', () => {
     expect(filledStars()).toBe(2);
   });
 
+  test('a 302 reply in UTF-8 that names no charset shows its error text with its letters', async () => {
+    server.on('POST', '/api/rating/42', (_request, res) =>
+      send(res, 302, Buffer.from('{"error":"Déjà noté par amina@example.com"}', 'utf8'), {
+        'content-type': 'application/json',
+      }),
+    );
+    await openRating();
+    tapStar(4);
+    typeEmail('amina@example.com');
+    pressSubmit();
+    await waitFor(() =>
+      expect(snackbars()).toEqual([
+        ['302', MessageColor.black],
+        ['Déjà noté par amina@example.com', MessageColor.lightBlue],
+      ]),
+    );
+  });
+
   test('a 302 reply without an error text stops after the status snackbar, into the log', async () => {
     const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
     server.on('POST', '/api/rating/42', (_request, res) => sendJson(res, 302, { error: 7 }));

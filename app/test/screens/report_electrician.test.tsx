@@ -280,19 +280,23 @@ describe('ReportElectrician', () => {
     expect(screen.getByRole('button', { name: 'Take a photo' })).toBeTruthy();
   });
 
-  test('a 200 reply logs its status and shows it on green, one character per byte, then the details', async () => {
+  test.each([
+    ['UTF-8 that names its charset', 'utf8', 'application/json; charset=utf-8'],
+    ['UTF-8 that names no charset', 'utf8', 'application/json'],
+    ['Latin-1 that names its charset', 'latin1', 'application/json; charset=ISO-8859-1'],
+    ['Latin-1 that names no charset', 'latin1', 'application/json'],
+  ] as const)('a 200 reply in %s logs its status and shows it on green, then the details', async (_case, encoding, type) => {
     const lines = jest.spyOn(console, 'log').mockImplementation(() => {});
-    // UTF-8 for "é" without a charset: the screen reads bytes, so it becomes "Ã©".
     server.on('POST', REPORT_PATH, (_request, res) =>
-      send(res, 200, Buffer.from('{"status":"Reçu"}', 'utf8'), { 'content-type': 'application/json' }),
+      send(res, 200, Buffer.from('{"status":"Reçu"}', encoding), { 'content-type': type }),
     );
     await openReport();
     fill(FILLED);
     press('Submit');
     expect(await screen.findByText('Electrician Details')).toBeTruthy();
     expect(screen.getByText('Otieno Electricals')).toBeTruthy();
-    expect(lines).toHaveBeenCalledWith('Re\u00c3\u00a7u');
-    expect(snackbars()).toEqual([['Re\u00c3\u00a7u', MessageColor.green]]);
+    expect(lines).toHaveBeenCalledWith('Reçu');
+    expect(snackbars()).toEqual([['Reçu', MessageColor.green]]);
   });
 
   test('a reply other than 200 shows the red notice at once, then fails with the body text, keeping the form', async () => {
@@ -316,7 +320,7 @@ describe('ReportElectrician', () => {
     expect(failures).not.toHaveBeenCalled();
     finish();
     await waitFor(() => expect(failures).toHaveBeenCalledTimes(1));
-    expect((failures.mock.calls[0][0] as Error).message).toBe('{"error":"caf\u00c3\u00a9 closed"}');
+    expect((failures.mock.calls[0][0] as Error).message).toBe('{"error":"café closed"}');
     expect(screen.getByText('Report Otieno Electricals')).toBeTruthy();
     for (const label of LABELS) expect(screen.getByLabelText(label).props.value).toBe(FILLED[label]);
     expect(screen.getByLabelText('Chosen photo')).toBeTruthy();

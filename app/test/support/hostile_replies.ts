@@ -458,10 +458,13 @@ function charsets(random: Random, asciiCount: number): HostileCase[] {
     const type = ASCII_TYPES[i % ASCII_TYPES.length];
     cases.push(bodyCase(`byte ${byte} under "${type}" (#${i})`, 'non-ascii', ['format'], listWithBytes(random, [byte]), { 'content-type': type }));
   }
-  // Bodies that decode: Latin-1 reads any byte, and an unknown or missing charset means Latin-1.
+  // Bodies that decode: Latin-1 reads any byte, an unknown or missing charset means Latin-1, and
+  // JSON that names no charset is UTF-8 when it can be, else Latin-1.
   const latin: [string, Headers | undefined, number[]][] = [
     ['Latin-1 é under charset=ISO-8859-1', { 'content-type': 'application/json; charset=ISO-8859-1' }, [0xe9]],
     ['UTF-8 é under a bare application/json', { 'content-type': 'application/json' }, [0xc3, 0xa9]],
+    ['Latin-1 é under a bare application/json', { 'content-type': 'application/json' }, [0xe9]],
+    ['0xFF under a bare application/problem+json', { 'content-type': 'application/problem+json' }, [0xff]],
     ['0xFF under an unknown charset', { 'content-type': 'application/json; charset=x-klingon' }, [0xff]],
     ['0x80 with no content type at all', {}, [0x80]],
     ['UTF-8 é under charset=utf8, which is no name of UTF-8', { 'content-type': 'application/json; charset=utf8' }, [0xc3, 0xa9]],
