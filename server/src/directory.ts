@@ -119,7 +119,12 @@ const MIGRATIONS: readonly ((db: DirectoryDatabase) => void)[] = [
     `);
   },
   (db) => {
-    db.exec('ALTER TABLE electricians ADD COLUMN picture TEXT');
+    // Replacing or removing one electrician finds its index entries and reports without reading every row.
+    db.exec(`
+      ALTER TABLE electricians ADD COLUMN picture TEXT;
+      CREATE INDEX name_words_electrician ON name_words (electrician_id);
+      CREATE INDEX reports_electrician ON reports (electrician_id);
+    `);
   },
 ];
 

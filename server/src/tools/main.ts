@@ -1,9 +1,11 @@
 import { runImport } from './import_register.ts';
+import { runReports } from './reports_cli.ts';
 
 export type Outcome = { exitCode: number; out: string[]; err: string[] };
 
 const COMMANDS: Record<string, (args: readonly string[]) => Outcome | Promise<Outcome>> = {
   import: runImport,
+  reports: runReports,
 };
 
 async function main(): Promise<void> {

@@ -90,6 +90,7 @@ export function createSqliteRegisterStore(db: DirectoryDatabase): RegisterStore 
     for (const row of rows) if (row.id !== null) nextId = Math.max(nextId, row.id);
 
     const toWrite: { row: RegisterRow; id: number; isNew: boolean }[] = [];
+    const toUpdate: { row: RegisterRow; id: number }[] = [];
     let unchanged = 0;
     for (const row of rows) {
       const match = byCertificate.get(row.certificateNumber);
@@ -100,6 +101,7 @@ export function createSqliteRegisterStore(db: DirectoryDatabase): RegisterStore 
             problems: [`column "id": the certificate ${JSON.stringify(row.certificateNumber)} already has the id ${match.id}, not ${row.id}`],
           });
         } else if (isSame(row, match)) unchanged++;
+        else if (row.name === match.name && row.lat === match.lat && row.lng === match.lng) toUpdate.push({ row, id: match.id });
         else toWrite.push({ row, id: match.id, isNew: false });
         continue;
       }
@@ -151,6 +153,22 @@ export function createSqliteRegisterStore(db: DirectoryDatabase): RegisterStore 
       );
       const setPicture = db.prepare('UPDATE electricians SET picture = ? WHERE id = ?');
       for (const { row, id } of toWrite) if (row.picture !== null) setPicture.run(row.picture, id);
+      // The name and the point are what the search and nearby indexes hold; when both stay, the row is updated in place.
+      const setDetails = db.prepare(`
+        UPDATE electricians SET phone_number = @phoneNumber, mobile_number = @mobileNumber, class = @wiringClass,
+          town = @town, expiry_date = @expiryDate, picture = @picture, has_picture = 0
+        WHERE id = @id`);
+      for (const { row, id } of toUpdate) {
+        setDetails.run({
+          id,
+          phoneNumber: row.phoneNumber,
+          mobileNumber: row.mobileNumber,
+          wiringClass: row.wiringClass,
+          town: row.town,
+          expiryDate: row.expiryDate,
+          picture: row.picture,
+        });
+      }
       for (const row of absent) {
         dropRatings.run(row.id);
         for (const statement of dropRow) statement.run(row.id);
@@ -158,7 +176,7 @@ export function createSqliteRegisterStore(db: DirectoryDatabase): RegisterStore 
     }
     return {
       added: toWrite.filter((entry) => entry.isNew).length,
-      updated: toWrite.filter((entry) => !entry.isNew).length,
+      updated: toWrite.filter((entry) => !entry.isNew).length + toUpdate.length,
       unchanged,
       removed: absent.map((row) => ({ id: row.id, certificateNumber: row.certificate_number, name: row.name })),
     };
