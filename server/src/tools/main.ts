@@ -1,3 +1,4 @@
+import { runCheckService } from './check_service.ts';
 import { runImport } from './import_register.ts';
 import { runReports } from './reports_cli.ts';
 
@@ -6,6 +7,7 @@ export type Outcome = { exitCode: number; out: string[]; err: string[] };
 const COMMANDS: Record<string, (args: readonly string[]) => Outcome | Promise<Outcome>> = {
   import: runImport,
   reports: runReports,
+  'check-service': runCheckService,
 };
 
 async function main(): Promise<void> {
