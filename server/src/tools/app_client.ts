@@ -16,7 +16,7 @@ export const { createNodeTransport } = require('../../../app/src/services/node_t
 export const { RatingService } = require('../../../app/src/services/rating_service.ts') as typeof import('../../../app/src/services/rating_service.ts');
 export const { setTransport } = require('../../../app/src/services/transport.ts') as typeof import('../../../app/src/services/transport.ts');
 
-export type ElectricianModel = import('../../../app/src/models/electrician_model.ts').ElectricianModel;
+export type Electrician = import('../../../app/src/models/electrician_model.ts').ElectricianModel;
 export type CompleteReply = import('../../../app/src/services/api_service.ts').CompleteReply;
 export type Transport = import('../../../app/src/services/transport.ts').Transport;
 export type TransportReply = import('../../../app/src/services/transport.ts').TransportReply;

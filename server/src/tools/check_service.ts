@@ -25,6 +25,7 @@ import {
   setTransport,
   utf8Decode,
   type CompleteReply,
+  type Electrician,
   type Transport,
   type TransportReply,
 } from './app_client.ts';
@@ -104,9 +105,9 @@ function lookupRules(
   exchange: Exchange,
   bytes: Uint8Array,
   options: { maxPage: number; wiringClass?: string },
-): { broken: string[]; records: ElectricianModel[] } {
+): { broken: string[]; records: Electrician[] } {
   const broken: string[] = [];
-  const records: ElectricianModel[] = [];
+  const records: Electrician[] = [];
   if (exchange.status !== 200) {
     broken.push(`status: ${exchange.status}, the app reads only 200 as a list`);
     return { broken, records };
@@ -142,7 +143,7 @@ function lookupRules(
       broken.push(`record ${index}: is ${describeValue(element)}, not an object`);
       return;
     }
-    let record: ElectricianModel;
+    let record: Electrician;
     try {
       record = ElectricianModel.fromJson(element);
     } catch (error) {
@@ -167,7 +168,7 @@ function lookupRules(
   return { broken, records };
 }
 
-function listed(records: readonly ElectricianModel[], noun: string): string {
+function listed(records: readonly Electrician[], noun: string): string {
   const shown = records.slice(0, 2).map((record) => `${record.name} (${record.wiringClass}, ${record.town})`);
   return `${records.length} ${noun}${records.length === 1 ? '' : 's'}: ${shown.join(', ')}${records.length > 2 ? ', …' : ''}`;
 }
@@ -194,17 +195,18 @@ export async function checkService(options: CheckOptions): Promise<CheckResult> 
   }
   const recorder = recordingTransport();
   setTransport(recorder.transport);
+  let largeIdReplies = 0;
 
   /** One lookup as the app makes it, then the rules of its reply. */
   const lookup = async (
     label: string,
-    run: () => Promise<ElectricianModel[]>,
+    run: () => Promise<Electrician[]>,
     show: { list: string; empty: string; failed: (error: unknown) => string },
     wiringClass?: string,
-  ): Promise<ElectricianModel[]> => {
+  ): Promise<Electrician[]> => {
     recorder.reset();
     let shows: string;
-    let list: ElectricianModel[] = [];
+    let list: Electrician[] = [];
     let failure: unknown = null;
     try {
       list = await run();
@@ -221,14 +223,14 @@ export async function checkService(options: CheckOptions): Promise<CheckResult> 
     const bytes = await exchange.bytes;
     const { broken } = lookupRules(exchange, bytes, { maxPage, wiringClass });
     if (failure !== null && broken.length === 0) broken.push(`reading: ${errorText(failure)}`);
-    if (hasLargeIds(bytes) && broken.every((rule) => !rule.includes('is read as'))) notes.push(`${label}: ids past 2^53 are kept exactly`);
+    if (hasLargeIds(bytes) && broken.every((rule) => !rule.includes('is read as'))) largeIdReplies++;
     rows.push({ request: label, status: String(exchange.status), shows, broken });
     return list;
   };
 
   const lat = options.lat ?? DEFAULT_POINT.lat;
   const lng = options.lng ?? DEFAULT_POINT.lng;
-  let first: ElectricianModel | undefined;
+  let first: Electrician | undefined;
   for (const wiringClass of WIRING_CLASSES) {
     const list = await lookup(
       `GET electricians/nearby ${wiringClass} at ${lat}, ${lng}`,
@@ -276,6 +278,7 @@ export async function checkService(options: CheckOptions): Promise<CheckResult> 
     }
   }
 
+  if (largeIdReplies > 0) notes.push(`Ids past 2^53 are kept exactly (in ${largeIdReplies} replies).`);
   if (!options.write) {
     notes.push('Rating and report not sent (they store data): add --write to send them.');
     return done();
@@ -288,7 +291,7 @@ export async function checkService(options: CheckOptions): Promise<CheckResult> 
   return done();
 }
 
-async function checkWrites(electrician: ElectricianModel, rows: CheckRow[]): Promise<void> {
+async function checkWrites(electrician: Electrician, rows: CheckRow[]): Promise<void> {
   const email = `service-check-${randomUUID().slice(0, 8)}@example.invalid`;
   const ratingPath = `rating/${electrician.id.toString()}`;
   const rate = async (label: string, expected: 200 | 302) => {
