@@ -52,7 +52,7 @@ try {
   const created = timeImport(dbPath, first);
   const updated = timeImport(dbPath, second);
   console.log(`import into a new database:        ${created.toFixed(2)} s (target under ${TARGET_SECONDS} s)`);
-  console.log(`import updating every row again:    ${updated.toFixed(2)} s (target under ${TARGET_SECONDS} s)`);
+  console.log(`import updating every row again:  ${updated.toFixed(2)} s (target under ${TARGET_SECONDS} s)`);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -152,9 +152,10 @@ describe('checking a directory service', () => {
       return { ...answer, body: String(answer.body).replace('"id":7', '"id":9007199254740993') };
     });
     try {
-      const outcome = await runCheckService(['--certificate', 'C-7', service.api]);
+      const outcome = await runCheckService(['--certificate', 'C-7', '--lat', '53.8', '--lng', '-1.55', service.api]);
       const text = outcome.out.join('\n');
       assert.equal(outcome.exitCode, 0, text);
+      assert.match(text, /nearby all at 53.8, -1.55 /);
       assert.match(text, /Ids past 2\^53 are kept exactly \(in 7 replies\)/);
     } finally {
       await service.close();

@@ -34,7 +34,7 @@ import { UsageError } from './database_target.ts';
 export const CHECK_USAGE = `Usage: npm run check-service -- [--lat LAT] [--lng LNG] [--name-prefix TEXT] [--certificate TEXT]
                                 [--max-page N] [--write] [--development-build] URL
 Sends the app's own requests to the directory service at URL (its base address, ending in /api/) and reads every
-reply with the app's own code: the nearby list for each class near the point (by default ${'51.5074, -0.1278'}), a
+reply with the app's own code: the nearby list for each class near the point (by default 51.5074, -0.1278), a
 name search and a certificate search (by default taken from the first electrician nearby). --write also sends a
 rating and a misconduct report, which the service stores. --development-build checks the address as a development
 build does (plain HTTP to any host). Exits 0 when everything the app needs holds, 1 when a rule is broken.`;
@@ -385,12 +385,26 @@ export function formatCheck(result: CheckResult): string[] {
   return lines;
 }
 
+/** `--lng -2.24` as `--lng=-2.24`, since a value starting with a dash would otherwise read as an option. */
+function withNegativeValues(args: readonly string[], options: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    const next = args[i + 1];
+    if (options.includes(arg) && next !== undefined && /^-[\d.]/.test(next)) {
+      out.push(`${arg}=${next}`);
+      i++;
+    } else out.push(arg);
+  }
+  return out;
+}
+
 export async function runCheckService(args: readonly string[]): Promise<{ exitCode: number; out: string[]; err: string[] }> {
   try {
     let parsed;
     try {
       parsed = parseArgs({
-        args: [...args],
+        args: withNegativeValues(args, ['--lat', '--lng']),
         allowPositionals: true,
         options: {
           lat: { type: 'string' },
