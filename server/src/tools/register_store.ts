@@ -1,4 +1,4 @@
-import { insertElectricians, type DirectoryDatabase } from '../directory.ts';
+import { insertElectricians, type DirectoryDatabase, type ElectricianRow } from '../directory.ts';
 import type { SampleElectrician } from '../sample_data.ts';
 
 import type { RegisterRow, RowProblem } from './register.ts';
@@ -23,22 +23,7 @@ export type RegisterStore = {
   close(): void;
 };
 
-type Existing = {
-  id: number;
-  name: string;
-  phone_number: string;
-  mobile_number: string;
-  class: string;
-  certificate_number: string;
-  town: string;
-  expiry_date: string;
-  has_picture: number;
-  picture: string | null;
-  lat: number;
-  lng: number;
-};
-
-function isSame(row: RegisterRow, existing: Existing): boolean {
+function isSame(row: RegisterRow, existing: ElectricianRow): boolean {
   return (
     existing.name === row.name &&
     existing.phone_number === row.phoneNumber &&
@@ -82,7 +67,7 @@ export function createSqliteRegisterStore(db: DirectoryDatabase): RegisterStore 
         `SELECT id, name, phone_number, mobile_number, class, certificate_number, town, expiry_date, has_picture, picture,
           lat, lng FROM electricians`,
       )
-      .all() as Existing[];
+      .all() as ElectricianRow[];
     const byCertificate = new Map(existing.map((row) => [row.certificate_number, row]));
     const certificateOfId = new Map(existing.map((row) => [row.id, row.certificate_number]));
     const problems: RowProblem[] = [];
@@ -137,42 +122,40 @@ export function createSqliteRegisterStore(db: DirectoryDatabase): RegisterStore 
     }
     if (problems.length > 0) throw new RegisterConflict(problems);
 
-    {
-      // A changed row is written anew under its own id; ratings and reports point at it again by commit time.
-      db.pragma('defer_foreign_keys = ON');
-      const dropRow = [
-        db.prepare('DELETE FROM name_words WHERE electrician_id = ?'),
-        db.prepare('DELETE FROM electrician_points WHERE id = ?'),
-        db.prepare('DELETE FROM electricians WHERE id = ?'),
-      ];
-      const dropRatings = db.prepare('DELETE FROM ratings WHERE electrician_id = ?');
-      for (const { id, isNew } of toWrite) if (!isNew) for (const statement of dropRow) statement.run(id);
-      insertElectricians(
-        db,
-        toWrite.map(({ row, id }) => asElectrician(row, id)),
-      );
-      const setPicture = db.prepare('UPDATE electricians SET picture = ? WHERE id = ?');
-      for (const { row, id } of toWrite) if (row.picture !== null) setPicture.run(row.picture, id);
-      // The name and the point are what the search and nearby indexes hold; when both stay, the row is updated in place.
-      const setDetails = db.prepare(`
-        UPDATE electricians SET phone_number = @phoneNumber, mobile_number = @mobileNumber, class = @wiringClass,
-          town = @town, expiry_date = @expiryDate, picture = @picture, has_picture = 0
-        WHERE id = @id`);
-      for (const { row, id } of toUpdate) {
-        setDetails.run({
-          id,
-          phoneNumber: row.phoneNumber,
-          mobileNumber: row.mobileNumber,
-          wiringClass: row.wiringClass,
-          town: row.town,
-          expiryDate: row.expiryDate,
-          picture: row.picture,
-        });
-      }
-      for (const row of absent) {
-        dropRatings.run(row.id);
-        for (const statement of dropRow) statement.run(row.id);
-      }
+    // A changed row is written anew under its own id; ratings and reports point at it again by commit time.
+    db.pragma('defer_foreign_keys = ON');
+    const dropRow = [
+      db.prepare('DELETE FROM name_words WHERE electrician_id = ?'),
+      db.prepare('DELETE FROM electrician_points WHERE id = ?'),
+      db.prepare('DELETE FROM electricians WHERE id = ?'),
+    ];
+    const dropRatings = db.prepare('DELETE FROM ratings WHERE electrician_id = ?');
+    for (const { id, isNew } of toWrite) if (!isNew) for (const statement of dropRow) statement.run(id);
+    insertElectricians(
+      db,
+      toWrite.map(({ row, id }) => asElectrician(row, id)),
+    );
+    const setPicture = db.prepare('UPDATE electricians SET picture = ? WHERE id = ?');
+    for (const { row, id } of toWrite) if (row.picture !== null) setPicture.run(row.picture, id);
+    // The name and the point are what the search and nearby indexes hold; when both stay, the row is updated in place.
+    const setDetails = db.prepare(`
+      UPDATE electricians SET phone_number = @phoneNumber, mobile_number = @mobileNumber, class = @wiringClass,
+        town = @town, expiry_date = @expiryDate, picture = @picture, has_picture = 0
+      WHERE id = @id`);
+    for (const { row, id } of toUpdate) {
+      setDetails.run({
+        id,
+        phoneNumber: row.phoneNumber,
+        mobileNumber: row.mobileNumber,
+        wiringClass: row.wiringClass,
+        town: row.town,
+        expiryDate: row.expiryDate,
+        picture: row.picture,
+      });
+    }
+    for (const row of absent) {
+      dropRatings.run(row.id);
+      for (const statement of dropRow) statement.run(row.id);
     }
     return {
       added: toWrite.filter((entry) => entry.isNew).length,
