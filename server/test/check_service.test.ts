@@ -19,7 +19,7 @@ const RECORD = {
   picture: null,
 };
 
-type Answer = { status?: number; contentType?: string; body: string | Buffer };
+type Answer = { status?: number; contentType?: string; body: string | Buffer; stall?: boolean };
 type Route = (url: URL) => Answer;
 
 /** A directory service that answers every lookup from `route`, to show one fault at a time. */
@@ -27,15 +27,20 @@ async function faultyService(route: Route): Promise<{ api: string; close(): Prom
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
     request.resume();
-    const { status = 200, contentType = 'application/json; charset=utf-8', body } = route(url);
+    const { status = 200, contentType = 'application/json; charset=utf-8', body, stall = false } = route(url);
     response.writeHead(status, { 'content-type': contentType });
-    response.end(body);
+    if (stall) response.write(body);
+    else response.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     api: `http://127.0.0.1:${port}/api/`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 
@@ -123,6 +128,11 @@ describe('checking a directory service', () => {
       broken: /nearby Domestic .*\n.*BROKEN class filter: record 0 is of class "Inspector", not Domestic/,
     },
     {
+      name: 'a search reply that never ends',
+      route: soundExcept((url) => (isSearch(url) ? { body: '[', stall: true } : null)),
+      broken: /GET electricians\/search "Ann" +200 +a spinner that never ends\n +BROKEN time: no answer within 0.5 s/,
+    },
+    {
       name: 'a page too large',
       route: soundExcept((url) => (isSearch(url) ? { body: JSON.stringify(Array.from({ length: 101 }, (_, i) => ({ ...RECORD, id: i + 1 }))) } : null)),
       broken: /BROKEN page size: 101 electricians in one reply, more than 100/,
@@ -133,7 +143,7 @@ describe('checking a directory service', () => {
     test(`names the fault of a service that sends ${name}`, async () => {
       const service = await faultyService(route);
       try {
-        const outcome = await runCheckService([service.api]);
+        const outcome = await runCheckService(['--timeout', '0.5', service.api]);
         const text = outcome.out.join('\n');
         assert.equal(outcome.exitCode, 1, text);
         assert.match(text, broken);

@@ -190,6 +190,20 @@ describe('importing a register', () => {
     }
   });
 
+  test('a directory made before photo addresses were kept takes a register with pictures', () => {
+    const dbPath = freshDb();
+    const db = openDirectory(dbPath, { sampleSize: 3 });
+    db.exec('DROP INDEX name_words_electrician; DROP INDEX reports_electrician; ALTER TABLE electricians DROP COLUMN picture');
+    db.pragma('user_version = 1');
+    db.close();
+    const outcome = runImport(['--db', dbPath, EXAMPLE_REGISTER]);
+    assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
+    assert.equal(rows(dbPath).length, 8);
+    assert.deepEqual(rows(dbPath, "WHERE certificate_number = 'NIC-2041-0031'").map((row) => row.picture), [
+      'https://example.org/photos/zoe-lefevre.jpg',
+    ]);
+  });
+
   test('a PostgreSQL address and a missing file are refused with a usage message', () => {
     const postgres = runImport(['--db', 'postgres://directory@db.internal/ampora', EXAMPLE_REGISTER]);
     assert.equal(postgres.exitCode, 2);

@@ -32,16 +32,17 @@ import {
 import { UsageError } from './database_target.ts';
 
 export const CHECK_USAGE = `Usage: npm run check-service -- [--lat LAT] [--lng LNG] [--name-prefix TEXT] [--certificate TEXT]
-                                [--max-page N] [--write] [--development-build] URL
+                                [--max-page N] [--timeout SECONDS] [--write] [--development-build] URL
 Sends the app's own requests to the directory service at URL (its base address, ending in /api/) and reads every
 reply with the app's own code: the nearby list for each class near the point (by default 51.5074, -0.1278), a
 name search and a certificate search (by default taken from the first electrician nearby). --write also sends a
 rating and a misconduct report, which the service stores. --development-build checks the address as a development
-build does (plain HTTP to any host). Exits 0 when everything the app needs holds, 1 when a rule is broken.`;
+build does (plain HTTP to any host). A request without an answer in --timeout seconds (30) fails. Exits 0 when everything the app needs holds, 1 when a rule is broken.`;
 
 export const WIRING_CLASSES = ['all', 'Domestic', 'Commercial', 'Industrial', 'Inspector'] as const;
 const DEFAULT_POINT = { lat: '51.5074', lng: '-0.1278' };
 const DEFAULT_MAX_PAGE = 100;
+const DEFAULT_TIMEOUT_SECONDS = 30;
 const TWO_TO_53 = 2n ** 53n;
 
 export type CheckRow = { request: string; status: string; shows: string; broken: string[] };
@@ -55,6 +56,8 @@ export type CheckOptions = {
   maxPage?: number;
   write?: boolean;
   developmentBuild?: boolean;
+  /** How long one request may take here; the app itself waits without a limit. */
+  timeoutSeconds?: number;
 };
 
 export type CheckResult = { rows: CheckRow[]; notes: string[]; ok: boolean };
@@ -85,6 +88,21 @@ function recordingTransport(): { transport: Transport; last: () => Exchange | nu
     },
   };
   return { transport, last: () => last, reset: () => (last = null) };
+}
+
+class NoAnswer extends Error {
+  constructor(seconds: number) {
+    super(`no answer within ${seconds} s (the app would keep waiting)`);
+    this.name = 'NoAnswer';
+  }
+}
+
+function within<T>(promise: Promise<T>, seconds: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new NoAnswer(seconds)), seconds * 1000);
+  });
+  return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
 }
 
 function errorText(error: unknown): string {
@@ -182,6 +200,7 @@ export async function checkService(options: CheckOptions): Promise<CheckResult> 
   const rows: CheckRow[] = [];
   const notes: string[] = [];
   const maxPage = options.maxPage ?? DEFAULT_MAX_PAGE;
+  const timeout = options.timeoutSeconds ?? DEFAULT_TIMEOUT_SECONDS;
   const done = (): CheckResult => ({ rows, notes, ok: rows.every((row) => row.broken.length === 0) });
 
   if (options.developmentBuild) (globalThis as { __DEV__?: boolean }).__DEV__ = true;
@@ -209,13 +228,17 @@ export async function checkService(options: CheckOptions): Promise<CheckResult> 
     let list: Electrician[] = [];
     let failure: unknown = null;
     try {
-      list = await run();
+      list = await within(run(), timeout);
       shows = list.length === 0 ? show.empty : listed(list, show.list);
     } catch (error) {
       failure = error;
-      shows = show.failed(error);
+      shows = error instanceof NoAnswer ? 'a spinner that never ends' : show.failed(error);
     }
     const exchange = recorder.last();
+    if (failure instanceof NoAnswer) {
+      rows.push({ request: label, status: exchange ? String(exchange.status) : '-', shows, broken: [`time: ${failure.message}`] });
+      return [];
+    }
     if (exchange === null) {
       rows.push({ request: label, status: '-', shows, broken: [`connection: ${errorText(failure)}`] });
       return [];
@@ -287,19 +310,20 @@ export async function checkService(options: CheckOptions): Promise<CheckResult> 
     notes.push('No electrician to rate or report.');
     return done();
   }
-  await checkWrites(first, rows);
+  await checkWrites(first, rows, timeout);
   return done();
 }
 
-async function checkWrites(electrician: Electrician, rows: CheckRow[]): Promise<void> {
+async function checkWrites(electrician: Electrician, rows: CheckRow[], timeout: number): Promise<void> {
   const email = `service-check-${randomUUID().slice(0, 8)}@example.invalid`;
   const ratingPath = `rating/${electrician.id.toString()}`;
   const rate = async (label: string, expected: 200 | 302) => {
     let reply: CompleteReply;
     try {
-      reply = await RatingService.post({ email, value: 4 }, ratingPath);
+      reply = await within(RatingService.post({ email, value: 4 }, ratingPath), timeout);
     } catch (error) {
-      rows.push({ request: label, status: '-', shows: 'nothing; the failure goes to the log', broken: [`connection: ${errorText(error)}`] });
+      const rule = error instanceof NoAnswer ? `time: ${error.message}` : `connection: ${errorText(error)}`;
+      rows.push({ request: label, status: '-', shows: 'nothing; the failure goes to the log', broken: [rule] });
       return;
     }
     const broken: string[] = [];
@@ -335,8 +359,8 @@ async function checkWrites(electrician: Electrician, rows: CheckRow[]): Promise<
       ['misconduct', 'Sent by the service check to test report uploads; please disregard.'],
     ];
     try {
-      const reply = await ApiService.postWithFile(fields, { uri: photo, name: 'service-check.png' });
-      const text = latin1Decode(await reply.readAll());
+      const reply = await within(ApiService.postWithFile(fields, { uri: photo, name: 'service-check.png' }), timeout);
+      const text = latin1Decode(await within(reply.readAll(), timeout));
       const broken: string[] = [];
       let shows: string;
       if (reply.statusCode !== 200) {
@@ -357,7 +381,8 @@ async function checkWrites(electrician: Electrician, rows: CheckRow[]): Promise<
       }
       rows.push({ request: label, status: String(reply.statusCode), shows, broken });
     } catch (error) {
-      rows.push({ request: label, status: '-', shows: 'nothing; the failure goes to the log', broken: [`connection: ${errorText(error)}`] });
+      const rule = error instanceof NoAnswer ? `time: ${error.message}` : `connection: ${errorText(error)}`;
+      rows.push({ request: label, status: '-', shows: 'nothing; the failure goes to the log', broken: [rule] });
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -412,6 +437,7 @@ export async function runCheckService(args: readonly string[]): Promise<{ exitCo
           'name-prefix': { type: 'string' },
           certificate: { type: 'string' },
           'max-page': { type: 'string' },
+          timeout: { type: 'string' },
           write: { type: 'boolean' },
           'development-build': { type: 'boolean' },
           help: { type: 'boolean', short: 'h' },
@@ -425,6 +451,10 @@ export async function runCheckService(args: readonly string[]): Promise<{ exitCo
     if (positionals.length !== 1) throw new UsageError('Give the service\'s base address, ending in /api/');
     const maxPage = values['max-page'] === undefined ? undefined : Number(values['max-page']);
     if (maxPage !== undefined && !(Number.isSafeInteger(maxPage) && maxPage > 0)) throw new UsageError('--max-page must be a whole number above 0');
+    const timeoutSeconds = values.timeout === undefined ? undefined : Number(values.timeout);
+    if (timeoutSeconds !== undefined && !(Number.isFinite(timeoutSeconds) && timeoutSeconds > 0)) {
+      throw new UsageError('--timeout must be a number of seconds above 0');
+    }
     const result = await checkService({
       baseUrl: positionals[0] as string,
       lat: values.lat,
@@ -432,6 +462,7 @@ export async function runCheckService(args: readonly string[]): Promise<{ exitCo
       namePrefix: values['name-prefix'],
       certificate: values.certificate,
       maxPage,
+      timeoutSeconds,
       write: values.write === true,
       developmentBuild: values['development-build'] === true,
     });

@@ -21,7 +21,8 @@ async function main(): Promise<void> {
   const outcome = await command(args);
   for (const line of outcome.out) console.log(line);
   for (const line of outcome.err) console.error(line);
-  process.exitCode = outcome.exitCode;
+  // A request that a service never answered may still hold a socket open; the outcome is known, so end here.
+  process.exit(outcome.exitCode);
 }
 
 main().catch((error: unknown) => {
