@@ -37,7 +37,8 @@ Sends the app's own requests to the directory service at URL (its base address, 
 reply with the app's own code: the nearby list for each class near the point (by default 51.5074, -0.1278), a
 name search and a certificate search (by default taken from the first electrician nearby). --write also sends a
 rating and a misconduct report, which the service stores. --development-build checks the address as a development
-build does (plain HTTP to any host). A request without an answer in --timeout seconds (30) fails. Exits 0 when everything the app needs holds, 1 when a rule is broken.`;
+build does (plain HTTP to any host). A request without an answer in --timeout seconds (30) fails.
+Exits 0 when everything the app needs holds, 1 when a rule is broken.`;
 
 export const WIRING_CLASSES = ['all', 'Domestic', 'Commercial', 'Industrial', 'Inspector'] as const;
 const DEFAULT_POINT = { lat: '51.5074', lng: '-0.1278' };
