@@ -50,7 +50,7 @@ function rows(dbPath: string, where = ''): Record<string, unknown>[] {
 describe('importing a register', () => {
   test('a new database holds exactly the example register, served as the app reads it', async () => {
     const dbPath = freshDb();
-    const outcome = runImport(['--db', dbPath, EXAMPLE_REGISTER]);
+    const outcome = await runImport(['--db', dbPath, EXAMPLE_REGISTER]);
     assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
     assert.match(outcome.out.join('\n'), /Added 5, updated 0, unchanged 0, removed 0/);
     const stored = rows(dbPath);
@@ -99,7 +99,7 @@ describe('importing a register', () => {
     }
   });
 
-  test('CSV quoting, CRLF, a byte-order mark and columns in any order read the same as JSON lines', () => {
+  test('CSV quoting, CRLF, a byte-order mark and columns in any order read the same as JSON lines', async () => {
     const csv = file(
       'quoted.csv',
       '\uFEFFlng,lat,expiry_date,town,certificate_number,class,mobile_number,phone_number,name,id,picture\r\n' +
@@ -120,14 +120,14 @@ describe('importing a register', () => {
     );
     const fromCsv = freshDb();
     const fromJson = freshDb();
-    assert.equal(runImport(['--db', fromCsv, csv]).exitCode, 0);
-    assert.equal(runImport(['--db', fromJson, jsonl]).exitCode, 0);
+    assert.equal((await runImport(['--db', fromCsv, csv])).exitCode, 0);
+    assert.equal((await runImport(['--db', fromJson, jsonl])).exitCode, 0);
     assert.deepEqual(rows(fromCsv), rows(fromJson));
     assert.equal(rows(fromCsv)[0]?.town, 'London,\r\nWestminster');
     assert.equal(rows(fromCsv)[1]?.name, '  Bo Ray ');
   });
 
-  test('bad rows are each named by line and column, and nothing is created', () => {
+  test('bad rows are each named by line and column, and nothing is created', async () => {
     const csv = file(
       'bad.csv',
       [
@@ -144,7 +144,7 @@ describe('importing a register', () => {
       ].join('\n'),
     );
     const dbPath = freshDb();
-    const outcome = runImport(['--db', dbPath, csv]);
+    const outcome = await runImport(['--db', dbPath, csv]);
     assert.equal(outcome.exitCode, 1);
     const shown = csv;
     assert.deepEqual(outcome.err, [
@@ -161,7 +161,7 @@ describe('importing a register', () => {
     assert.equal(fs.existsSync(dbPath), false);
   });
 
-  test('the register file itself is refused with the line at fault', () => {
+  test('the register file itself is refused with the line at fault', async () => {
     const cases: { name: string; content: string | Buffer; expected: RegExp }[] = [
       { name: 'missing.csv', content: 'name,class\nA,Domestic\n', expected: /:1: column "phone_number": missing from the header; .*column "lng": missing/ },
       { name: 'twice.csv', content: `${HEADER},name\n`, expected: /:1: column "name": named twice/ },
@@ -184,19 +184,19 @@ describe('importing a register', () => {
       ].join('')) },
     ];
     for (const { name, content, expected } of cases) {
-      const outcome = runImport(['--db', freshDb(), file(name, content)]);
+      const outcome = await runImport(['--db', freshDb(), file(name, content)]);
       assert.equal(outcome.exitCode, 1, name);
       assert.match(outcome.err.join('\n'), expected, name);
     }
   });
 
-  test('a directory made before photo addresses were kept takes a register with pictures', () => {
+  test('a directory made before photo addresses were kept takes a register with pictures', async () => {
     const dbPath = freshDb();
     const db = openDirectory(dbPath, { sampleSize: 3 });
     db.exec('DROP INDEX name_words_electrician; DROP INDEX reports_electrician; ALTER TABLE electricians DROP COLUMN picture');
     db.pragma('user_version = 1');
     db.close();
-    const outcome = runImport(['--db', dbPath, EXAMPLE_REGISTER]);
+    const outcome = await runImport(['--db', dbPath, EXAMPLE_REGISTER]);
     assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
     assert.equal(rows(dbPath).length, 8);
     assert.deepEqual(rows(dbPath, "WHERE certificate_number = 'NIC-2041-0031'").map((row) => row.picture), [
@@ -204,11 +204,11 @@ describe('importing a register', () => {
     ]);
   });
 
-  test('a PostgreSQL address and a missing file are refused with a usage message', () => {
-    const postgres = runImport(['--db', 'postgres://directory@db.internal/ampora', EXAMPLE_REGISTER]);
+  test('a PostgreSQL address and a missing file are refused with a usage message', async () => {
+    const postgres = await runImport(['--db', 'postgres://directory@db.internal/ampora', EXAMPLE_REGISTER]);
     assert.equal(postgres.exitCode, 2);
     assert.match(postgres.err[0] ?? '', /PostgreSQL databases cannot be used by this tool yet/);
-    const missing = runImport(['--db', freshDb(), path.join(dir, 'nowhere.csv')]);
+    const missing = await runImport(['--db', freshDb(), path.join(dir, 'nowhere.csv')]);
     assert.equal(missing.exitCode, 2);
     assert.match(missing.err[0] ?? '', /Cannot read the register .*nowhere\.csv: ENOENT/);
   });
@@ -241,13 +241,13 @@ describe('importing into a directory that is in use', () => {
     }
   }
 
-  test('rows are matched on certificate number: ids and ratings stay, new rows get new ids', () => {
+  test('rows are matched on certificate number: ids and ratings stay, new rows get new ids', async () => {
     const { dbPath, first } = sampleDb();
     const register = registerOf([
       { certificate: first.certificate_number, name: 'Renamed Person' },
       { certificate: 'NEW-1', name: 'New Person' },
     ]);
-    const outcome = runImport(['--db', dbPath, register]);
+    const outcome = await runImport(['--db', dbPath, register]);
     assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
     assert.match(outcome.out.join('\n'), /Added 1, updated 1, unchanged 0, removed 0/);
     assert.equal(rows(dbPath).length, 31);
@@ -255,21 +255,21 @@ describe('importing into a directory that is in use', () => {
     assert.deepEqual(rows(dbPath, "WHERE certificate_number = 'NEW-1'").map((row) => row.id), [31]);
     assert.equal(ratingsOf(dbPath).length, 2);
 
-    const again = runImport(['--db', dbPath, register]);
+    const again = await runImport(['--db', dbPath, register]);
     assert.match(again.out.join('\n'), /Added 0, updated 0, unchanged 2, removed 0/);
   });
 
-  test('--replace removes the rows the register leaves out, with their ratings', () => {
+  test('--replace removes the rows the register leaves out, with their ratings', async () => {
     const { dbPath, first } = sampleDb();
     const register = registerOf([{ certificate: first.certificate_number, name: 'Only One' }]);
-    const outcome = runImport(['--db', dbPath, '--replace', register]);
+    const outcome = await runImport(['--db', dbPath, '--replace', register]);
     assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
     assert.match(outcome.out.join('\n'), /Added 0, updated 1, unchanged 0, removed 29/);
     assert.deepEqual(rows(dbPath).map((row) => row.id), [first.id]);
     assert.deepEqual(ratingsOf(dbPath), [{ electrician_id: first.id, email_key: 'a@example.org' }]);
   });
 
-  test('conflicts with the stored directory change nothing', () => {
+  test('conflicts with the stored directory change nothing', async () => {
     const { dbPath, first, second } = sampleDb();
     const db = new Database(dbPath);
     db.prepare(
@@ -281,7 +281,7 @@ describe('importing into a directory that is in use', () => {
       { certificate: first.certificate_number, name: 'Moved Id', id: 999 },
       { certificate: 'NEW-2', name: 'Taken Id', id: Number(first.id) },
     ]);
-    const outcome = runImport(['--db', dbPath, '--replace', register]);
+    const outcome = await runImport(['--db', dbPath, '--replace', register]);
     assert.equal(outcome.exitCode, 1);
     assert.match(outcome.err[0] ?? '', new RegExp(`:2: column "id": the certificate "${String(first.certificate_number)}" already has the id ${Number(first.id)}, not 999`));
     assert.match(outcome.err[1] ?? '', new RegExp(`:3: column "id": ${Number(first.id)} already belongs to the certificate`));

@@ -27,11 +27,10 @@ export function parseDatabaseTarget(text: string | undefined): DatabaseTarget {
   return { kind: 'sqlite', path: resolveUserPath(text) };
 }
 
-/** Refuses targets whose backend the tools cannot reach yet, with the reason. */
-export function requireSqlite(target: DatabaseTarget): { kind: 'sqlite'; path: string } {
-  if (target.kind === 'sqlite') return target;
-  throw new UsageError(
-    'PostgreSQL databases cannot be used by this tool yet: give --db the path of the SQLite file the service runs on',
+/** The refusal for a target whose backend the tools cannot reach yet. */
+export function unsupportedBackend(target: DatabaseTarget): UsageError {
+  return new UsageError(
+    `PostgreSQL databases cannot be used by this tool yet (${target.kind}): give --db the path of the SQLite file the service runs on`,
   );
 }
 

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 
-import { openSqlite, parseDatabaseTarget, removeCreatedDatabase, requireSqlite, resolveUserPath, UsageError } from './database_target.ts';
+import { parseDatabaseTarget, resolveUserPath, UsageError } from './database_target.ts';
 import { formatProblem, readRegister } from './register.ts';
-import { createSqliteRegisterStore, RegisterConflict, type ApplySummary } from './register_store.ts';
+import { openRegisterStore, RegisterConflict, type ApplySummary } from './register_store.ts';
 
 export const IMPORT_USAGE = `Usage: npm run import -- --db FILE [--replace] REGISTER
 Loads a register of electricians (CSV with a header row, or JSON lines) into the directory database. Rows are
@@ -26,7 +26,7 @@ export function describeSummary(summary: ApplySummary): string[] {
 }
 
 /** Runs one import; the outcome says what to print and how to exit, so tests can run it in process. */
-export function runImport(args: readonly string[]): ImportOutcome {
+export async function runImport(args: readonly string[]): Promise<ImportOutcome> {
   const out: string[] = [];
   const err: string[] = [];
   let values: { db?: string; replace?: boolean; help?: boolean };
@@ -43,7 +43,7 @@ export function runImport(args: readonly string[]): ImportOutcome {
   if (values.help) return { exitCode: 0, out: [IMPORT_USAGE], err };
   try {
     if (positionals.length !== 1) throw new UsageError('Name one register file to import');
-    const target = requireSqlite(parseDatabaseTarget(values.db));
+    const target = parseDatabaseTarget(values.db);
     const registerPath = resolveUserPath(positionals[0] as string);
     let bytes: Buffer;
     try {
@@ -59,13 +59,12 @@ export function runImport(args: readonly string[]): ImportOutcome {
       err.push(`${plural(register.bad.length, 'bad row')}; nothing was imported.`);
       return { exitCode: 1, out, err };
     }
-    const { db, created } = openSqlite(target.path, { mayCreate: true });
+    const store = openRegisterStore(target);
     let summary: ApplySummary;
     try {
-      summary = createSqliteRegisterStore(db).apply(register.rows, { replace: values.replace === true });
+      summary = await store.apply(register.rows, { replace: values.replace === true });
     } catch (error) {
-      db.close();
-      if (created) removeCreatedDatabase(target.path);
+      await store.discard();
       if (!(error instanceof RegisterConflict)) throw error;
       for (const problem of error.problems) {
         err.push(problem.line > 0 ? formatProblem(shown, problem) : `${shown}: ${problem.problems.join('; ')}`);
@@ -73,8 +72,9 @@ export function runImport(args: readonly string[]): ImportOutcome {
       err.push(`${plural(error.problems.length, 'conflict')} with the database; nothing was imported.`);
       return { exitCode: 1, out, err };
     }
-    db.close();
-    out.push(`${created ? 'Created' : 'Updated'} ${target.path} from ${shown} (${plural(register.rows.length, 'row')}).`);
+    await store.close();
+    const where = target.kind === 'sqlite' ? target.path : 'the directory';
+    out.push(`${store.created ? 'Created' : 'Updated'} ${where} from ${shown} (${plural(register.rows.length, 'row')}).`);
     out.push(...describeSummary(summary));
     return { exitCode: 0, out, err };
   } catch (error) {

@@ -1,6 +1,7 @@
 import { insertElectricians, type DirectoryDatabase, type ElectricianRow } from '../directory.ts';
 import type { SampleElectrician } from '../sample_data.ts';
 
+import { openSqlite, removeCreatedDatabase, unsupportedBackend, type DatabaseTarget } from './database_target.ts';
 import type { RegisterRow, RowProblem } from './register.ts';
 
 export type ApplyOptions = { replace: boolean };
@@ -19,9 +20,27 @@ export class RegisterConflict extends Error {
 
 /** What a storage backend does with a checked register. */
 export type RegisterStore = {
-  apply(rows: readonly RegisterRow[], options: ApplyOptions): ApplySummary;
-  close(): void;
+  /** Whether opening made a new, empty directory. */
+  readonly created: boolean;
+  /** Applies the whole register or, throwing, nothing of it. */
+  apply(rows: readonly RegisterRow[], options: ApplyOptions): Promise<ApplySummary>;
+  close(): Promise<void>;
+  /** Closes after a failure; a directory this run created is removed again. */
+  discard(): Promise<void>;
 };
+
+/** Opens the register's side of the directory named by `--db`, creating an SQLite file that does not exist yet. */
+export function openRegisterStore(target: DatabaseTarget): RegisterStore {
+  if (target.kind !== 'sqlite') throw unsupportedBackend(target);
+  const { db, created } = openSqlite(target.path, { mayCreate: true });
+  return createSqliteRegisterStore(db, {
+    created,
+    discard: () => {
+      db.close();
+      if (created) removeCreatedDatabase(target.path);
+    },
+  });
+}
 
 function isSame(row: RegisterRow, existing: ElectricianRow): boolean {
   return (
@@ -59,7 +78,7 @@ function asElectrician(row: RegisterRow, id: number): SampleElectrician {
  * electrician keeps its id, so ratings and reports stay with the right person; one that has reports is never
  * removed, since that would lose them.
  */
-export function createSqliteRegisterStore(db: DirectoryDatabase): RegisterStore {
+function createSqliteRegisterStore(db: DirectoryDatabase, opened: { created: boolean; discard: () => void }): RegisterStore {
   // Reading, checking and writing share one write transaction, so no report can arrive between check and removal.
   const apply = (rows: readonly RegisterRow[], options: ApplyOptions): ApplySummary => db.transaction(() => {
     const existing = db
@@ -164,5 +183,12 @@ export function createSqliteRegisterStore(db: DirectoryDatabase): RegisterStore 
       removed: absent.map((row) => ({ id: row.id, certificateNumber: row.certificate_number, name: row.name })),
     };
   }).immediate();
-  return { apply, close: () => db.close() };
+  return {
+    created: opened.created,
+    apply: async (rows, options) => apply(rows, options),
+    close: async () => {
+      db.close();
+    },
+    discard: async () => opened.discard(),
+  };
 }

@@ -5,8 +5,8 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 
-import { openSqlite, parseDatabaseTarget, requireSqlite, resolveUserPath, UsageError } from './database_target.ts';
-import { createSqliteReportStore, defaultPhotoDir, type ReportStore, type StoredReport } from './report_store.ts';
+import { parseDatabaseTarget, resolveUserPath, UsageError } from './database_target.ts';
+import { openReportStore, type ReportStore, type StoredReport } from './report_store.ts';
 
 export const REPORTS_USAGE = `Usage: npm run reports -- export --db FILE [--photo-dir DIR] [--since DATE] OUT_DIR
        npm run reports -- purge --db FILE [--photo-dir DIR] --before DATE
@@ -54,7 +54,7 @@ async function exportReports(store: ReportStore, outDir: string, since: string |
   const listFile = path.join(outDir, EXPORT_FILE);
   if (fs.existsSync(listFile)) throw new UsageError(`${listFile} already exists; export into a new folder`);
   fs.mkdirSync(outDir, { recursive: true, mode: 0o700 });
-  const reports = store.reports(since);
+  const reports = await store.reports(since);
   const lines: string[] = [];
   let photos = 0;
   let photoBytes = 0;
@@ -85,8 +85,8 @@ async function exportReports(store: ReportStore, outDir: string, since: string |
   return { exitCode: err.length > 0 ? 1 : 0, out, err };
 }
 
-function purgeReports(store: ReportStore, before: string): Outcome {
-  const { reports, photosRemoved, photosMissing } = store.purge(before);
+async function purgeReports(store: ReportStore, before: string): Promise<Outcome> {
+  const { reports, photosRemoved, photosMissing } = await store.purge(before);
   const out = [`Removed ${reports.length} report(s) received before ${before} and ${photosRemoved} photo(s).`];
   for (const report of reports) {
     out.push(`  report ${report.id} of ${report.received_at} about electrician ${report.electrician_id}${report.photo_file ? `, photo ${report.photo_file}` : ''}`);
@@ -107,9 +107,9 @@ export async function runReports(args: readonly string[]): Promise<Outcome> {
       throw new UsageError((error as Error).message);
     }
     const { values, positionals } = parsed;
-    const target = requireSqlite(parseDatabaseTarget(values.db));
-    const photoDir = values['photo-dir'] ? resolveUserPath(values['photo-dir']) : defaultPhotoDir(target.path);
-    let run: (store: ReportStore) => Outcome | Promise<Outcome>;
+    const target = parseDatabaseTarget(values.db);
+    const photoDir = values['photo-dir'] ? resolveUserPath(values['photo-dir']) : undefined;
+    let run: (store: ReportStore) => Promise<Outcome>;
     if (action === 'export') {
       if (positionals.length !== 1) throw new UsageError('Name the one folder to export into');
       if (values.before !== undefined) throw new UsageError('export takes --since, not --before');
@@ -122,12 +122,11 @@ export async function runReports(args: readonly string[]): Promise<Outcome> {
       const before = parseDate(values.before, '--before');
       run = (store) => purgeReports(store, before);
     }
-    const { db } = openSqlite(target.path, { mayCreate: false });
-    const store = createSqliteReportStore(db, photoDir);
+    const store = openReportStore(target, photoDir);
     try {
       return await run(store);
     } finally {
-      store.close();
+      await store.close();
     }
   } catch (error) {
     if (error instanceof UsageError) return { exitCode: 2, out: [], err: [error.message, REPORTS_USAGE] };
