@@ -168,6 +168,7 @@ describe('importing a register', () => {
       { name: 'latin1.csv', content: Buffer.from(`${HEADER}\nC-1,Zo\xeb,Domestic,1,2,York,x,1,1\n`, 'latin1'), expected: /:2: the file is not UTF-8 text/ },
       { name: 'open-quote.csv', content: `${HEADER}\nC-1,"Ann,Domestic,1,2,York,x,1,1\n`, expected: /the file is not valid CSV: Quote Not Closed/ },
       { name: 'empty.csv', content: `${HEADER}\n`, expected: /:1: the register holds no electricians/ },
+      { name: 'array.json', content: '[\n{"name":"A"}\n]\n', expected: /:1: the file holds a JSON array: write one JSON object a line/ },
       { name: 'types.jsonl', content: [
         '{"id":"7","name":"A","phone_number":"1","mobile_number":"2","class":"Domestic","certificate_number":"C-1","town":"T","expiry_date":"x","lat":1,"lng":1}',
         '{"id":7.5,"name":7,"phone_number":"1","mobile_number":null,"class":"Domestic","certificate_number":"C-2","town":"T","expiry_date":20270101,"lat":"1","lng":1,"picture":3}',

@@ -247,6 +247,10 @@ function readCsv(bytes: Buffer, result: ReadResult): void {
 
 function readJsonLines(text: string, result: ReadResult): void {
   const rows: RegisterRow[] = [];
+  if (text.trimStart().startsWith('[')) {
+    result.bad.push({ line: 1, problems: ['the file holds a JSON array: write one JSON object a line (JSON lines)'] });
+    return;
+  }
   text.split('\n').forEach((raw, index) => {
     const line = index + 1;
     const source = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
