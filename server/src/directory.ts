@@ -17,6 +17,8 @@ export type ElectricianRow = {
   town: string;
   expiry_date: string;
   has_picture: number;
+  /** A photo address given by the register; when null the generated portrait stands in if `has_picture` is set. */
+  picture: string | null;
   lat: number;
   lng: number;
 };
@@ -116,6 +118,14 @@ const MIGRATIONS: readonly ((db: DirectoryDatabase) => void)[] = [
       );
     `);
   },
+  (db) => {
+    // Replacing or removing one electrician finds its index entries and reports without reading every row.
+    db.exec(`
+      ALTER TABLE electricians ADD COLUMN picture TEXT;
+      CREATE INDEX name_words_electrician ON name_words (electrician_id);
+      CREATE INDEX reports_electrician ON reports (electrician_id);
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -179,12 +189,12 @@ export function toJson(row: ElectricianRow, origin: string): ElectricianJson {
     certificate_number: row.certificate_number,
     town: row.town,
     expiry_date: row.expiry_date,
-    picture: row.has_picture ? `${origin}/api/portraits/${row.id}.png` : null,
+    picture: row.picture ?? (row.has_picture ? `${origin}/api/portraits/${row.id}.png` : null),
   };
 }
 
 const COLUMNS =
-  'e.id, e.name, e.phone_number, e.mobile_number, e.class, e.certificate_number, e.town, e.expiry_date, e.has_picture, e.lat, e.lng';
+  'e.id, e.name, e.phone_number, e.mobile_number, e.class, e.certificate_number, e.town, e.expiry_date, e.has_picture, e.picture, e.lat, e.lng';
 
 type Point = { id: number; lat: number; lng: number };
 

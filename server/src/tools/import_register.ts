@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import { parseArgs } from 'node:util';
+
+import { parseDatabaseTarget, resolveUserPath, UsageError } from './database_target.ts';
+import { formatProblem, readRegister } from './register.ts';
+import { openRegisterStore, RegisterConflict, type ApplySummary } from './register_store.ts';
+
+export const IMPORT_USAGE = `Usage: npm run import -- --db FILE [--replace] REGISTER
+Loads a register of electricians (CSV with a header row, or JSON lines) into the directory database. Rows are
+matched on certificate_number: new ones are added, changed ones updated; with --replace, electricians missing from
+the register are removed. Any bad row fails the whole import and changes nothing. A database file that does not
+exist yet is created holding only the register.`;
+
+export type ImportOutcome = { exitCode: number; out: string[]; err: string[] };
+
+function plural(count: number, word: string): string {
+  return `${count} ${word}${count === 1 ? '' : 's'}`;
+}
+
+export function describeSummary(summary: ApplySummary): string[] {
+  const lines = [
+    `Added ${summary.added}, updated ${summary.updated}, unchanged ${summary.unchanged}, removed ${summary.removed.length}.`,
+  ];
+  for (const row of summary.removed) lines.push(`  removed ${row.certificateNumber} (id ${row.id}, ${row.name})`);
+  return lines;
+}
+
+/** Runs one import; the outcome says what to print and how to exit, so tests can run it in process. */
+export async function runImport(args: readonly string[]): Promise<ImportOutcome> {
+  const out: string[] = [];
+  const err: string[] = [];
+  let values: { db?: string; replace?: boolean; help?: boolean };
+  let positionals: string[];
+  try {
+    ({ values, positionals } = parseArgs({
+      args: [...args],
+      allowPositionals: true,
+      options: { db: { type: 'string' }, replace: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
+    }));
+  } catch (error) {
+    return { exitCode: 2, out, err: [(error as Error).message, IMPORT_USAGE] };
+  }
+  if (values.help) return { exitCode: 0, out: [IMPORT_USAGE], err };
+  try {
+    if (positionals.length !== 1) throw new UsageError('Name one register file to import');
+    const target = parseDatabaseTarget(values.db);
+    const registerPath = resolveUserPath(positionals[0] as string);
+    let bytes: Buffer;
+    try {
+      bytes = fs.readFileSync(registerPath);
+    } catch (error) {
+      throw new UsageError(`Cannot read the register ${registerPath}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+    }
+    const shown = positionals[0] as string;
+    const register = readRegister(registerPath, bytes);
+    for (const note of register.notes) err.push(note);
+    if (register.bad.length > 0) {
+      for (const problem of register.bad) err.push(formatProblem(shown, problem));
+      err.push(`${plural(register.bad.length, 'bad row')}; nothing was imported.`);
+      return { exitCode: 1, out, err };
+    }
+    const store = openRegisterStore(target);
+    let summary: ApplySummary;
+    try {
+      summary = await store.apply(register.rows, { replace: values.replace === true });
+    } catch (error) {
+      await store.discard();
+      if (!(error instanceof RegisterConflict)) throw error;
+      for (const problem of error.problems) {
+        err.push(problem.line > 0 ? formatProblem(shown, problem) : `${shown}: ${problem.problems.join('; ')}`);
+      }
+      err.push(`${plural(error.problems.length, 'conflict')} with the database; nothing was imported.`);
+      return { exitCode: 1, out, err };
+    }
+    await store.close();
+    const where = target.kind === 'sqlite' ? target.path : 'the directory';
+    out.push(`${store.created ? 'Created' : 'Updated'} ${where} from ${shown} (${plural(register.rows.length, 'row')}).`);
+    out.push(...describeSummary(summary));
+    return { exitCode: 0, out, err };
+  } catch (error) {
+    if (error instanceof UsageError) return { exitCode: 2, out, err: [error.message, IMPORT_USAGE] };
+    throw error;
+  }
+}

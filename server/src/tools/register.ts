@@ -1,0 +1,320 @@
+import path from 'node:path';
+
+import { parse as parseCsv, CsvError } from 'csv-parse/sync';
+import { isLosslessNumber, parse as parseLossless, type LosslessNumber } from 'lossless-json';
+
+import { parseCoordinate } from '../geo.ts';
+import { WIRING_CLASSES, type WiringClass } from '../sample_data.ts';
+
+/** One electrician as the register gives it, checked. */
+export type RegisterRow = {
+  /** Where the row starts in the file (the header is line 1). */
+  line: number;
+  /** The register's own id, when it gives one. */
+  id: number | null;
+  name: string;
+  phoneNumber: string;
+  mobileNumber: string;
+  wiringClass: WiringClass;
+  certificateNumber: string;
+  town: string;
+  expiryDate: string;
+  picture: string | null;
+  lat: number;
+  lng: number;
+};
+
+export const REQUIRED_COLUMNS = [
+  'name',
+  'phone_number',
+  'mobile_number',
+  'class',
+  'certificate_number',
+  'town',
+  'expiry_date',
+  'lat',
+  'lng',
+] as const;
+export const OPTIONAL_COLUMNS = ['id', 'picture'] as const;
+type Column = (typeof REQUIRED_COLUMNS)[number] | (typeof OPTIONAL_COLUMNS)[number];
+const KNOWN_COLUMNS: readonly string[] = [...REQUIRED_COLUMNS, ...OPTIONAL_COLUMNS];
+
+/** Ids the service can take back in a rating or report path: whole numbers of up to 15 digits. */
+export const MAX_ID = 999_999_999_999_999;
+
+export type RowProblem = { line: number; problems: string[] };
+
+export type ReadResult = { rows: RegisterRow[]; bad: RowProblem[]; notes: string[] };
+
+export type RegisterFormat = 'csv' | 'jsonl';
+
+/** CSV unless the name says JSON lines, or the first character opens a JSON object. */
+export function formatOf(file: string, bytes: Uint8Array): RegisterFormat {
+  const extension = path.extname(file).toLowerCase();
+  if (extension === '.csv') return 'csv';
+  if (extension === '.jsonl' || extension === '.ndjson' || extension === '.json') return 'jsonl';
+  const start = Buffer.from(bytes.subarray(0, 64)).toString('utf8').replace(/^\uFEFF/, '').trimStart();
+  return start.startsWith('{') ? 'jsonl' : 'csv';
+}
+
+type RawValue = string | number | boolean | null | undefined | object;
+type Cells = Partial<Record<Column, RawValue>>;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function quoted(value: string): string {
+  return JSON.stringify(value.length > 60 ? `${value.slice(0, 57)}...` : value);
+}
+
+function describe(value: RawValue): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (isLosslessNumber(value)) return `the number ${(value as LosslessNumber).value}`;
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'string') return quoted(value);
+  return `a ${typeof value}`;
+}
+
+/** Checks one row's cells; CSV cells are all texts, JSON values keep their types. */
+function checkRow(line: number, cells: Cells, fromJson: boolean): RegisterRow | RowProblem {
+  const problems: string[] = [];
+  const problem = (column: Column, reason: string) => problems.push(`column "${column}": ${reason}`);
+
+  const text = (column: Column, mayBeEmpty: boolean): string => {
+    const value = cells[column];
+    if (typeof value !== 'string') {
+      problem(column, fromJson ? `must be a JSON string, but is ${describe(value)}` : 'is missing');
+      return '';
+    }
+    if (!mayBeEmpty && value.trim() === '') problem(column, 'must not be empty');
+    return value;
+  };
+
+  let id: number | null = null;
+  const rawId = cells.id;
+  const idText = isLosslessNumber(rawId) ? (rawId as LosslessNumber).value : typeof rawId === 'string' && !fromJson ? rawId : undefined;
+  if (rawId === undefined || rawId === null || (!fromJson && rawId === '')) id = null;
+  else if (idText === undefined) problem('id', `must be a JSON integer, but is ${describe(rawId)}`);
+  else if (!/^[1-9]\d*$/.test(idText)) problem('id', `${quoted(idText)} is not a whole number above 0`);
+  else if (Number(idText) > MAX_ID) problem('id', `${idText} is above the largest id the service takes (${MAX_ID})`);
+  else id = Number(idText);
+
+  const name = text('name', false);
+  const phoneNumber = text('phone_number', true);
+  const mobileNumber = text('mobile_number', true);
+  const wiringClass = text('class', false);
+  if (wiringClass.trim() !== '' && !(WIRING_CLASSES as readonly string[]).includes(wiringClass)) {
+    problem('class', `${quoted(wiringClass)} is not one of ${WIRING_CLASSES.join(', ')}`);
+  }
+  const certificateNumber = text('certificate_number', false);
+  const town = text('town', true);
+  const expiryDate = text('expiry_date', true);
+
+  let picture: string | null = null;
+  const rawPicture = cells.picture;
+  if (typeof rawPicture === 'string') picture = rawPicture === '' && !fromJson ? null : rawPicture;
+  else if (rawPicture !== undefined && rawPicture !== null) problem('picture', `must be a JSON string or null, but is ${describe(rawPicture)}`);
+
+  const coordinate = (column: 'lat' | 'lng', limit: number, what: string): number => {
+    const value = cells[column];
+    let textForm: string | undefined;
+    if (fromJson) {
+      if (isLosslessNumber(value)) textForm = (value as LosslessNumber).value;
+      else {
+        problem(column, `must be a JSON number, but is ${describe(value)}`);
+        return 0;
+      }
+    } else textForm = typeof value === 'string' ? value : undefined;
+    const parsed = parseCoordinate(textForm, limit);
+    if (parsed === null) {
+      const range = `a ${what} in decimal degrees from -${limit} to ${limit}`;
+      problem(column, textForm === undefined || textForm === '' ? `must be ${range}` : `${quoted(textForm)} is not ${range}`);
+      return 0;
+    }
+    return parsed;
+  };
+  const lat = coordinate('lat', 90, 'latitude');
+  const lng = coordinate('lng', 180, 'longitude');
+
+  if (problems.length > 0) return { line, problems };
+  return {
+    line,
+    id,
+    name,
+    phoneNumber,
+    mobileNumber,
+    wiringClass: wiringClass as WiringClass,
+    certificateNumber,
+    town,
+    expiryDate,
+    picture,
+    lat,
+    lng,
+  };
+}
+
+function isProblem(result: RegisterRow | RowProblem): result is RowProblem {
+  return 'problems' in result;
+}
+
+/** Later rows that repeat a certificate number or an id of an earlier row. */
+function findRepeats(rows: RegisterRow[], bad: RowProblem[]): RegisterRow[] {
+  const byCertificate = new Map<string, number>();
+  const byId = new Map<number, number>();
+  const kept: RegisterRow[] = [];
+  for (const row of rows) {
+    const problems: string[] = [];
+    const certificateLine = byCertificate.get(row.certificateNumber);
+    if (certificateLine !== undefined) {
+      problems.push(`column "certificate_number": ${quoted(row.certificateNumber)} is also on line ${certificateLine}`);
+    } else byCertificate.set(row.certificateNumber, row.line);
+    if (row.id !== null) {
+      const idLine = byId.get(row.id);
+      if (idLine !== undefined) problems.push(`column "id": ${row.id} is also on line ${idLine}`);
+      else byId.set(row.id, row.line);
+    }
+    if (problems.length > 0) bad.push({ line: row.line, problems });
+    else kept.push(row);
+  }
+  return kept;
+}
+
+function readCsv(bytes: Buffer, result: ReadResult): void {
+  let records: { record: string[]; info: { bytes: number } }[];
+  try {
+    records = parseCsv(bytes, {
+      bom: true,
+      info: true,
+      relax_column_count: true,
+      skip_empty_lines: false,
+      record_delimiter: ['\r\n', '\n'],
+    }) as unknown as { record: string[]; info: { bytes: number } }[];
+  } catch (error) {
+    if (error instanceof CsvError) {
+      const line = (error as CsvError & { lines?: number }).lines ?? 0;
+      result.bad.push({ line, problems: [`the file is not valid CSV: ${error.message}`] });
+      return;
+    }
+    throw error;
+  }
+  // Line numbers count the line breaks before each record starts, so quoted line breaks are counted too.
+  let offset = 0;
+  let line = 1;
+  const startLines = records.map(({ info }) => {
+    const start = line;
+    for (let i = offset; i < info.bytes && i < bytes.length; i++) {
+      if (bytes[i] === 0x0a) line++;
+    }
+    offset = info.bytes;
+    return start;
+  });
+  const header = records[0]?.record;
+  if (!header || (header.length === 1 && header[0] === '')) {
+    result.bad.push({ line: 1, problems: [`the header row must name the columns ${REQUIRED_COLUMNS.join(', ')}`] });
+    return;
+  }
+  const headerProblems: string[] = [];
+  const seen = new Set<string>();
+  header.forEach((name) => {
+    if (seen.has(name)) headerProblems.push(`column "${name}": named twice`);
+    seen.add(name);
+    if (!KNOWN_COLUMNS.includes(name)) result.notes.push(`The column ${quoted(name)} is not one the directory keeps; it is ignored.`);
+  });
+  for (const column of REQUIRED_COLUMNS) if (!seen.has(column)) headerProblems.push(`column "${column}": missing from the header`);
+  if (headerProblems.length > 0) {
+    result.bad.push({ line: 1, problems: headerProblems });
+    return;
+  }
+  const rows: RegisterRow[] = [];
+  for (let index = 1; index < records.length; index++) {
+    const record = (records[index] as { record: string[] }).record;
+    const lineNumber = startLines[index] as number;
+    if (record.length === 1 && record[0] === '') continue;
+    if (record.length !== header.length) {
+      result.bad.push({ line: lineNumber, problems: [`has ${record.length} fields, but the header names ${header.length} columns`] });
+      continue;
+    }
+    const cells: Cells = {};
+    header.forEach((name, i) => {
+      if (KNOWN_COLUMNS.includes(name)) cells[name as Column] = record[i];
+    });
+    const checked = checkRow(lineNumber, cells, false);
+    if (isProblem(checked)) result.bad.push(checked);
+    else rows.push(checked);
+  }
+  result.rows = rows;
+}
+
+function readJsonLines(text: string, result: ReadResult): void {
+  const rows: RegisterRow[] = [];
+  if (text.trimStart().startsWith('[')) {
+    result.bad.push({ line: 1, problems: ['the file holds a JSON array: write one JSON object a line (JSON lines)'] });
+    return;
+  }
+  text.split('\n').forEach((raw, index) => {
+    const line = index + 1;
+    const source = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    if (source.trim() === '') return;
+    let value: unknown;
+    try {
+      value = parseLossless(source);
+    } catch (error) {
+      result.bad.push({ line, problems: [`not valid JSON: ${error instanceof Error ? error.message : String(error)}`] });
+      return;
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value) || isLosslessNumber(value)) {
+      result.bad.push({ line, problems: [`must be a JSON object, but is ${describe(value as RawValue)}`] });
+      return;
+    }
+    const object = value as Record<string, RawValue>;
+    const cells: Cells = {};
+    for (const column of KNOWN_COLUMNS) {
+      if (Object.prototype.hasOwnProperty.call(object, column)) cells[column as Column] = object[column];
+    }
+    const checked = checkRow(line, cells, true);
+    if (isProblem(checked)) result.bad.push(checked);
+    else rows.push(checked);
+  });
+  result.rows = rows;
+}
+
+function firstLineNotUtf8(bytes: Buffer): number {
+  let start = 0;
+  for (let line = 1; ; line++) {
+    const end = bytes.indexOf(0x0a, start);
+    try {
+      utf8.decode(bytes.subarray(start, end < 0 ? bytes.length : end));
+    } catch {
+      return line;
+    }
+    if (end < 0) return line;
+    start = end + 1;
+  }
+}
+
+/**
+ * Reads and checks a whole register: every row is checked, so one run lists every bad row. The rows are kept only
+ * when none is bad.
+ */
+export function readRegister(file: string, bytes: Buffer): ReadResult {
+  const result: ReadResult = { rows: [], bad: [], notes: [] };
+  const format = formatOf(file, bytes);
+  let text: string;
+  try {
+    text = utf8.decode(bytes);
+  } catch {
+    result.bad.push({ line: firstLineNotUtf8(bytes), problems: ['the file is not UTF-8 text (save it as UTF-8)'] });
+    return result;
+  }
+  if (format === 'csv') readCsv(bytes, result);
+  else readJsonLines(text.replace(/^\uFEFF/, ''), result);
+  result.rows = findRepeats(result.rows, result.bad);
+  result.bad.sort((a, b) => a.line - b.line);
+  if (result.bad.length > 0) result.rows = [];
+  if (result.bad.length === 0 && result.rows.length === 0) result.bad.push({ line: 1, problems: ['the register holds no electricians'] });
+  return result;
+}
+
+export function formatProblem(file: string, problem: RowProblem): string {
+  return `${file}:${problem.line}: ${problem.problems.join('; ')}`;
+}

@@ -1,0 +1,189 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+
+import { runCheckService } from '../src/tools/check_service.ts';
+
+import { startTestService, type TestService } from './helpers.ts';
+
+const RECORD = {
+  id: 7,
+  name: 'Ann Lee',
+  phone_number: '0113 496 0007',
+  mobile_number: '07700 900007',
+  class: 'Domestic',
+  certificate_number: 'C-7',
+  town: 'Leeds',
+  expiry_date: '2027-01-01',
+  picture: null,
+};
+
+type Answer = { status?: number; contentType?: string; body: string | Buffer; stall?: boolean };
+type Route = (url: URL) => Answer;
+
+/** A directory service that answers every lookup from `route`, to show one fault at a time. */
+async function faultyService(route: Route): Promise<{ api: string; close(): Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    request.resume();
+    const { status = 200, contentType = 'application/json; charset=utf-8', body, stall = false } = route(url);
+    response.writeHead(status, { 'content-type': contentType });
+    if (stall) response.write(body);
+    else response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    api: `http://127.0.0.1:${port}/api/`,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** Answers like a sound service, the class filter included, except where `fault` says otherwise. */
+function soundExcept(fault: (url: URL) => Answer | null): Route {
+  return (url) => {
+    const faulty = fault(url);
+    if (faulty) return faulty;
+    const wiringClass = url.searchParams.get('wiringClass');
+    const record = wiringClass && wiringClass !== 'all' ? { ...RECORD, class: wiringClass } : RECORD;
+    return { body: JSON.stringify([record]) };
+  };
+}
+
+const isSearch = (url: URL) => url.pathname.endsWith('/electricians/search');
+
+describe('checking a directory service', () => {
+  let reference: TestService;
+  before(async () => {
+    reference = await startTestService();
+  });
+  after(() => reference.stop());
+
+  test('the reference service keeps every rule, the rating and the report included', async () => {
+    const outcome = await runCheckService(['--write', reference.api]);
+    const text = outcome.out.join('\n');
+    assert.equal(outcome.exitCode, 0, text);
+    assert.doesNotMatch(text, /BROKEN/);
+    for (const wiringClass of ['all', 'Domestic', 'Commercial', 'Industrial', 'Inspector']) {
+      assert.match(text, new RegExp(`GET electricians/nearby ${wiringClass} at 51.5074, -0.1278 +200 +50 rows: `));
+    }
+    assert.match(text, /GET electricians\/search "[^"]+" +200 +\d+ suggestions?: /);
+    assert.match(text, /POST rating\/\d+ again, same e-mail +302 +the snackbar "302", then "You have already rated this electrician"/);
+    assert.match(text, /POST report\/electrician .* +200 +"Report received", then the details screen/);
+    assert.match(text, /Everything the app needs holds\./);
+    const stored = reference.db.prepare('SELECT count(*) FROM reports').pluck().get();
+    assert.equal(stored, 1);
+  });
+
+  test('without --write nothing is stored', async () => {
+    const before = reference.db.prepare('SELECT (SELECT count(*) FROM ratings) + (SELECT count(*) FROM reports)').pluck().get();
+    const outcome = await runCheckService([reference.api]);
+    assert.equal(outcome.exitCode, 0);
+    assert.match(outcome.out.join('\n'), /Rating and report not sent \(they store data\)/);
+    const afterCount = reference.db.prepare('SELECT (SELECT count(*) FROM ratings) + (SELECT count(*) FROM reports)').pluck().get();
+    assert.equal(afterCount, before);
+  });
+
+  const faults: { name: string; route: Route; broken: RegExp; shows?: RegExp }[] = [
+    {
+      name: 'an id sent as a string',
+      route: soundExcept(() => ({ body: JSON.stringify([{ ...RECORD, id: '7' }]) })),
+      broken: /BROKEN record 0: "id" must be a JSON integer, but is a string/,
+      shows: /nearby all .* the empty list with its refresh button \(the lookup failed: TypeError/,
+    },
+    {
+      name: 'a missing key',
+      route: soundExcept(() => {
+        const { mobile_number: _dropped, ...rest } = RECORD;
+        return { body: JSON.stringify([rest]) };
+      }),
+      broken: /BROKEN record 0: "mobile_number" must be a JSON string, but is missing/,
+    },
+    {
+      name: 'a 500 on search',
+      route: soundExcept((url) => (isSearch(url) ? { status: 500, body: '{"error":"database down"}' } : null)),
+      broken: /GET electricians\/search "Ann" +500 +Error: Exception: No electrician found\n +BROKEN status: 500, the app reads only 200 as a list/,
+    },
+    {
+      name: 'Latin-1 text',
+      route: soundExcept(() => ({
+        contentType: 'application/json',
+        body: Buffer.from(JSON.stringify([{ ...RECORD, name: 'Zoë Lefèvre' }]), 'latin1'),
+      })),
+      broken: /BROKEN charset: the body is not UTF-8 .*content type application\/json/,
+    },
+    {
+      name: 'a non-array body',
+      route: soundExcept(() => ({ body: JSON.stringify({ electricians: [RECORD] }) })),
+      broken: /BROKEN JSON shape: the body is an object, not an array of electricians/,
+    },
+    {
+      name: 'a class filter that is ignored',
+      route: (url) => ({ body: JSON.stringify([url.searchParams.get('wiringClass') === 'Inspector' ? RECORD : { ...RECORD, class: 'Inspector' }]) }),
+      broken: /nearby Domestic .*\n.*BROKEN class filter: record 0 is of class "Inspector", not Domestic/,
+    },
+    {
+      name: 'a search reply that never ends',
+      route: soundExcept((url) => (isSearch(url) ? { body: '[', stall: true } : null)),
+      broken: /GET electricians\/search "Ann" +200 +a spinner that never ends\n +BROKEN time: no answer within 0.5 s/,
+    },
+    {
+      name: 'a page too large',
+      route: soundExcept((url) => (isSearch(url) ? { body: JSON.stringify(Array.from({ length: 101 }, (_, i) => ({ ...RECORD, id: i + 1 }))) } : null)),
+      broken: /BROKEN page size: 101 electricians in one reply, more than 100/,
+    },
+  ];
+
+  for (const { name, route, broken, shows } of faults) {
+    test(`names the fault of a service that sends ${name}`, async () => {
+      const service = await faultyService(route);
+      try {
+        const outcome = await runCheckService(['--timeout', '0.5', service.api]);
+        const text = outcome.out.join('\n');
+        assert.equal(outcome.exitCode, 1, text);
+        assert.match(text, broken);
+        if (shows) assert.match(text, shows);
+        assert.match(text, /\d+ rule\(s\) broken\./);
+      } finally {
+        await service.close();
+      }
+    });
+  }
+
+  test('ids past 2^53 reach the app exactly', async () => {
+    const sound = soundExcept(() => null);
+    const service = await faultyService((url) => {
+      const answer = sound(url);
+      return { ...answer, body: String(answer.body).replace('"id":7', '"id":9007199254740993') };
+    });
+    try {
+      const outcome = await runCheckService(['--certificate', 'C-7', '--lat', '53.8', '--lng', '-1.55', service.api]);
+      const text = outcome.out.join('\n');
+      assert.equal(outcome.exitCode, 0, text);
+      assert.match(text, /nearby all at 53.8, -1.55 /);
+      assert.match(text, /Ids past 2\^53 are kept exactly \(in 7 replies\)/);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('an address the app would refuse, and an unreachable service, fail with the reason', async () => {
+    const insecure = await runCheckService(['http://directory.example.org/api/']);
+    assert.equal(insecure.exitCode, 1);
+    assert.match(insecure.out.join('\n'), /BROKEN address: The setting apiBaseUrl .* must be an HTTPS address ending in "\/api\/"/);
+
+    const closed = await faultyService(() => ({ body: '[]' }));
+    await closed.close();
+    const unreachable = await runCheckService([closed.api]);
+    assert.equal(unreachable.exitCode, 1);
+    assert.match(unreachable.out.join('\n'), /BROKEN connection: ClientError: .*ECONNREFUSED/);
+
+    const usage = await runCheckService([]);
+    assert.equal(usage.exitCode, 2);
+  });
+});

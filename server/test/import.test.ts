@@ -1,0 +1,292 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import Database from 'better-sqlite3';
+
+import { openDirectory } from '../src/directory.ts';
+import { runImport } from '../src/tools/import_register.ts';
+
+import { request, startTestService } from './helpers.ts';
+
+const EXAMPLE_REGISTER = fileURLToPath(new URL('../examples/register.csv', import.meta.url));
+
+const HEADER = 'certificate_number,name,class,phone_number,mobile_number,town,expiry_date,lat,lng';
+
+let dir: string;
+before(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-import-'));
+});
+after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+let fileCount = 0;
+function file(name: string, content: string | Buffer): string {
+  const target = path.join(dir, `${++fileCount}-${name}`);
+  fs.writeFileSync(target, content);
+  return target;
+}
+
+function freshDb(): string {
+  return path.join(dir, `${++fileCount}.db`);
+}
+
+function rows(dbPath: string, where = ''): Record<string, unknown>[] {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    return db
+      .prepare(
+        `SELECT id, name, phone_number, mobile_number, class, certificate_number, town, expiry_date, picture, lat, lng
+         FROM electricians ${where} ORDER BY id`,
+      )
+      .all() as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
+}
+
+describe('importing a register', () => {
+  test('a new database holds exactly the example register, served as the app reads it', async () => {
+    const dbPath = freshDb();
+    const outcome = await runImport(['--db', dbPath, EXAMPLE_REGISTER]);
+    assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
+    assert.match(outcome.out.join('\n'), /Added 5, updated 0, unchanged 0, removed 0/);
+    const stored = rows(dbPath);
+    assert.deepEqual(
+      stored.map((row) => row.certificate_number),
+      ['NIC-2041-0017', 'NIC-2041-0023', 'NIC-2041-0031', 'NIC-2041-0042', 'NIC-2041-0058'],
+    );
+    assert.deepEqual(stored[1], {
+      id: 2,
+      name: 'Chidi Okafor',
+      phone_number: '0161 496 0023',
+      mobile_number: '07700 900023',
+      class: 'Commercial',
+      certificate_number: 'NIC-2041-0023',
+      town: 'Salford, Greater Manchester',
+      expiry_date: '2026-11-30',
+      picture: null,
+      lat: 53.4875,
+      lng: -2.2901,
+    });
+    assert.equal(stored[3]?.name, 'Rhys "Sparky" Powell');
+
+    const service = await startTestService({ dbPath });
+    try {
+      const found = await request(`${service.api}electricians/search?q=zo%C3%AB`);
+      assert.deepEqual(found.json, [
+        {
+          id: 3,
+          name: 'Zoë Lefèvre',
+          phone_number: '0117 496 0031',
+          mobile_number: '',
+          class: 'Inspector',
+          certificate_number: 'NIC-2041-0031',
+          town: 'Bristol',
+          expiry_date: '2028-01-15',
+          picture: 'https://example.org/photos/zoe-lefevre.jpg',
+        },
+      ]);
+      const nearby = await request(`${service.api}electricians/nearby?lat=55.95&lng=-3.19&wiringClass=all`);
+      assert.deepEqual(
+        (nearby.json as { name: string }[]).map((row) => row.name),
+        ['Morag MacLeod', 'Aoife Brennan', 'Chidi Okafor', 'Rhys "Sparky" Powell', 'Zoë Lefèvre'],
+      );
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('CSV quoting, CRLF, a byte-order mark and columns in any order read the same as JSON lines', async () => {
+    const csv = file(
+      'quoted.csv',
+      '\uFEFFlng,lat,expiry_date,town,certificate_number,class,mobile_number,phone_number,name,id,picture\r\n' +
+        '-0.1278,51.5074,"31/12/2027","London,\r\nWestminster",C-1,Domestic,,"+44 20 7946 0001","Ann ""Nan"" Lee",70,\r\n' +
+        '-1.89,52.48,2026-01-01,Birmingham,C-2,Commercial,07700 900002,0121 496 0002,  Bo Ray ,71,https://example.org/b.png\r\n',
+    );
+    const jsonl = file(
+      'same.jsonl',
+      [
+        { id: 70, name: 'Ann "Nan" Lee', phone_number: '+44 20 7946 0001', mobile_number: '', class: 'Domestic',
+          certificate_number: 'C-1', town: 'London,\r\nWestminster', expiry_date: '31/12/2027', lat: 51.5074, lng: -0.1278 },
+        { id: 71, name: '  Bo Ray ', phone_number: '0121 496 0002', mobile_number: '07700 900002', class: 'Commercial',
+          certificate_number: 'C-2', town: 'Birmingham', expiry_date: '2026-01-01', lat: 52.48, lng: -1.89,
+          picture: 'https://example.org/b.png' },
+      ]
+        .map((row) => JSON.stringify(row))
+        .join('\n'),
+    );
+    const fromCsv = freshDb();
+    const fromJson = freshDb();
+    assert.equal((await runImport(['--db', fromCsv, csv])).exitCode, 0);
+    assert.equal((await runImport(['--db', fromJson, jsonl])).exitCode, 0);
+    assert.deepEqual(rows(fromCsv), rows(fromJson));
+    assert.equal(rows(fromCsv)[0]?.town, 'London,\r\nWestminster');
+    assert.equal(rows(fromCsv)[1]?.name, '  Bo Ray ');
+  });
+
+  test('bad rows are each named by line and column, and nothing is created', async () => {
+    const csv = file(
+      'bad.csv',
+      [
+        HEADER,
+        'C-1,Ann Lee,Domestic,1,2,"Leeds,\nHeadingley",2027-01-01,53.8,-1.55',
+        'C-2,Bo Ray,Domestik,1,2,York,2027-01-01,53.9,-1.08',
+        'C-3,Cy Dee,Inspector,1,2,York,2027-01-01,91,-1.08',
+        'C-4,Di Fox,Inspector,1,2,York,2027-01-01,53.9,east',
+        ',Ed Gray,Commercial,1,2,York,2027-01-01,53.9,-1.08',
+        'C-1,Fay Hill,Industrial,1,2,York,2027-01-01,53.9,-1.08',
+        'C-7,Gus Ives,Industrial,1,2,York',
+        'C-8,,Nope,1,2,York,2027-01-01,,-181',
+        'C-9,Hal Jay,Domestic,1,2,York,2027-01-01,-90,180',
+      ].join('\n'),
+    );
+    const dbPath = freshDb();
+    const outcome = await runImport(['--db', dbPath, csv]);
+    assert.equal(outcome.exitCode, 1);
+    const shown = csv;
+    assert.deepEqual(outcome.err, [
+      `${shown}:4: column "class": "Domestik" is not one of Domestic, Commercial, Industrial, Inspector`,
+      `${shown}:5: column "lat": "91" is not a latitude in decimal degrees from -90 to 90`,
+      `${shown}:6: column "lng": "east" is not a longitude in decimal degrees from -180 to 180`,
+      `${shown}:7: column "certificate_number": must not be empty`,
+      `${shown}:8: column "certificate_number": "C-1" is also on line 2`,
+      `${shown}:9: has 6 fields, but the header names 9 columns`,
+      `${shown}:10: column "name": must not be empty; column "class": "Nope" is not one of Domestic, Commercial, Industrial, Inspector; ` +
+        'column "lat": must be a latitude in decimal degrees from -90 to 90; column "lng": "-181" is not a longitude in decimal degrees from -180 to 180',
+      '7 bad rows; nothing was imported.',
+    ]);
+    assert.equal(fs.existsSync(dbPath), false);
+  });
+
+  test('the register file itself is refused with the line at fault', async () => {
+    const cases: { name: string; content: string | Buffer; expected: RegExp }[] = [
+      { name: 'missing.csv', content: 'name,class\nA,Domestic\n', expected: /:1: column "phone_number": missing from the header; .*column "lng": missing/ },
+      { name: 'twice.csv', content: `${HEADER},name\n`, expected: /:1: column "name": named twice/ },
+      { name: 'latin1.csv', content: Buffer.from(`${HEADER}\nC-1,Zo\xeb,Domestic,1,2,York,x,1,1\n`, 'latin1'), expected: /:2: the file is not UTF-8 text/ },
+      { name: 'open-quote.csv', content: `${HEADER}\nC-1,"Ann,Domestic,1,2,York,x,1,1\n`, expected: /the file is not valid CSV: Quote Not Closed/ },
+      { name: 'empty.csv', content: `${HEADER}\n`, expected: /:1: the register holds no electricians/ },
+      { name: 'array.json', content: '[\n{"name":"A"}\n]\n', expected: /:1: the file holds a JSON array: write one JSON object a line/ },
+      { name: 'types.jsonl', content: [
+        '{"id":"7","name":"A","phone_number":"1","mobile_number":"2","class":"Domestic","certificate_number":"C-1","town":"T","expiry_date":"x","lat":1,"lng":1}',
+        '{"id":7.5,"name":7,"phone_number":"1","mobile_number":null,"class":"Domestic","certificate_number":"C-2","town":"T","expiry_date":20270101,"lat":"1","lng":1,"picture":3}',
+        '',
+        '[1]',
+        '{"name":',
+      ].join('\n'), expected: new RegExp([
+        ':1: column "id": must be a JSON integer, but is "7"\n',
+        '.*:2: column "id": "7.5" is not a whole number above 0; column "name": must be a JSON string, but is the number 7; ',
+        'column "mobile_number": must be a JSON string, but is null; column "expiry_date": must be a JSON string, but is the number 20270101; ',
+        'column "picture": must be a JSON string or null, but is the number 3; column "lat": must be a JSON number, but is "1"\n',
+        '.*:4: must be a JSON object, but is an array\n',
+        '.*:5: not valid JSON',
+      ].join('')) },
+    ];
+    for (const { name, content, expected } of cases) {
+      const outcome = await runImport(['--db', freshDb(), file(name, content)]);
+      assert.equal(outcome.exitCode, 1, name);
+      assert.match(outcome.err.join('\n'), expected, name);
+    }
+  });
+
+  test('a directory made before photo addresses were kept takes a register with pictures', async () => {
+    const dbPath = freshDb();
+    const db = openDirectory(dbPath, { sampleSize: 3 });
+    db.exec('DROP INDEX name_words_electrician; DROP INDEX reports_electrician; ALTER TABLE electricians DROP COLUMN picture');
+    db.pragma('user_version = 1');
+    db.close();
+    const outcome = await runImport(['--db', dbPath, EXAMPLE_REGISTER]);
+    assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
+    assert.equal(rows(dbPath).length, 8);
+    assert.deepEqual(rows(dbPath, "WHERE certificate_number = 'NIC-2041-0031'").map((row) => row.picture), [
+      'https://example.org/photos/zoe-lefevre.jpg',
+    ]);
+  });
+
+  test('a PostgreSQL address and a missing file are refused with a usage message', async () => {
+    const postgres = await runImport(['--db', 'postgres://directory@db.internal/ampora', EXAMPLE_REGISTER]);
+    assert.equal(postgres.exitCode, 2);
+    assert.match(postgres.err[0] ?? '', /PostgreSQL databases cannot be used by this tool yet/);
+    const missing = await runImport(['--db', freshDb(), path.join(dir, 'nowhere.csv')]);
+    assert.equal(missing.exitCode, 2);
+    assert.match(missing.err[0] ?? '', /Cannot read the register .*nowhere\.csv: ENOENT/);
+  });
+});
+
+describe('importing into a directory that is in use', () => {
+  function sampleDb(): { dbPath: string; first: Record<string, unknown>; second: Record<string, unknown> } {
+    const dbPath = freshDb();
+    const db = openDirectory(dbPath, { sampleSize: 30 });
+    const [first, second] = db.prepare('SELECT * FROM electricians ORDER BY id LIMIT 2').all() as Record<string, unknown>[];
+    db.prepare("INSERT INTO ratings VALUES (?, 'a@example.org', 4, '2026-01-01T00:00:00.000Z')").run(first?.id);
+    db.prepare("INSERT INTO ratings VALUES (?, 'b@example.org', 2, '2026-01-01T00:00:00.000Z')").run(second?.id);
+    db.close();
+    return { dbPath, first: first as Record<string, unknown>, second: second as Record<string, unknown> };
+  }
+
+  function registerOf(entries: { certificate: unknown; name: string; id?: number }[]): string {
+    return file(
+      'register.csv',
+      [`${HEADER},id`, ...entries.map((e) => `${String(e.certificate)},${e.name},Domestic,1,2,York,2030-01-01,53.96,-1.08,${e.id ?? ''}`)].join('\n'),
+    );
+  }
+
+  function ratingsOf(dbPath: string): unknown[] {
+    const db = new Database(dbPath, { readonly: true });
+    try {
+      return db.prepare('SELECT electrician_id, email_key FROM ratings ORDER BY electrician_id').all();
+    } finally {
+      db.close();
+    }
+  }
+
+  test('rows are matched on certificate number: ids and ratings stay, new rows get new ids', async () => {
+    const { dbPath, first } = sampleDb();
+    const register = registerOf([
+      { certificate: first.certificate_number, name: 'Renamed Person' },
+      { certificate: 'NEW-1', name: 'New Person' },
+    ]);
+    const outcome = await runImport(['--db', dbPath, register]);
+    assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
+    assert.match(outcome.out.join('\n'), /Added 1, updated 1, unchanged 0, removed 0/);
+    assert.equal(rows(dbPath).length, 31);
+    assert.deepEqual(rows(dbPath, `WHERE id = ${Number(first.id)}`).map((row) => [row.name, row.town]), [['Renamed Person', 'York']]);
+    assert.deepEqual(rows(dbPath, "WHERE certificate_number = 'NEW-1'").map((row) => row.id), [31]);
+    assert.equal(ratingsOf(dbPath).length, 2);
+
+    const again = await runImport(['--db', dbPath, register]);
+    assert.match(again.out.join('\n'), /Added 0, updated 0, unchanged 2, removed 0/);
+  });
+
+  test('--replace removes the rows the register leaves out, with their ratings', async () => {
+    const { dbPath, first } = sampleDb();
+    const register = registerOf([{ certificate: first.certificate_number, name: 'Only One' }]);
+    const outcome = await runImport(['--db', dbPath, '--replace', register]);
+    assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
+    assert.match(outcome.out.join('\n'), /Added 0, updated 1, unchanged 0, removed 29/);
+    assert.deepEqual(rows(dbPath).map((row) => row.id), [first.id]);
+    assert.deepEqual(ratingsOf(dbPath), [{ electrician_id: first.id, email_key: 'a@example.org' }]);
+  });
+
+  test('conflicts with the stored directory change nothing', async () => {
+    const { dbPath, first, second } = sampleDb();
+    const db = new Database(dbPath);
+    db.prepare(
+      "INSERT INTO reports (electrician_id, reporter_name, phone_number, email, misconduct, created_at) VALUES (?, 'R', '1', 'r@example.org', 'm', '2026-01-01')",
+    ).run(second.id);
+    db.close();
+    const before = rows(dbPath);
+    const register = registerOf([
+      { certificate: first.certificate_number, name: 'Moved Id', id: 999 },
+      { certificate: 'NEW-2', name: 'Taken Id', id: Number(first.id) },
+    ]);
+    const outcome = await runImport(['--db', dbPath, '--replace', register]);
+    assert.equal(outcome.exitCode, 1);
+    assert.match(outcome.err[0] ?? '', new RegExp(`:2: column "id": the certificate "${String(first.certificate_number)}" already has the id ${Number(first.id)}, not 999`));
+    assert.match(outcome.err[1] ?? '', new RegExp(`:3: column "id": ${Number(first.id)} already belongs to the certificate`));
+    assert.match(outcome.err.join('\n'), new RegExp(`"${String(second.certificate_number)}" \\(id ${Number(second.id)}, .*\\) is not in the register but has 1 stored report`));
+    assert.deepEqual(rows(dbPath), before);
+  });
+});

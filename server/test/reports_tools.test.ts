@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+
+import { encodePng } from '../src/images.ts';
+import { runReports } from '../src/tools/reports_cli.ts';
+
+import { multipart, request, startTestService, type TestService } from './helpers.ts';
+
+const PHOTO = encodePng(3, 2, new Uint8Array(24).map((_, i) => (i * 37) % 256));
+
+async function sendReport(service: TestService, who: string, photo?: Buffer): Promise<void> {
+  const { body, contentType } = multipart([
+    { name: 'electrician', value: '5' },
+    { name: 'name', value: who },
+    { name: 'phone_number', value: '0113 496 0000' },
+    { name: 'email', value: `${who.toLowerCase()}@example.org` },
+    { name: 'misconduct', value: 'Left the wiring bare — "temporary", he said.' },
+    ...(photo ? [{ name: 'file', filename: 'kitchen.png', bytes: photo }] : []),
+  ]);
+  const reply = await request(`${service.api}report/electrician`, { method: 'POST', body, headers: { 'content-type': contentType } });
+  assert.equal(reply.status, 200, reply.text);
+}
+
+type Exported = Record<string, unknown>;
+
+function readExport(dir: string): Exported[] {
+  return fs
+    .readFileSync(path.join(dir, 'reports.jsonl'), 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Exported);
+}
+
+describe('exporting and purging reports', () => {
+  let service: TestService;
+  let db: string;
+  beforeEach(async () => {
+    service = await startTestService();
+    db = path.join(service.dir, 'ampora.db');
+    await sendReport(service, 'Old', PHOTO);
+    await sendReport(service, 'Plain');
+    await sendReport(service, 'New', PHOTO);
+    const setTime = service.db.prepare('UPDATE reports SET created_at = ? WHERE reporter_name = ?');
+    setTime.run('2025-12-31T23:59:59.999Z', 'Old');
+    setTime.run('2026-01-01T00:00:00.000Z', 'Plain');
+    setTime.run('2026-06-01T08:00:00.000Z', 'New');
+  });
+  afterEach(() => service.stop());
+
+  test('export writes every report with its photo copied byte for byte', async () => {
+    const out = path.join(service.dir, 'export');
+    const outcome = await runReports(['export', '--db', db, out]);
+    assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
+    assert.match(outcome.out[0] ?? '', /Exported 3 report\(s\) and 2 photo\(s\)/);
+    const reports = readExport(out);
+    assert.deepEqual(reports.map((report) => report.reporter_name), ['Old', 'Plain', 'New']);
+    const electricianName = service.db.prepare('SELECT name FROM electricians WHERE id = 5').pluck().get();
+    const oldest = reports[0] as Exported;
+    assert.deepEqual(
+      { ...oldest, id: 0, photo_file: '' },
+      {
+        id: 0,
+        electrician_id: 5,
+        electrician_name: electricianName,
+        reporter_name: 'Old',
+        phone_number: '0113 496 0000',
+        email: 'old@example.org',
+        misconduct: 'Left the wiring bare — "temporary", he said.',
+        received_at: '2025-12-31T23:59:59.999Z',
+        photo_file: '',
+        photo_type: 'image/png',
+        photo_bytes: PHOTO.length,
+        photo_sha256: createHash('sha256').update(PHOTO).digest('hex'),
+      },
+    );
+    assert.deepEqual(fs.readFileSync(path.join(out, oldest.photo_file as string)), PHOTO);
+    assert.equal(reports[1]?.photo_file, null);
+    assert.equal(reports[1]?.photo_sha256, null);
+
+    const again = await runReports(['export', '--db', db, out]);
+    assert.equal(again.exitCode, 2);
+    assert.match(again.err[0] ?? '', /reports\.jsonl already exists/);
+  });
+
+  test('--since keeps the reports received at or after the day, and a missing photo is named', async () => {
+    const newest = service.db.prepare("SELECT photo_file FROM reports WHERE reporter_name = 'New'").pluck().get() as string;
+    fs.rmSync(path.join(service.photoDir, newest));
+    const out = path.join(service.dir, 'since');
+    const outcome = await runReports(['export', '--db', db, '--since', '2026-01-01', out]);
+    assert.equal(outcome.exitCode, 1);
+    assert.deepEqual(readExport(out).map((report) => report.reporter_name), ['Plain', 'New']);
+    assert.match(outcome.err.join('\n'), new RegExp(`Report \\d+: its photo ${newest} could not be copied \\(ENOENT\\)`));
+  });
+
+  test('purge removes the older reports and their photos, and only those', async () => {
+    const photos = () => fs.readdirSync(service.photoDir).sort();
+    const [oldPhoto, newPhoto] = ['Old', 'New'].map(
+      (who) => service.db.prepare('SELECT photo_file FROM reports WHERE reporter_name = ?').pluck().get(who) as string,
+    );
+    const outcome = await runReports(['purge', '--db', db, '--before', '2026-01-01T00:00:00Z']);
+    assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
+    assert.match(outcome.out[0] ?? '', /Removed 1 report\(s\) received before 2026-01-01T00:00:00.000Z and 1 photo\(s\)\./);
+    assert.match(outcome.out[1] ?? '', new RegExp(`of 2025-12-31T23:59:59.999Z about electrician 5, photo ${oldPhoto}`));
+    assert.deepEqual(service.db.prepare('SELECT reporter_name FROM reports ORDER BY id').pluck().all(), ['Plain', 'New']);
+    assert.deepEqual(photos(), [newPhoto]);
+  });
+
+  test('bad dates, a missing database and a PostgreSQL address are refused before anything is read', async () => {
+    const cases: { args: string[]; message: RegExp }[] = [
+      { args: ['purge', '--db', db, '--before', '2026-02-30'], message: /--before 2026-02-30 is not a real date/ },
+      { args: ['purge', '--db', db, '--before', '31/01/2026'], message: /--before needs a day like 2026-01-31/ },
+      { args: ['purge', '--db', db], message: /--before needs a day/ },
+      { args: ['export', '--db', db, '--since', '2026-01-01T10:00', 'x'], message: /--since needs a day/ },
+      { args: ['export', '--db', path.join(service.dir, 'none.db'), 'x'], message: /There is no database at/ },
+      { args: ['purge', '--db', 'postgresql://ops@db/ampora', '--before', '2026-01-01'], message: /PostgreSQL databases cannot be used/ },
+      { args: ['list', '--db', db], message: /Say export or purge/ },
+    ];
+    for (const { args, message } of cases) {
+      const outcome = await runReports(args);
+      assert.equal(outcome.exitCode, 2, args.join(' '));
+      assert.match(outcome.err[0] ?? '', message, args.join(' '));
+    }
+    assert.equal(service.db.prepare('SELECT count(*) FROM reports').pluck().get(), 3);
+    assert.equal(fs.existsSync(path.join(service.dir, 'none.db')), false);
+  });
+});
