@@ -5,7 +5,7 @@
 import pg from 'pg';
 
 import { NEARBY_PAGE, SEARCH_LIMIT, foldText, nameWords, type ClassFilter } from './directory.ts';
-import { haversineKm } from './geo.ts';
+import { EARTH_RADIUS_KM, haversineKm } from './geo.ts';
 import { generateElectricians, SAMPLE_SEED, SAMPLE_SIZE, type SampleElectrician } from './sample_data.ts';
 import {
   StorageInputError,
@@ -46,13 +46,16 @@ const MIGRATIONS: readonly ((client: Queryable) => Promise<unknown>)[] = [
         has_picture boolean NOT NULL DEFAULT false,
         lat double precision NOT NULL CHECK (lat BETWEEN -90 AND 90),
         lng double precision NOT NULL CHECK (lng BETWEEN -180 AND 180),
-        location geography(Point, 4326) NOT NULL
-          GENERATED ALWAYS AS (ST_SetSRID(ST_MakePoint(lng, lat), 4326)::geography) STORED,
+        -- The point on the unit sphere: straight-line distance between two such points grows with their
+        -- great-circle distance, so an n-D index ranks by it with tight bounds wherever the query point lies.
+        position geometry(PointZ) NOT NULL
+          GENERATED ALWAYS AS (ST_MakePoint(cos(radians(lat)) * cos(radians(lng)), cos(radians(lat)) * sin(radians(lng)),
+            sin(radians(lat)))) STORED,
         name_key text COLLATE "C" NOT NULL,
         certificate_key text COLLATE "C" NOT NULL
       );
-      CREATE INDEX electricians_location ON electricians USING gist (location);
-      CREATE INDEX electricians_class_location ON electricians USING gist (class, location);
+      CREATE INDEX electricians_position ON electricians USING gist (position gist_geometry_ops_nd);
+      CREATE INDEX electricians_class_position ON electricians USING gist (class, position gist_geometry_ops_nd);
       CREATE INDEX electricians_certificate_key ON electricians (certificate_key);
       CREATE INDEX electricians_name_key ON electricians (name_key);
       CREATE TABLE name_words (
@@ -159,6 +162,8 @@ function words(text: string): string[] {
     .split(/\s+/u)
     .filter((word) => word.length > 0);
 }
+
+const MAX_EMAIL_KEY_BYTES = 1024;
 
 /** PostgreSQL text cannot hold NUL, so such a text is refused rather than cut short or answered with 500. */
 function storable(what: string, text: string): string {
@@ -273,7 +278,7 @@ const TOP = '\u{10FFFF}';
 
 /** Rows read past the page, for ties at its far end. */
 const TIE_ROOM = 8;
-/** Distances closer than this (a millimetre) may rank either way between PostGIS and the service's own formula. */
+/** Distances closer than this (a millimetre) may rank either way between the index and the service's own formula. */
 const TIE_KM = 1e-6;
 
 type Ranked = { row: ElectricianRecord; km: number };
@@ -437,16 +442,15 @@ export class PgStore implements DirectoryStore {
   async nearby(lat: number, lng: number, wiringClass: ClassFilter, limit = NEARBY_PAGE): Promise<ElectricianRecord[]> {
     const ofClass = wiringClass === 'all' ? '' : 'AND e.class = $4';
     const classValue = wiringClass === 'all' ? [] : [wiringClass];
-    const point = 'ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography';
+    const point = 'ST_MakePoint(cos(radians($1)) * cos(radians($2)), cos(radians($1)) * sin(radians($2)), sin(radians($1)))';
     const first = await guarded(() =>
       this.readPool.query<ElectricianRecord>({
         name: `nearby-${wiringClass}`,
-        text: `SELECT ${COLUMNS} FROM electricians e WHERE true ${ofClass} ORDER BY e.location <-> ${point} LIMIT $3`,
+        text: `SELECT ${COLUMNS} FROM electricians e WHERE true ${ofClass} ORDER BY e.position <<->> ${point} LIMIT $3`,
         values: [lat, lng, limit + TIE_ROOM, ...classValue],
       }),
     );
-    // The index walk ranks by PostGIS's sphere distance alone (a second sort key would stop the planner from using
-    // it). The page is ranked again by the service's own great-circle formula with ties by id, from a few rows more,
+    // The index walk ranks by distance alone (a second sort key would stop the planner from using it). The page is ranked again by the service's own great-circle formula with ties by id, from a few rows more,
     // so that it is the same page as the embedded store's where distances are equal or differ in their last bits.
     let ranked = rankByDistance(lat, lng, first.rows);
     const edge = ranked[limit - 1];
@@ -455,8 +459,8 @@ export class PgStore implements DirectoryStore {
       const around = await guarded(() =>
         this.readPool.query<ElectricianRecord>({
           name: `nearby-ties-${wiringClass}`,
-          text: `SELECT ${COLUMNS} FROM electricians e WHERE ST_DWithin(e.location, ${point}, $3, false) ${ofClass}`,
-          values: [lat, lng, (edge.km + TIE_KM) * 1000, ...classValue],
+          text: `SELECT ${COLUMNS} FROM electricians e WHERE ST_3DDWithin(e.position, ${point}, $3) ${ofClass}`,
+          values: [lat, lng, 2 * Math.sin((edge.km + TIE_KM) / (2 * EARTH_RADIUS_KM)), ...classValue],
         }),
       );
       ranked = rankByDistance(lat, lng, around.rows);
@@ -524,6 +528,8 @@ export class PgStore implements DirectoryStore {
 
   async addRating(electricianId: number, email: string, value: number): Promise<boolean> {
     const emailKey = storable('e-mail address', email.trim().toLowerCase());
+    // The key is part of an index entry, which PostgreSQL caps at a few kilobytes.
+    if (Buffer.byteLength(emailKey) > MAX_EMAIL_KEY_BYTES) throw new StorageInputError('The e-mail address is too long');
     const result = await guarded(() =>
       this.pool.query({
         name: 'rate',

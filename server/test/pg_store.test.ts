@@ -100,8 +100,7 @@ describe('the PostgreSQL schema', () => {
     const first = await run();
     assert.equal(first.code, 0, first.out);
     assert.match(first.out, new RegExp(`from version 0 to ${PG_SCHEMA_VERSION}`));
-    const again = await run();
-    assert.match(again.out, /up to date/);
+    assert.deepEqual(await migratePg(fresh), { from: PG_SCHEMA_VERSION, to: PG_SCHEMA_VERSION });
     assert.equal(await count(fresh, 'electricians'), SAMPLE_SIZE);
   });
 });
@@ -159,10 +158,10 @@ describe('nearest electricians on PostgreSQL', () => {
       const plan = await sql<{ 'QUERY PLAN': string }>(
         url,
         `EXPLAIN SELECT e.id FROM electricians e ${filter}
-         ORDER BY e.location <-> ST_SetSRID(ST_MakePoint(-2.2, 53.4), 4326)::geography LIMIT 58`,
+         ORDER BY e.position <<->> ST_MakePoint(0.57, -0.02, 0.8) LIMIT 58`,
         [...values],
       );
-      assert.match(plan.map((line) => line['QUERY PLAN']).join('\n'), /Index Scan using electricians_(class_)?location[\s\S]*Order By/);
+      assert.match(plan.map((line) => line['QUERY PLAN']).join('\n'), /Index Scan using electricians_(class_)?position[\s\S]*Order By/);
     }
   });
 });
@@ -194,7 +193,10 @@ describe('ratings on PostgreSQL', () => {
     assert.equal(await store.addRating(5, 'sam@example.com', 4), true);
     assert.equal(await store.addRating(5, '  SAM@Example.COM ', 2), false);
     assert.equal(await store.addRating(6, 'sam@example.com', 0), true);
-    await assert.rejects(store.addRating(5, 'nul\u0000@example.com', 3), StorageInputError);
+    for (const email of ['nul\u0000@example.com', `${'x'.repeat(1100)}@example.com`]) {
+      await assert.rejects(store.addRating(5, email, 3), StorageInputError);
+    }
+    assert.equal(await store.addRating(5, `${'é'.repeat(240)}@example.com`, 3), true);
   });
 
   test('give exactly one success when two instances race on the same e-mail', async () => {
@@ -294,6 +296,20 @@ describe('reports on PostgreSQL', () => {
     // The server notices the dropped connection and rolls the upload back.
     for (let wait = 0; wait < 100 && (await leftovers()).inTransaction > 0; wait++) await new Promise((r) => setTimeout(r, 50));
     assert.deepEqual(await leftovers(), before);
+  });
+
+  test('beyond the upload connections, wait a bounded time and then fail as unavailable, while reads go on', async () => {
+    const narrow = await openPgStore({ url, migrate: false, maxUploadConnections: 2, connectTimeoutMs: 300 });
+    try {
+      const held = [await narrow.beginPhoto(), await narrow.beginPhoto()];
+      await assert.rejects(narrow.beginPhoto(), StorageUnavailableError);
+      assert.equal((await narrow.nearby(51.5, -0.1, 'all')).length, 50);
+      await held[0]?.discard();
+      const next = await narrow.beginPhoto();
+      await Promise.all([next.discard(), held[1]?.discard()]);
+    } finally {
+      await narrow.close();
+    }
   });
 
   test('an upload whose connection is cut fails with the database unavailable, and can still be discarded', async () => {
