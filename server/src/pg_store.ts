@@ -121,6 +121,10 @@ function poolFor(url: string, max: number, options: PgStoreOptions, extra: pg.Po
     max,
     connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000,
     statement_timeout: options.statementTimeoutMs ?? 10_000,
+    // A server that stops answering without closing the connection (a network cut, a failover) fails the query
+    // here too, rather than holding the request until the operating system gives up on the socket.
+    query_timeout: (options.statementTimeoutMs ?? 10_000) + 5_000,
+    keepAlive: true,
     // Ids and counts are bigint; every one of them is a safe integer here, and the routes want numbers.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -144,7 +148,7 @@ function classify(error: unknown): unknown {
     CONNECTION_FAILURE_CODES.has(code) ||
     /timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error/i.test(error.message)
   ) {
-    return new StorageUnavailableError('The database cannot be reached', { cause: error });
+    return new StorageUnavailableError(`The database cannot be reached: ${error.message}`, { cause: error });
   }
   return error;
 }

@@ -78,8 +78,19 @@ export async function startPgCluster(): Promise<PgCluster> {
     }
     fs.rmSync(dir, { recursive: true, force: true });
   };
-  // A test run that ends without its after() hook still takes its cluster down.
+  // A test run that ends without its after() hook, or is interrupted, still takes its cluster down.
+  const onSignal = (signal: NodeJS.Signals) => {
+    stopNow();
+    process.kill(process.pid, signal);
+  };
+  const forget = () => {
+    process.removeListener('exit', stopNow);
+    process.removeListener('SIGINT', onSignal);
+    process.removeListener('SIGTERM', onSignal);
+  };
   process.once('exit', stopNow);
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
 
   let port = 0;
   try {
@@ -103,6 +114,7 @@ export async function startPgCluster(): Promise<PgCluster> {
       }
     }
   } catch (error) {
+    forget();
     stopNow();
     throw error;
   }
@@ -129,7 +141,7 @@ export async function startPgCluster(): Promise<PgCluster> {
     },
     admin,
     async stop() {
-      process.removeListener('exit', stopNow);
+      forget();
       stopNow();
     },
   };

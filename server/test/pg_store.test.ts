@@ -91,7 +91,7 @@ describe('the PostgreSQL schema', () => {
     const fresh = await cluster.createDatabase();
     const run = () =>
       new Promise<{ code: number | null; out: string }>((resolve) => {
-        const child = spawn('npm', ['run', '--silent', 'migrate', '--', '--db', fresh], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+        const child = spawn('npm', ['run', '--silent', 'migrate', '--', '--db', fresh, '--sample-size', '25'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
         let out = '';
         child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
         child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -101,7 +101,7 @@ describe('the PostgreSQL schema', () => {
     assert.equal(first.code, 0, first.out);
     assert.match(first.out, new RegExp(`from version 0 to ${PG_SCHEMA_VERSION}`));
     assert.deepEqual(await migratePg(fresh), { from: PG_SCHEMA_VERSION, to: PG_SCHEMA_VERSION });
-    assert.equal(await count(fresh, 'electricians'), SAMPLE_SIZE);
+    assert.equal(await count(fresh, 'electricians'), 25);
   });
 });
 
