@@ -173,7 +173,7 @@ describe('searching electricians on PostgreSQL', () => {
       'wil', 'WIL', '  Wil ', 'llew', 'gem', 'zoe', 'Zoë', "o'brien", 'obrien', 'brien', 'ó súilleabháin', 'armstrong-jones',
       'charlie o', 'smith ja', 'ja smith', sampleRow.certificate_number, sampleRow.certificate_number.toLowerCase(),
       sampleRow.certificate_number.slice(0, 6), 'e', 'EC', '', '   ', "' OR '1'='1", '"; DROP TABLE electricians; --', '%',
-      '_', 'sm_th', 'sm%', '\\', '*', '\u0000', 'a\u0000b', '\u{10FFFF}', 'a b c d e f g h i j',
+      '_', 'sm_th', 'sm%', '\\', '*', '\u0000', 'a\u0000b', '\u{10FFFF}', 'wil\ud800', 'a b c d e f g h i j',
     ];
     // The embedded store's rows carry their ranking tier as well.
     const expected = (text: string, limit?: number) => embedded.search(text, limit).map(({ tier: _tier, ...row }: ElectricianRecord & { tier?: number }) => row);
@@ -233,7 +233,7 @@ describe('reports on PostgreSQL', () => {
     return Buffer.concat(pieces);
   }
 
-  test('keep a photo streamed in pieces whole, with its report, and give it back as a stream', async () => {
+  test('keep a photo streamed in pieces whole, with its report, and give it back as a stream', { timeout: 20_000 }, async () => {
     const photo = randomBytes(1_500_000);
     const upload = await store.beginPhoto();
     for (let at = 0, step = 1; at < photo.length; at += step, step = 1 + ((step * 7919) % 90_000)) {
@@ -248,6 +248,20 @@ describe('reports on PostgreSQL', () => {
     assert.equal(sha256(await readBack(id)), sha256(photo), 'a second read starts from the beginning');
     const [row] = await sql<Record<string, unknown>>(url, 'SELECT electrician_id, reporter_name, phone_number, email, misconduct FROM reports WHERE id = $1', [id]);
     assert.deepEqual(row, { electrician_id: '3', reporter_name: 'Pat Reporter', phone_number: '07700 900123', email: 'whole@example.com', misconduct: 'Left live wires exposed.' });
+
+    // A reader that stops early gives its connection back: with one connection, the next query still runs.
+    const single = await openPgStore({ url, migrate: false, maxConnections: 1, connectTimeoutMs: 1_000 });
+    try {
+      for (let i = 0; i < 3; i++) {
+        for await (const piece of (await single.reportPhoto(id))?.chunks() ?? []) {
+          assert.ok(piece.length > 0);
+          break;
+        }
+      }
+      assert.equal((await single.get(3))?.id, 3);
+    } finally {
+      await single.close();
+    }
 
     const plain = await store.addReport(report('no-photo'), null);
     assert.equal(await store.reportPhoto(plain), null);
