@@ -1,0 +1,74 @@
+// What the routes need of the directory's data, whichever database holds it. Every method may wait on a database
+// server, so each returns a promise; none of them knows about HTTP.
+
+import type { ClassFilter, ElectricianRow } from './directory.ts';
+
+/** One electrician as stored; `has_picture` is 1 or 0. */
+export type ElectricianRecord = ElectricianRow;
+
+/** The text fields of a misconduct report, as checked by the route. */
+export type NewReport = {
+  electricianId: number;
+  name: string;
+  phoneNumber: string;
+  email: string;
+  misconduct: string;
+};
+
+export type PhotoType = 'image/jpeg' | 'image/png' | 'image/heic' | 'image/webp';
+
+/**
+ * A report photo being received. Its bytes go to the store as they arrive, but belong to nothing until the report
+ * that carries it is stored; discarding it (or the process dying) leaves nothing behind.
+ */
+export type PhotoUpload = {
+  /** Adds the next bytes; resolves once the store has taken them, so a slow database slows the upload down. */
+  write(chunk: Buffer): Promise<void>;
+  /** Forgets every byte written. Safe to call at any time, more than once, and after the report is stored. */
+  discard(): Promise<void>;
+};
+
+/** A stored report photo, read back as a stream. */
+export type StoredPhoto = {
+  type: PhotoType;
+  bytes: number;
+  /** The photo's bytes from the start; each call reads it afresh. */
+  chunks(): AsyncIterable<Buffer>;
+};
+
+export type Health = { ok: true } | { ok: false; reason: string };
+
+export type DirectoryStore = {
+  /** The nearest electricians first by great-circle distance, ties by id, at most `limit` (default 50). */
+  nearby(lat: number, lng: number, wiringClass: ClassFilter, limit?: number): Promise<ElectricianRecord[]>;
+  /**
+   * Electricians whose name has a word starting with each word of the text, or whose certificate number starts with
+   * the text, ignoring case and accents; exact certificate and name matches first, then names that start with the
+   * text, then the rest by name; at most `limit` (default 20).
+   */
+  search(text: string, limit?: number): Promise<ElectricianRecord[]>;
+  get(id: number): Promise<ElectricianRecord | undefined>;
+  /** Records a rating; false when this e-mail (ignoring case and surrounding blanks) has already rated this electrician. */
+  addRating(electricianId: number, email: string, value: number): Promise<boolean>;
+  /** Starts receiving a report photo; pass it to `addReport`, or discard it. */
+  beginPhoto(): Promise<PhotoUpload>;
+  /**
+   * Stores a report, with the photo received so far when one is given: the row and the photo become visible
+   * together or not at all. Resolves with the report's id.
+   */
+  addReport(report: NewReport, photo: { upload: PhotoUpload; type: PhotoType; bytes: number } | null): Promise<number>;
+  reportPhoto(reportId: number): Promise<StoredPhoto | null>;
+  /** Whether the store can serve requests now (its database reachable, and still the one it opened). */
+  health(): Promise<Health>;
+  close(): Promise<void>;
+};
+
+/** The database could not be reached or is refusing work for now; the request may be tried again later. */
+export class StorageUnavailableError extends Error {
+  readonly statusCode = 503;
+}
+
+/** A value the database cannot hold as given (a NUL character in a text); the request is at fault. */
+export class StorageInputError extends Error {
+  readonly statusCode = 400;
+}
