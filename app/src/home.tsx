@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Surface } from 'react-native-paper';
+import { ActivityIndicator, Button, Surface } from 'react-native-paper';
 
 import { logFailure, spacer } from './helpers/helpers';
 import { coordinateText } from './models/coordinate_text';
@@ -10,6 +10,7 @@ import { useAppColors } from './provider/my_theme';
 import { useHasPageBelow, useNavigator } from './router/navigation';
 import { ScreenAppBar } from './widgets/app_bar';
 import { AppIcon } from './widgets/app_icon';
+import { FALLBACK_POSITION, PlacePicker, type PickedPlace } from './widgets/place_picker';
 
 const PERMISSION_STATES: readonly PermissionState[] = ['denied', 'granted', 'deniedForever', 'grantedLimited'];
 
@@ -17,6 +18,17 @@ const PERMISSION_STATES: readonly PermissionState[] = ['denied', 'granted', 'den
 type LocationAnswers = { locationServiceOn?: boolean; locationPermission?: PermissionState };
 
 type Coordinates = { latitude: string; longitude: string };
+
+/** Why the flow ended without a position. */
+type NoPosition = 'serviceOff' | 'notAllowed' | 'failed';
+
+const NO_POSITION_MESSAGES: Record<NoPosition, string> = {
+  serviceOff: 'Location services are off, so your position is unknown.',
+  notAllowed: 'Location access is not allowed, so your position is unknown.',
+  failed: 'Your position could not be found.',
+};
+
+const CHOOSE_LOCATION = 'Choose a location';
 
 function checkedPermission(answer: unknown): PermissionState {
   if (typeof answer === 'string' && (PERMISSION_STATES as readonly string[]).includes(answer)) {
@@ -52,6 +64,7 @@ export function Home() {
   const hasPageBelow = useHasPageBelow();
   const { location } = usePlatform();
   const [coordinates, setCoordinates] = useState<Coordinates>({ latitude: '', longitude: '' });
+  const [noPosition, setNoPosition] = useState<NoPosition | null>(null);
   const answers = useRef<LocationAnswers>({});
   const hasStarted = useRef(false);
 
@@ -61,12 +74,28 @@ export function Home() {
     _getUserLocation(location, answers.current).then(
       (found) => {
         if (found !== null) setCoordinates(found);
+        else setNoPosition(answers.current.locationServiceOn === true ? 'notAllowed' : 'serviceOff');
       },
-      logFailure,
+      (error: unknown) => {
+        logFailure(error);
+        setNoPosition('failed');
+      },
     );
   }, [location]);
 
   const isLocated = coordinates.latitude !== '' && coordinates.longitude !== '';
+
+  const _onPlacePicked = (place: PickedPlace) => {
+    setCoordinates({ latitude: coordinateText(place.latitude), longitude: coordinateText(place.longitude) });
+    navigator.pop();
+  };
+
+  // Without a position of its own the picker opens at its default point, where "Locate me" can still try.
+  const _chooseLocation = () => {
+    const lat = coordinateText(FALLBACK_POSITION.latitude);
+    const lng = coordinateText(FALLBACK_POSITION.longitude);
+    navigator.pushPage(() => <PlacePicker lat={lat} lng={lng} onPlacePicked={_onPlacePicked} />);
+  };
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.pageBackground }]}>
@@ -97,6 +126,23 @@ export function Home() {
           <View style={styles.section}>
             <NearbyElectriciansRefresh lat={coordinates.latitude} lng={coordinates.longitude} />
           </View>
+        ) : noPosition !== null ? (
+          <View style={styles.noPosition}>
+            <Text style={[styles.noPositionText, { color: colors.foreground }]} accessibilityLiveRegion="polite">
+              {NO_POSITION_MESSAGES[noPosition]}
+            </Text>
+            <Button
+              mode="contained"
+              icon="place"
+              buttonColor={colors.foreground}
+              textColor={colors.surface}
+              accessibilityLabel={CHOOSE_LOCATION}
+              contentStyle={styles.chooseLocationContent}
+              onPress={_chooseLocation}
+            >
+              {CHOOSE_LOCATION}
+            </Button>
+          </View>
         ) : (
           <ActivityIndicator
             style={styles.spinner}
@@ -125,4 +171,7 @@ const styles = StyleSheet.create({
   headingRule: { alignSelf: 'center', width: 60, height: 4, borderRadius: 2, marginTop: 6, marginBottom: 8 },
   section: { flex: 1 },
   spinner: { marginTop: 24 },
+  noPosition: { alignItems: 'center', marginTop: 24, paddingHorizontal: 8, gap: 16 },
+  noPositionText: { fontSize: 16, textAlign: 'center' },
+  chooseLocationContent: { minHeight: 48 },
 });
