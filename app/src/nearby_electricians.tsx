@@ -226,15 +226,16 @@ function ElectricianRow({ electrician, colors, onOpen, onCall }: RowProps) {
     <View style={styles.row}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${electrician.name}, ${subtitle}`}
+        accessibilityLabel={`${electrician.name} ${subtitle}`}
         accessibilityHint="Opens the electrician's details"
         onPress={onOpen}
         style={styles.rowMain}
       >
         <ElectricianPhoto picture={electrician.picture} name={electrician.name} size={40} />
         <View style={styles.rowText}>
+          {/* The space ends the title's text, so that the row's text reads as its spoken name does. */}
           <Text style={[styles.title, { color: colors.foreground }]} numberOfLines={1}>
-            {electrician.name}
+            {`${electrician.name} `}
           </Text>
           <Text style={[styles.subtitle, { color: colors.foreground }]} numberOfLines={1}>
             {subtitle}

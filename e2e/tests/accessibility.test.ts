@@ -58,7 +58,7 @@ const CONTROL_ROLES = new Set([
 ]);
 // The theme's colours blend over 200 ms and lists open over 200 ms; the audits wait for both.
 const SETTLE_MS = 400;
-const ROW = /^[^,]+, .+ - .+$/;
+const ROW = /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/;
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -354,7 +354,7 @@ async function openSearch(page: Page) {
 async function openDetails(page: Page, electrician: SampleElectrician): Promise<void> {
   const field = await openSearch(page);
   await field.fill(electrician.name);
-  await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)},`) }).first().click();
+  await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)} `) }).first().click();
   await page.getByText('Electrician Details', { exact: true }).waitFor();
 }
 
@@ -421,7 +421,7 @@ for (const theme of ['light', 'dark'] as const) {
         await page.getByText('No items found!', { exact: true }).waitFor();
         await check('search, no items');
         await field.fill(electrician.name);
-        await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)},`) }).first().waitFor();
+        await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)} `) }).first().waitFor();
         await check('search, with suggestions');
       });
     });

@@ -29,7 +29,7 @@ async function nearestElectrician(stack: Stack, wiringClass = 'all'): Promise<Ne
   return list[0];
 }
 
-const rowLabel = (electrician: NearbyElectrician) => `${electrician.name}, ${electrician.class} - ${electrician.town}`;
+const rowLabel = (electrician: NearbyElectrician) => `${electrician.name} ${electrician.class} - ${electrician.town}`;
 
 /** Whether some element of the open screen is painted in `colour`. */
 function paintsPage(page: Page, colour: string): Promise<unknown> {

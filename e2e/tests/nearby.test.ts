@@ -18,7 +18,7 @@ async function nearby(stack: Stack, wiringClass: string): Promise<NearbyElectric
   return (await reply.json()) as NearbyElectrician[];
 }
 
-const ROW = /^[^,]+, .+ - .+$/;
+const ROW = /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/;
 
 /** The labels of the rows on screen, "name, class - town", top to bottom. */
 async function rowLabels(page: Page): Promise<string[]> {
@@ -27,7 +27,7 @@ async function rowLabels(page: Page): Promise<string[]> {
   return rows.evaluateAll((elements) => elements.map((element) => element.getAttribute('aria-label') ?? ''));
 }
 
-const labelOf = (electrician: NearbyElectrician) => `${electrician.name}, ${electrician.class} - ${electrician.town}`;
+const labelOf = (electrician: NearbyElectrician) => `${electrician.name} ${electrician.class} - ${electrician.town}`;
 
 describe('the nearby list in a browser', () => {
   test(`lists the electricians nearest to ${DEFAULT_TOWN.name} in the service's order`, { timeout: TEST_TIMEOUT_MS }, async () => {

@@ -25,7 +25,7 @@ function escapeRegExp(text: string): string {
 async function openRating(page: Page, electrician: SampleElectrician): Promise<void> {
   await page.getByRole('button', { name: 'Search for electrician...' }).click();
   await page.getByLabel('Search for electrician', { exact: true }).fill(electrician.name);
-  await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)},`) }).first().click();
+  await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)} `) }).first().click();
   await page.getByRole('button', { name: 'Rate Me' }).click();
   await page.getByText(`Rate ${electrician.name}`, { exact: true }).waitFor();
 }

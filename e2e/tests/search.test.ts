@@ -19,7 +19,7 @@ async function searchService(stack: Stack, text: string): Promise<Found[]> {
   return list;
 }
 
-const suggestionLabel = (found: Found) => `${found.name}, ${found.certificate_number}`;
+const suggestionLabel = (found: Found) => `${found.name} ${found.certificate_number}`;
 
 /** Counts the name searches the page sends from now on. */
 function countSearches(page: Page): { count(): number; texts: string[] } {

@@ -39,7 +39,7 @@ function SuggestionAvatar({ picture }: { picture: string }) {
 }
 
 function _suggestionLabel(electrician: ElectricianModel): string {
-  return `${electrician.name}, ${electrician.certificateNumber}`;
+  return `${electrician.name} ${electrician.certificateNumber}`;
 }
 
 function SuggestionRow({ electrician }: { electrician: ElectricianModel }) {
@@ -47,7 +47,8 @@ function SuggestionRow({ electrician }: { electrician: ElectricianModel }) {
   const navigator = useNavigator();
   return (
     <List.Item
-      title={electrician.name}
+      // The space ends the title's text, so that the row's text reads as its spoken name does.
+      title={`${electrician.name} `}
       description={electrician.certificateNumber}
       titleStyle={[styles.title, { color: colors.foreground }]}
       descriptionStyle={[styles.subtitle, { color: colors.foreground }]}

@@ -1,5 +1,6 @@
 import { act, render, screen, type RenderResult } from '@testing-library/react-native';
 import { forwardRef, useEffect, useImperativeHandle, type ReactElement } from 'react';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { Text, View, useColorScheme } from 'react-native';
 
 import { MyApp } from '../../src/main';
@@ -161,4 +162,11 @@ export function withFakeClockWhileMounted(): void {
     act(() => jest.runOnlyPendingTimers());
     jest.useRealTimers();
   });
+}
+
+/** The text an element shows, in reading order, with runs of white space as one space. */
+export function visibleText(element: ReactTestInstance): string {
+  const collect = (node: ReactTestInstance | string): string =>
+    typeof node === 'string' ? node : node.children.map(collect).join('');
+  return collect(element).replace(/\s+/g, ' ').trim();
 }
