@@ -1,6 +1,5 @@
 import { act, render, screen, type RenderResult } from '@testing-library/react-native';
 import { forwardRef, useEffect, useImperativeHandle, type ReactElement } from 'react';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { Text, View, useColorScheme } from 'react-native';
 
 import { MyApp } from '../../src/main';
@@ -165,8 +164,10 @@ export function withFakeClockWhileMounted(): void {
 }
 
 /** The text an element shows, in reading order, with runs of white space as one space. */
-export function visibleText(element: ReactTestInstance): string {
-  const collect = (node: ReactTestInstance | string): string =>
+type Element = ReturnType<typeof screen.getByText>;
+
+export function visibleText(element: Element): string {
+  const collect = (node: Element | string): string =>
     typeof node === 'string' ? node : node.children.map(collect).join('');
   return collect(element).replace(/\s+/g, ' ').trim();
 }
