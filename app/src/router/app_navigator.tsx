@@ -2,6 +2,7 @@ import {
   NavigationContainer,
   StackActions,
   createNavigationContainerRef,
+  useIsFocused,
   useNavigationState,
   type LinkingOptions,
   type NavigationContainerRefWithCurrent,
@@ -20,7 +21,7 @@ import {
 import { Platform, View } from 'react-native';
 
 import { useAppColors } from '../provider/my_theme';
-import { NavigatorContext, PageBelowContext, type Navigator } from './navigation';
+import { NavigatorContext, PageBelowContext, TopPageContext, type Navigator } from './navigation';
 import { RouteGenerator, type PageRoute, type RouteRequest } from './route';
 
 type StackParams = { page: { id: string } };
@@ -103,9 +104,12 @@ function PageScreen({ route }: NativeStackScreenProps<StackParams, 'page'>) {
     [stack, pages, route.key],
   );
   const hasPageBelow = useNavigationState((state) => state.routes.findIndex((entry) => entry.key === route.key) > 0);
+  const isTop = useIsFocused();
   const body = (
     <PageBelowContext.Provider value={hasPageBelow}>
-      <View style={{ flex: 1, backgroundColor: colors.pageBackground }}>{screen}</View>
+      <TopPageContext.Provider value={isTop}>
+        <View style={{ flex: 1, backgroundColor: colors.pageBackground }}>{screen}</View>
+      </TopPageContext.Provider>
     </PageBelowContext.Provider>
   );
   return navigator ? <NavigatorContext.Provider value={navigator}>{body}</NavigatorContext.Provider> : body;

@@ -36,3 +36,10 @@ export const PageBelowContext = createContext(false);
 export function useHasPageBelow(): boolean {
   return useContext(PageBelowContext);
 }
+
+export const TopPageContext = createContext(true);
+
+/** Whether this screen is the one on top of the stack, the one the user sees. */
+export function useIsTopPage(): boolean {
+  return useContext(TopPageContext);
+}

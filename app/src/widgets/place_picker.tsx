@@ -27,6 +27,7 @@ import {
   type Suggestion,
 } from '../services/places_service';
 import { AppIcon } from './app_icon';
+import { ScreenStatusBar } from './status_bar';
 
 export type { PickedPlace };
 
@@ -58,6 +59,8 @@ function greyOn(background: string): string {
   return brightness > 128 ? GREY_ON_LIGHT : GREY_ON_DARK;
 }
 const PIN_RED = '#F44336';
+// The map lies under the status bar; map tiles are pale.
+const MAP_UNDER = '#EEF1EA';
 const PIN_SIZE = 48;
 // The tip of the `place` glyph sits 22/24 of the way down its square.
 const PIN_TIP = (PIN_SIZE * 22) / 24;
@@ -303,6 +306,7 @@ export function PlacePicker({ lat, lng, onPlacePicked }: PlacePickerProps) {
 
   return (
     <View style={[styles.page, { backgroundColor: colors.pageBackground }]}>
+      <ScreenStatusBar under={MAP_UNDER} />
       <View style={styles.mapArea}>
         {initial === null ? (
           <View style={styles.centred}>

@@ -8,6 +8,7 @@ import { useAppColors } from '../provider/my_theme';
 import { useNavigator } from '../router/navigation';
 import { ElectricianService } from '../services/electrician_service';
 import { isWebAddress } from './electrician_photo';
+import { ScreenStatusBar } from './status_bar';
 import { TypeAhead } from './type_ahead';
 
 const SEARCH_WAIT_MS = 500;
@@ -76,6 +77,7 @@ export function Search() {
 
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={[styles.screen, { backgroundColor: colors.pageBackground }]}>
+      <ScreenStatusBar under={colors.pageBackground} />
       <TypeAhead<ElectricianModel>
         debounceDuration={SEARCH_WAIT_MS}
         suggestionsCallback={_suggestionsFor}
