@@ -106,7 +106,11 @@ describe('the search screen in a browser', () => {
         await visible(page, 'Electrician Details');
         await page.getByLabel(`Name: ${first.name}`, { exact: true }).waitFor({ state: 'visible' });
 
-        // The search screen lay beneath, with its text; its list closed on the way.
+        // Back does what the details screen's arrow does: a new home screen, over the search screen; back
+        // again closes that home screen and shows the search screen beneath, with its text and its list closed.
+        await page.goBack();
+        await visible(page, 'Electricians nearby');
+        assert.equal(await page.getByText('Electrician Details', { exact: true }).count(), 0);
         await page.goBack();
         await page.getByLabel(FIELD, { exact: true }).waitFor({ state: 'visible' });
         assert.equal(await page.getByLabel(FIELD, { exact: true }).inputValue(), TEN_LETTER_NAME);
