@@ -475,6 +475,35 @@ for (const theme of ['light', 'dark'] as const) {
         await check('picker, place selected');
       });
     });
+
+    test('the home screen without a position, and the picker\'s location-services dialog', { timeout: TEST_TIMEOUT_MS }, async () => {
+      const stack = await getStack();
+      await walk(
+        stack,
+        theme,
+        {},
+        async (app, check) => {
+          const { page } = app;
+          await page.getByText('Location services are off, so your position is unknown.', { exact: true }).waitFor();
+          await app.screenshot(`home-no-position-${theme}`);
+          await check('home, location services off');
+          await page.getByRole('button', { name: 'Choose a location' }).click();
+          await page.getByText('Nearby Places', { exact: true }).waitFor();
+          await page.getByRole('button', { name: 'Locate me button' }).click();
+          await page.getByText('Location is disabled', { exact: true }).waitFor();
+          await page.waitForTimeout(400);
+          await app.screenshot(`location-dialog-${theme}`);
+          await check('picker, location-services dialog');
+        },
+        // A browser without a location service: the device layer finds it off.
+        async ({ context, page }) => {
+          await context.addInitScript(() => {
+            delete (Navigator.prototype as { geolocation?: unknown }).geolocation;
+          });
+          await page.reload();
+        },
+      );
+    });
   });
 }
 
