@@ -81,28 +81,6 @@ function isGlyph(node: NodeResult): boolean {
 }
 
 /** The words of a text, as axe compares names: lower case, letters and digits only. */
-function words(text: string): string[] {
-  return text.toLowerCase().split(/[^\p{L}\p{N}]+/u).filter(Boolean);
-}
-
-/**
- * axe joins the texts of a control's block children without a space ("MensahECC972606"), so a
- * control whose name holds every visible word, in order, still fails its name-mismatch rule; the
- * page's own rendering of the text (innerText) keeps the words apart.
- */
-async function namesItsVisibleText(page: Page, node: NodeResult): Promise<boolean> {
-  const selector = node.target[0];
-  if (typeof selector !== 'string') return false;
-  const found = await page.evaluate((target) => {
-    const element = document.querySelector<HTMLElement>(target);
-    return element === null ? null : { text: element.innerText, name: element.getAttribute('aria-label') ?? '' };
-  }, selector);
-  if (found === null) return false;
-  const visible = words(found.text);
-  const name = words(found.name);
-  return visible.length > 0 && name.join(' ').includes(visible.join(' '));
-}
-
 async function runAxe(page: Page): Promise<AxeResults> {
   if (!(await page.evaluate(() => 'axe' in window))) {
     await page.addScriptTag({ path: AXE_SCRIPT });
@@ -277,9 +255,7 @@ async function audit(page: Page, state: string): Promise<Audit> {
     for (const node of violation.nodes) {
       const line = `${state}: ${violation.id} (${violation.impact ?? 'no impact'}): ${violation.help}: ${describeNode(node)}`;
       if (!isFailing) notes.push(line);
-      else if (violation.id === 'label-content-name-mismatch' && (await namesItsVisibleText(page, node))) {
-        notes.push(`${line} (the name holds the visible words in order)`);
-      } else failures.push(line);
+      else failures.push(line);
     }
   }
   for (const unsure of results.incomplete) {

@@ -6,7 +6,8 @@ import { getStack, openApp, TEST_TIMEOUT_MS, type Stack } from '../harness.ts';
 
 const ROW = /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/;
 
-const shows = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor({ state: 'visible' });
+const shows = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'visible' });
 
 /** Whether the page is still the app, at the address it was opened at. */
 async function isInTheApp(page: Page, stack: Stack): Promise<boolean> {

@@ -39,7 +39,8 @@ async function openSearch(page: Page) {
   return field;
 }
 
-const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor({ state: 'visible' });
+// A screen beneath another keeps its texts in the page, hidden; the one on top shows them.
+const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'visible' });
 
 describe('the search screen in a browser', () => {
   test('a tapped suggestion opens its details, and back returns to the home screen', { timeout: TEST_TIMEOUT_MS }, async () => {
@@ -77,7 +78,7 @@ describe('the search screen in a browser', () => {
       await field.tap();
       await page.keyboard.type(TEN_LETTER_NAME, { delay: KEY_PACE_MS });
 
-      await page.getByRole('button', { name: new RegExp(`${TEN_LETTER_NAME}, `) }).first().waitFor({ state: 'visible' });
+      await page.getByRole('button', { name: new RegExp(`${TEN_LETTER_NAME} `) }).first().waitFor({ state: 'visible' });
       // Time for any request that was still to come.
       await page.waitForTimeout(1000);
       console.log(`# requests while typing "${TEN_LETTER_NAME}" at ${KEY_PACE_MS} ms per key: ${searches.count()}`);

@@ -431,10 +431,20 @@ export function PlacePicker({ lat, lng, onPlacePicked }: PlacePickerProps) {
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setDialogShown(false)} accessibilityLabel="Cancel" textColor={colors.foreground}>
+            <Button
+              onPress={() => setDialogShown(false)}
+              accessibilityLabel="Cancel"
+              textColor={colors.foreground}
+              contentStyle={styles.dialogButton}
+            >
               Cancel
             </Button>
-            <Button onPress={_openLocationSettings} accessibilityLabel="OK" textColor={colors.foreground}>
+            <Button
+              onPress={_openLocationSettings}
+              accessibilityLabel="OK"
+              textColor={colors.foreground}
+              contentStyle={styles.dialogButton}
+            >
               OK
             </Button>
           </Dialog.Actions>
@@ -568,6 +578,8 @@ const styles = StyleSheet.create({
   placeName: { fontSize: 17, fontWeight: '600' },
   placeAddress: { fontSize: 14, marginTop: 2 },
   confirmContent: { minHeight: 48 },
+  // The dialog's text buttons, grown to 48-unit touch targets.
+  dialogButton: { minHeight: 48, minWidth: 48 },
   clearButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   nearbyPanel: {},
   divider: { height: StyleSheet.hairlineWidth * 2 },
