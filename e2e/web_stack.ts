@@ -4,6 +4,7 @@ import { access } from 'node:fs/promises';
 import path from 'node:path';
 
 import { startServer, type RunningServer } from '../server/src/server.ts';
+import { TILES_PATH_TEMPLATE } from '../server/src/tiles.ts';
 
 export const MAPS_API_KEY = 'AIzaSyAmporaLocalDevelopmentKey000000000';
 
@@ -55,7 +56,12 @@ async function servesBuild(url: string): Promise<boolean> {
 export type ServiceOptions = Omit<Parameters<typeof startServer>[0], 'port' | 'webDir'> & { webDir: string };
 
 export function settingsFor(url: string) {
-  return { apiBaseUrl: `${url}/api/`, mapsBaseUrl: `${url}/maps/api/`, mapsApiKey: MAPS_API_KEY };
+  return {
+    apiBaseUrl: `${url}/api/`,
+    mapsBaseUrl: `${url}/maps/api/`,
+    mapsApiKey: MAPS_API_KEY,
+    mapTilesUrl: `${url}${TILES_PATH_TEMPLATE}`,
+  };
 }
 
 /**

@@ -9,7 +9,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIR = path.join(ROOT_DIR, 'app');
 
-export type WebSettings = { apiBaseUrl: string; mapsBaseUrl: string; mapsApiKey: string };
+export type WebSettings = {
+  apiBaseUrl: string;
+  mapsBaseUrl: string;
+  mapsApiKey: string;
+  mapTilesUrl: string;
+  mapTilesAttribution: string;
+};
 
 export type BuildWebOptions = {
   outDir: string;
@@ -24,6 +30,8 @@ export function settingsEnv(settings: Partial<WebSettings>): Record<string, stri
   if (settings.apiBaseUrl !== undefined) env.EXPO_PUBLIC_API_BASE_URL = settings.apiBaseUrl;
   if (settings.mapsBaseUrl !== undefined) env.EXPO_PUBLIC_MAPS_BASE_URL = settings.mapsBaseUrl;
   if (settings.mapsApiKey !== undefined) env.EXPO_PUBLIC_MAPS_API_KEY = settings.mapsApiKey;
+  if (settings.mapTilesUrl !== undefined) env.EXPO_PUBLIC_MAP_TILES_URL = settings.mapTilesUrl;
+  if (settings.mapTilesAttribution !== undefined) env.EXPO_PUBLIC_MAP_TILES_ATTRIBUTION = settings.mapTilesAttribution;
   return env;
 }
 
@@ -76,6 +84,8 @@ async function buildWebFromCommandLine(): Promise<void> {
     ['EXPO_PUBLIC_API_BASE_URL', process.env.EXPO_PUBLIC_API_BASE_URL],
     ['EXPO_PUBLIC_MAPS_BASE_URL', process.env.EXPO_PUBLIC_MAPS_BASE_URL],
     ['EXPO_PUBLIC_MAPS_API_KEY', process.env.EXPO_PUBLIC_MAPS_API_KEY === undefined ? undefined : '(set)'],
+    ['EXPO_PUBLIC_MAP_TILES_URL', process.env.EXPO_PUBLIC_MAP_TILES_URL],
+    ['EXPO_PUBLIC_MAP_TILES_ATTRIBUTION', process.env.EXPO_PUBLIC_MAP_TILES_ATTRIBUTION],
   ];
   for (const [name, value] of shown) {
     console.log(`${name}=${value ?? "(not set: the app's default)"}`);

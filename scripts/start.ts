@@ -7,6 +7,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { startServer, type RunningServer } from '../server/src/server.ts';
+import { TILES_PATH_TEMPLATE } from '../server/src/tiles.ts';
 import { APP_DIR, expoCli, ROOT_DIR, settingsEnv } from './build_web.ts';
 
 const DEFAULT_MAPS_API_KEY = 'AIzaSyAmporaLocalDevelopmentKey000000000';
@@ -139,6 +140,8 @@ async function main(): Promise<void> {
           apiBaseUrl: `${base}/api/`,
           mapsBaseUrl: `${base}/maps/api/`,
           mapsApiKey: process.env.EXPO_PUBLIC_MAPS_API_KEY ?? DEFAULT_MAPS_API_KEY,
+          // Another tile service, when one is set, stays; otherwise the service's own tiles.
+          mapTilesUrl: process.env.EXPO_PUBLIC_MAP_TILES_URL ?? `${base}${TILES_PATH_TEMPLATE}`,
         }),
         EXPO_OFFLINE: '1',
         // An exp://127.0.0.1 address in a QR code is one no phone can open.

@@ -1,5 +1,13 @@
-/** The three settings fixed for a build: where the directory service and the maps web services live. */
-export type AppConfig = { apiBaseUrl: string; mapsBaseUrl: string; mapsApiKey: string };
+/** The settings fixed for a build: where the directory service, the maps web services and the map tiles live. */
+export type AppConfig = {
+  apiBaseUrl: string;
+  mapsBaseUrl: string;
+  mapsApiKey: string;
+  /** The browser map's tile address, with {z}, {x} and {y} (and optionally {s}) in it. */
+  mapTilesUrl: string;
+  /** The credit the tile service asks for, shown on the map as plain text. */
+  mapTilesAttribution: string;
+};
 
 export type ConfigResult = { ok: true; config: AppConfig } | { ok: false; message: string };
 
@@ -8,12 +16,16 @@ export type ConfigSource = {
   EXPO_PUBLIC_API_BASE_URL?: string;
   EXPO_PUBLIC_MAPS_BASE_URL?: string;
   EXPO_PUBLIC_MAPS_API_KEY?: string;
+  EXPO_PUBLIC_MAP_TILES_URL?: string;
+  EXPO_PUBLIC_MAP_TILES_ATTRIBUTION?: string;
 };
 
 export const DEFAULT_CONFIG: AppConfig = {
   apiBaseUrl: 'http://localhost:8080/api/',
   mapsBaseUrl: 'http://localhost:8080/maps/api/',
   mapsApiKey: 'AIzaSyAmporaLocalDevelopmentKey000000000',
+  mapTilesUrl: 'http://localhost:8080/maps/tiles/{z}/{x}/{y}.svg',
+  mapTilesAttribution: 'Ampora offline map',
 };
 
 function buildSource(): ConfigSource {
@@ -22,6 +34,8 @@ function buildSource(): ConfigSource {
     EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL,
     EXPO_PUBLIC_MAPS_BASE_URL: process.env.EXPO_PUBLIC_MAPS_BASE_URL,
     EXPO_PUBLIC_MAPS_API_KEY: process.env.EXPO_PUBLIC_MAPS_API_KEY,
+    EXPO_PUBLIC_MAP_TILES_URL: process.env.EXPO_PUBLIC_MAP_TILES_URL,
+    EXPO_PUBLIC_MAP_TILES_ATTRIBUTION: process.env.EXPO_PUBLIC_MAP_TILES_ATTRIBUTION,
   };
 }
 
@@ -175,6 +189,8 @@ export function readConfig(
     apiBaseUrl: source.EXPO_PUBLIC_API_BASE_URL ?? DEFAULT_CONFIG.apiBaseUrl,
     mapsBaseUrl: source.EXPO_PUBLIC_MAPS_BASE_URL ?? DEFAULT_CONFIG.mapsBaseUrl,
     mapsApiKey: source.EXPO_PUBLIC_MAPS_API_KEY ?? DEFAULT_CONFIG.mapsApiKey,
+    mapTilesUrl: source.EXPO_PUBLIC_MAP_TILES_URL ?? DEFAULT_CONFIG.mapTilesUrl,
+    mapTilesAttribution: source.EXPO_PUBLIC_MAP_TILES_ATTRIBUTION ?? DEFAULT_CONFIG.mapTilesAttribution,
   };
   const message = checkConfig(config, isDev);
   return message === null ? { ok: true, config } : { ok: false, message };
@@ -186,8 +202,26 @@ export function checkConfig(config: AppConfig, isDev: boolean = isDevelopmentBui
     checkBaseAddress('mapsBaseUrl', 'EXPO_PUBLIC_MAPS_BASE_URL', config.mapsBaseUrl, '/maps/api/', isDev) ??
     (config.mapsApiKey === ''
       ? 'The setting mapsApiKey (EXPO_PUBLIC_MAPS_API_KEY) is empty; it must hold the Google Maps Platform key.'
-      : null)
+      : null) ??
+    checkTilesAddress(config.mapTilesUrl, isDev)
   );
+}
+
+const TILE_PLACEHOLDERS = /\{[zxys]\}/g;
+
+/**
+ * A tile address is held to the rule of the base addresses once its placeholders are filled in;
+ * its own query (a tile service's key, say) is its business.
+ */
+function checkTilesAddress(template: string, isDev: boolean): string | null {
+  const problem =
+    `The setting mapTilesUrl (EXPO_PUBLIC_MAP_TILES_URL) is "${template}"; it must be a tile address with {z}, {x} ` +
+    `and {y} in it, as https://tiles.example.com/{z}/{x}/{y}.png`;
+  if (!['{z}', '{x}', '{y}'].every((placeholder) => template.includes(placeholder))) return `${problem}.`;
+  const filled = template.replace(TILE_PLACEHOLDERS, '0').replace('{r}', '');
+  const address = /^[^?#]*/.exec(filled)?.[0] ?? '';
+  const isSound = checkBaseAddress('mapTilesUrl', 'EXPO_PUBLIC_MAP_TILES_URL', address, '', isDev) === null;
+  return isSound ? null : `${problem}, held to the same HTTPS rule as the other addresses.`;
 }
 
 let current: AppConfig | null = null;
@@ -205,12 +239,21 @@ export function getConfig(): AppConfig {
 
 /**
  * Replaces the settings for the rest of the run (tests point them at a local server, and may
- * say which kind of build the rule for plain HTTP is to follow).
+ * say which kind of build the rule for plain HTTP is to follow); unnamed tile settings keep
+ * their defaults.
  */
-export function setConfig(config: AppConfig, isDev: boolean = isDevelopmentBuild()): void {
-  const message = checkConfig(config, isDev);
+export function setConfig(
+  config: Omit<AppConfig, 'mapTilesUrl' | 'mapTilesAttribution'> & Partial<AppConfig>,
+  isDev: boolean = isDevelopmentBuild(),
+): void {
+  const settings: AppConfig = {
+    mapTilesUrl: DEFAULT_CONFIG.mapTilesUrl,
+    mapTilesAttribution: DEFAULT_CONFIG.mapTilesAttribution,
+    ...config,
+  };
+  const message = checkConfig(settings, isDev);
   if (message !== null) throw new Error(message);
-  current = { ...config };
+  current = settings;
   currentIsDev = isDev;
 }
 

@@ -1,7 +1,9 @@
+import { useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, FAB } from 'react-native-paper';
 
 import { logFailure, makePhoneCall, spacer } from './helpers/helpers';
+import { snackbarSpace } from './helpers/toast';
 import type { ElectricianModel } from './models/electrician_model';
 import { usePlatform } from './platform';
 import { useAppColors, type ThemeColors } from './provider/my_theme';
@@ -15,6 +17,7 @@ const PHOTO_ABOVE_CARD = 50;
 const CALL_GREEN = '#4CAF50';
 const REPORT_ORANGE = '#FF9800';
 const OUTLINE_RED = '#F44336';
+const FAB_MARGIN = 16;
 
 /** One label/value line of the card: the label at the left edge, the value at the right, never wrapped. */
 function buildRow(colors: ThemeColors, label: string, value: string) {
@@ -39,6 +42,8 @@ export function Electrician({ electrician }: { electrician: ElectricianModel }) 
   const colors = useAppColors();
   const navigator = useNavigator();
   const { links } = usePlatform();
+  // The call button stands above a snackbar while one shows, rather than under it.
+  const snackbarHeight = useSyncExternalStore(snackbarSpace.subscribe, snackbarSpace.height);
 
   const lines: readonly (readonly [string, string])[] = [
     ['Name:', electrician.name],
@@ -96,7 +101,7 @@ export function Electrician({ electrician }: { electrician: ElectricianModel }) 
       <FAB
         icon="call"
         color="#FFFFFF"
-        style={styles.fab}
+        style={[styles.fab, { bottom: FAB_MARGIN + snackbarHeight }]}
         accessibilityLabel={`Call ${electrician.name}`}
         onPress={() => {
           makePhoneCall(electrician.phoneNumber, links).catch(logFailure);
@@ -132,5 +137,5 @@ const styles = StyleSheet.create({
   value: { fontSize: 16, fontWeight: '400' },
   buttons: { flexDirection: 'row', justifyContent: 'space-between' },
   actionButton: { borderRadius: 20, borderWidth: 1, borderColor: OUTLINE_RED },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: CALL_GREEN },
+  fab: { position: 'absolute', right: FAB_MARGIN, backgroundColor: CALL_GREEN },
 });

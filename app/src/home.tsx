@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Surface } from 'react-native-paper';
+import { ActivityIndicator, Button, Surface } from 'react-native-paper';
 
 import { logFailure, spacer } from './helpers/helpers';
-import { locateForHome } from './helpers/location_flow';
+import { FALLBACK_POSITION, locateForHome } from './helpers/location_flow';
 import { coordinateText } from './models/coordinate_text';
 import { NearbyElectriciansRefresh } from './nearby_electricians';
 import { usePlatform } from './platform';
@@ -11,8 +11,20 @@ import { useAppColors } from './provider/my_theme';
 import { useHasPageBelow, useNavigator } from './router/navigation';
 import { ScreenAppBar } from './widgets/app_bar';
 import { AppIcon } from './widgets/app_icon';
+import { PlacePicker, type PickedPlace } from './widgets/place_picker';
 
 type Coordinates = { latitude: string; longitude: string };
+
+/** Why the flow ended without a position. */
+type NoPosition = 'serviceOff' | 'notAllowed' | 'failed';
+
+const NO_POSITION_MESSAGES: Record<NoPosition, string> = {
+  serviceOff: 'Location services are off, so your position is unknown.',
+  notAllowed: 'Location access is not allowed, so your position is unknown.',
+  failed: 'Your position could not be found.',
+};
+
+const CHOOSE_LOCATION = 'Choose a location';
 
 /** The first screen: the search entry, then the electricians nearest to the device. */
 export function Home() {
@@ -21,23 +33,47 @@ export function Home() {
   const hasPageBelow = useHasPageBelow();
   const { location } = usePlatform();
   const [coordinates, setCoordinates] = useState<Coordinates>({ latitude: '', longitude: '' });
+  const [noPosition, setNoPosition] = useState<NoPosition | null>(null);
   const hasStarted = useRef(false);
 
   // The location flow, once per screen; a position arrives in one state change, so one redraw.
-  const _getUserLocation = useCallback(async () => {
+  // Resolves with why the flow ended without a position, or null once the position is shown.
+  const _getUserLocation = useCallback(async (): Promise<NoPosition | null> => {
     const outcome = await locateForHome(location);
-    if (outcome.kind !== 'located') return;
+    if (outcome.kind === 'serviceOff') return 'serviceOff';
+    if (outcome.kind === 'permissionRefused') return 'notAllowed';
     const { latitude, longitude } = outcome.position;
     setCoordinates({ latitude: coordinateText(latitude), longitude: coordinateText(longitude) });
+    return null;
   }, [location]);
 
   useEffect(() => {
     if (hasStarted.current) return;
     hasStarted.current = true;
-    _getUserLocation().catch(logFailure);
+    _getUserLocation().then(
+      (ended) => {
+        if (ended !== null) setNoPosition(ended);
+      },
+      (error: unknown) => {
+        logFailure(error);
+        setNoPosition('failed');
+      },
+    );
   }, [_getUserLocation]);
 
   const isLocated = coordinates.latitude !== '' && coordinates.longitude !== '';
+
+  const _onPlacePicked = (place: PickedPlace) => {
+    setCoordinates({ latitude: coordinateText(place.latitude), longitude: coordinateText(place.longitude) });
+    navigator.pop();
+  };
+
+  // Without a position of its own the picker opens at its default point, where "Locate me" can still try.
+  const _chooseLocation = () => {
+    const lat = coordinateText(FALLBACK_POSITION.latitude);
+    const lng = coordinateText(FALLBACK_POSITION.longitude);
+    navigator.pushPage(() => <PlacePicker lat={lat} lng={lng} onPlacePicked={_onPlacePicked} />);
+  };
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.pageBackground }]}>
@@ -68,6 +104,23 @@ export function Home() {
           <View style={styles.section}>
             <NearbyElectriciansRefresh lat={coordinates.latitude} lng={coordinates.longitude} />
           </View>
+        ) : noPosition !== null ? (
+          <View style={styles.noPosition}>
+            <Text style={[styles.noPositionText, { color: colors.foreground }]} accessibilityLiveRegion="polite">
+              {NO_POSITION_MESSAGES[noPosition]}
+            </Text>
+            <Button
+              mode="contained"
+              icon="place"
+              buttonColor={colors.foreground}
+              textColor={colors.surface}
+              accessibilityLabel={CHOOSE_LOCATION}
+              contentStyle={styles.chooseLocationContent}
+              onPress={_chooseLocation}
+            >
+              {CHOOSE_LOCATION}
+            </Button>
+          </View>
         ) : (
           <ActivityIndicator
             style={styles.spinner}
@@ -96,4 +149,7 @@ const styles = StyleSheet.create({
   headingRule: { alignSelf: 'center', width: 60, height: 4, borderRadius: 2, marginTop: 6, marginBottom: 8 },
   section: { flex: 1 },
   spinner: { marginTop: 24 },
+  noPosition: { alignItems: 'center', marginTop: 24, paddingHorizontal: 8, gap: 16 },
+  noPositionText: { fontSize: 16, textAlign: 'center' },
+  chooseLocationContent: { minHeight: 48 },
 });

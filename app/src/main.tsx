@@ -1,5 +1,4 @@
 import { registerRootComponent } from 'expo';
-import { StatusBar } from 'expo-status-bar';
 import { useMemo, type ComponentProps, type Ref } from 'react';
 import { Dimensions, StyleSheet, Text, View, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -46,8 +45,6 @@ export function MyApp({ initialRoute, navigatorRef }: MyAppProps = {}) {
     <SafeAreaProvider initialMetrics={startMetrics()}>
       <AppColorsContext.Provider value={colors}>
         <PaperProvider theme={paperTheme} settings={paperSettings}>
-          {/* Every app bar is dark in both themes. */}
-          <StatusBar style="light" />
           <View style={[styles.fill, { backgroundColor: colors.pageBackground }]}>
             <AppNavigator initialRoute={initialRoute} theme={navigationTheme} navigatorRef={navigatorRef} />
             <SnackbarHost />

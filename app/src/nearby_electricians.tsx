@@ -12,6 +12,7 @@ import { ElectricianService } from './services/electrician_service';
 import { AppIcon } from './widgets/app_icon';
 import { ElectricianPhoto } from './widgets/electrician_photo';
 import { PlacePicker, type PickedPlace } from './widgets/place_picker';
+import { PullToRefresh } from './widgets/pull_to_refresh';
 
 export const WIRING_CLASSES = ['Domestic', 'Commercial', 'Industrial', 'Inspector', 'all'] as const;
 
@@ -46,6 +47,7 @@ export function NearbyElectriciansRefresh({ lat, lng }: Props) {
   const [isMenuOpen, setIsMenuOpen] = useState(false);
   const [menuOpening, setMenuOpening] = useState(0);
   const hasStarted = useRef(false);
+  const listOffset = useRef(0);
 
   // Each new layout of the home screen (its position arriving, a change of theme) hands the section
   // the device's point again, replacing a place picked on the map.
@@ -184,30 +186,43 @@ export function NearbyElectriciansRefresh({ lat, lng }: Props) {
           />
         </View>
       ) : (
-        <FlatList
-          style={styles.list}
-          data={electricians}
-          keyExtractor={(electrician, index) => `${index}:${electrician.id.toString()}`}
-          ItemSeparatorComponent={() => <View style={[styles.divider, { backgroundColor: colors.surface }]} />}
-          refreshControl={
-            <RefreshControl
-              refreshing={isPulling}
-              onRefresh={_pullToRefresh}
-              colors={[colors.foreground]}
-              tintColor={colors.foreground}
-            />
-          }
-          renderItem={({ item }) => (
-            <ElectricianRow
-              electrician={item}
-              colors={colors}
-              onOpen={() => navigator.replaceNamed('/electrician', item)}
-              onCall={() => {
-                makePhoneCall(item.phoneNumber, links).catch(logFailure);
-              }}
-            />
-          )}
-        />
+        <PullToRefresh
+          isRefreshing={isPulling}
+          onRefresh={_pullToRefresh}
+          isAtTop={() => listOffset.current <= 0}
+          color={colors.foreground}
+          background={colors.surface}
+          accessibilityLabel="Refreshing electricians"
+        >
+          <FlatList
+            style={styles.list}
+            onScroll={(event) => {
+              listOffset.current = event.nativeEvent.contentOffset.y;
+            }}
+            scrollEventThrottle={32}
+            data={electricians}
+            keyExtractor={(electrician, index) => `${index}:${electrician.id.toString()}`}
+            ItemSeparatorComponent={() => <View style={[styles.divider, { backgroundColor: colors.surface }]} />}
+            refreshControl={
+              <RefreshControl
+                refreshing={isPulling}
+                onRefresh={_pullToRefresh}
+                colors={[colors.foreground]}
+                tintColor={colors.foreground}
+              />
+            }
+            renderItem={({ item }) => (
+              <ElectricianRow
+                electrician={item}
+                colors={colors}
+                onOpen={() => navigator.replaceNamed('/electrician', item)}
+                onCall={() => {
+                  makePhoneCall(item.phoneNumber, links).catch(logFailure);
+                }}
+              />
+            )}
+          />
+        </PullToRefresh>
       )}
     </View>
   );
@@ -226,15 +241,16 @@ function ElectricianRow({ electrician, colors, onOpen, onCall }: RowProps) {
     <View style={styles.row}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${electrician.name}, ${subtitle}`}
+        accessibilityLabel={`${electrician.name} ${subtitle}`}
         accessibilityHint="Opens the electrician's details"
         onPress={onOpen}
         style={styles.rowMain}
       >
         <ElectricianPhoto picture={electrician.picture} name={electrician.name} size={40} />
         <View style={styles.rowText}>
+          {/* The space ends the title's text, so that the row's text reads as its spoken name does. */}
           <Text style={[styles.title, { color: colors.foreground }]} numberOfLines={1}>
-            {electrician.name}
+            {`${electrician.name} `}
           </Text>
           <Text style={[styles.subtitle, { color: colors.foreground }]} numberOfLines={1}>
             {subtitle}

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
-import { logFailure } from './helpers/helpers';
+import { useOneAtATime } from './helpers/helpers';
 import { MessageColor, Toast } from './helpers/toast';
 import type { ElectricianModel } from './models/electrician_model';
 import { useAppColors } from './provider/my_theme';
@@ -60,6 +60,7 @@ export function RateElectrician({ electrician }: { electrician: ElectricianModel
     Toast.show('Error occurred processing data');
     throw new Error('Failed to create facility');
   };
+  const submission = useOneAtATime(_submit);
 
   return (
     <View style={[styles.page, { backgroundColor: colors.pageBackground }]}>
@@ -97,9 +98,9 @@ export function RateElectrician({ electrician }: { electrician: ElectricianModel
               style={styles.submit}
               contentStyle={styles.submitContent}
               accessibilityLabel="Submit"
-              onPress={() => {
-                _submit().catch(logFailure);
-              }}
+              loading={submission.isBusy}
+              disabled={submission.isBusy}
+              onPress={submission.run}
             >
               Submit
             </Button>

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { Button, HelperText, IconButton, TextInput, useTheme } from 'react-native-paper';
 
-import { logFailure, spacer } from './helpers/helpers';
+import { logFailure, spacer, useOneAtATime } from './helpers/helpers';
 import { MessageColor, Toast } from './helpers/toast';
 import type { ElectricianModel } from './models/electrician_model';
 import { PlatformError, usePlatform, type LocalFile } from './platform';
@@ -145,6 +145,7 @@ export function ReportElectrician({ electrician }: { electrician: ElectricianMod
     Toast.show(status, MessageColor.green);
     if (isMountedRef.current) _backToDetails();
   };
+  const submission = useOneAtATime(_submit);
 
   const textStyle = buildTextStyle(colors);
 
@@ -248,9 +249,9 @@ export function ReportElectrician({ electrician }: { electrician: ElectricianMod
             textColor={colors.surface}
             accessibilityLabel="Submit"
             contentStyle={styles.buttonContent}
-            onPress={() => {
-              _submit().catch(logFailure);
-            }}
+            loading={submission.isBusy}
+            disabled={submission.isBusy}
+            onPress={submission.run}
           >
             Submit
           </Button>

@@ -58,7 +58,7 @@ const CONTROL_ROLES = new Set([
 ]);
 // The theme's colours blend over 200 ms and lists open over 200 ms; the audits wait for both.
 const SETTLE_MS = 400;
-const ROW = /^[^,]+, .+ - .+$/;
+const ROW = /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/;
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -81,28 +81,6 @@ function isGlyph(node: NodeResult): boolean {
 }
 
 /** The words of a text, as axe compares names: lower case, letters and digits only. */
-function words(text: string): string[] {
-  return text.toLowerCase().split(/[^\p{L}\p{N}]+/u).filter(Boolean);
-}
-
-/**
- * axe joins the texts of a control's block children without a space ("MensahECC972606"), so a
- * control whose name holds every visible word, in order, still fails its name-mismatch rule; the
- * page's own rendering of the text (innerText) keeps the words apart.
- */
-async function namesItsVisibleText(page: Page, node: NodeResult): Promise<boolean> {
-  const selector = node.target[0];
-  if (typeof selector !== 'string') return false;
-  const found = await page.evaluate((target) => {
-    const element = document.querySelector<HTMLElement>(target);
-    return element === null ? null : { text: element.innerText, name: element.getAttribute('aria-label') ?? '' };
-  }, selector);
-  if (found === null) return false;
-  const visible = words(found.text);
-  const name = words(found.name);
-  return visible.length > 0 && name.join(' ').includes(visible.join(' '));
-}
-
 async function runAxe(page: Page): Promise<AxeResults> {
   if (!(await page.evaluate(() => 'axe' in window))) {
     await page.addScriptTag({ path: AXE_SCRIPT });
@@ -277,9 +255,7 @@ async function audit(page: Page, state: string): Promise<Audit> {
     for (const node of violation.nodes) {
       const line = `${state}: ${violation.id} (${violation.impact ?? 'no impact'}): ${violation.help}: ${describeNode(node)}`;
       if (!isFailing) notes.push(line);
-      else if (violation.id === 'label-content-name-mismatch' && (await namesItsVisibleText(page, node))) {
-        notes.push(`${line} (the name holds the visible words in order)`);
-      } else failures.push(line);
+      else failures.push(line);
     }
   }
   for (const unsure of results.incomplete) {
@@ -354,7 +330,7 @@ async function openSearch(page: Page) {
 async function openDetails(page: Page, electrician: SampleElectrician): Promise<void> {
   const field = await openSearch(page);
   await field.fill(electrician.name);
-  await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)},`) }).first().click();
+  await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)} `) }).first().click();
   await page.getByText('Electrician Details', { exact: true }).waitFor();
 }
 
@@ -421,7 +397,7 @@ for (const theme of ['light', 'dark'] as const) {
         await page.getByText('No items found!', { exact: true }).waitFor();
         await check('search, no items');
         await field.fill(electrician.name);
-        await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)},`) }).first().waitFor();
+        await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)} `) }).first().waitFor();
         await check('search, with suggestions');
       });
     });
@@ -474,6 +450,35 @@ for (const theme of ['light', 'dark'] as const) {
         );
         await check('picker, place selected');
       });
+    });
+
+    test('the home screen without a position, and the picker\'s location-services dialog', { timeout: TEST_TIMEOUT_MS }, async () => {
+      const stack = await getStack();
+      await walk(
+        stack,
+        theme,
+        {},
+        async (app, check) => {
+          const { page } = app;
+          await page.getByText('Location services are off, so your position is unknown.', { exact: true }).waitFor();
+          await app.screenshot(`home-no-position-${theme}`);
+          await check('home, location services off');
+          await page.getByRole('button', { name: 'Choose a location' }).click();
+          await page.getByText('Nearby Places', { exact: true }).waitFor();
+          await page.getByRole('button', { name: 'Locate me button' }).click();
+          await page.getByText('Location is disabled', { exact: true }).waitFor();
+          await page.waitForTimeout(400);
+          await app.screenshot(`location-dialog-${theme}`);
+          await check('picker, location-services dialog');
+        },
+        // A browser without a location service: the device layer finds it off.
+        async ({ context, page }) => {
+          await context.addInitScript(() => {
+            delete (Navigator.prototype as { geolocation?: unknown }).geolocation;
+          });
+          await page.reload();
+        },
+      );
     });
   });
 }

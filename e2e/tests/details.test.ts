@@ -29,7 +29,7 @@ async function nearestElectrician(stack: Stack, wiringClass = 'all'): Promise<Ne
   return list[0];
 }
 
-const rowLabel = (electrician: NearbyElectrician) => `${electrician.name}, ${electrician.class} - ${electrician.town}`;
+const rowLabel = (electrician: NearbyElectrician) => `${electrician.name} ${electrician.class} - ${electrician.town}`;
 
 /** Whether some element of the open screen is painted in `colour`. */
 function paintsPage(page: Page, colour: string): Promise<unknown> {
@@ -90,7 +90,7 @@ describe('the details screen in a browser', () => {
 
       // A new home screen starts over: the class is back to "all".
       await page.getByRole('button', { name: 'Wiring class all' }).waitFor();
-      await page.getByRole('button', { name: /^[^,]+, .+ - .+$/ }).first().waitFor();
+      await page.getByRole('button', { name: /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/ }).first().waitFor();
       assert.equal(await page.getByText('Electrician Details', { exact: true }).count(), 0);
     } finally {
       await app.close();

@@ -18,7 +18,7 @@ async function nearby(stack: Stack, wiringClass: string): Promise<NearbyElectric
   return (await reply.json()) as NearbyElectrician[];
 }
 
-const ROW = /^[^,]+, .+ - .+$/;
+const ROW = /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/;
 
 /** The labels of the rows on screen, "name, class - town", top to bottom. */
 async function rowLabels(page: Page): Promise<string[]> {
@@ -27,7 +27,7 @@ async function rowLabels(page: Page): Promise<string[]> {
   return rows.evaluateAll((elements) => elements.map((element) => element.getAttribute('aria-label') ?? ''));
 }
 
-const labelOf = (electrician: NearbyElectrician) => `${electrician.name}, ${electrician.class} - ${electrician.town}`;
+const labelOf = (electrician: NearbyElectrician) => `${electrician.name} ${electrician.class} - ${electrician.town}`;
 
 describe('the nearby list in a browser', () => {
   test(`lists the electricians nearest to ${DEFAULT_TOWN.name} in the service's order`, { timeout: TEST_TIMEOUT_MS }, async () => {
@@ -64,7 +64,7 @@ describe('the nearby list in a browser', () => {
       );
       const labels = await rowLabels(page);
       assert.deepEqual(labels, expected.slice(0, labels.length).map(labelOf));
-      assert.ok(labels.every((label) => label.includes(', Commercial - ')));
+      assert.ok(labels.every((label) => label.includes(' Commercial - ')));
     } finally {
       await app.close();
     }
@@ -82,6 +82,44 @@ describe('the nearby list in a browser', () => {
       const request = await launched;
       assert.equal(request.url(), `tel:${encodeURI(first.phone_number)}`);
       await page.getByRole('button', { name: labelOf(first) }).first().waitFor();
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a pull down at the top of the list on a touch screen refreshes it, with a spinner meanwhile', { timeout: TEST_TIMEOUT_MS }, async () => {
+    const stack = await getStack();
+    const app = await openApp(stack);
+    try {
+      const { page, context } = app;
+      const rows = page.getByRole('button', { name: ROW });
+      await rows.first().waitFor();
+      // The refresh's lookup is held back a moment, so the spinner can be seen turning.
+      let lookups = 0;
+      await context.route('**/api/electricians/nearby*', async (route) => {
+        lookups += 1;
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await route.continue();
+      });
+      const box = await rows.nth(1).boundingBox();
+      assert.ok(box !== null);
+      const x = box.x + box.width / 3;
+      const y = box.y + 10;
+      const touch = await context.newCDPSession(page);
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let step = 1; step <= 10; step += 1) {
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 15 }] });
+      }
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+      const spinner = page.getByRole('progressbar', { name: 'Refreshing electricians' });
+      await spinner.waitFor({ state: 'visible' });
+      assert.equal(lookups, 1);
+      await spinner.waitFor({ state: 'detached' });
+      await rows.first().waitFor();
+      // The pull did not open the row it started on.
+      assert.equal(await page.getByText('Electrician Details', { exact: true }).count(), 0);
+      assert.deepEqual(app.errors, []);
     } finally {
       await app.close();
     }

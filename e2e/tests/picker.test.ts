@@ -7,9 +7,6 @@ import { DEFAULT_POSITION, getStack, openApp, TEST_TIMEOUT_MS } from '../harness
 /** The app's coordinate text for a number that is not whole (all sample coordinates are). */
 const text = (x: number) => String(x);
 
-// The map's tiles come from the internet, which the test run refuses; everything else stays on the stack.
-const isTileFailure = (line: string) => line.includes('tile.openstreetmap.org');
-
 describe('choosing another point on the map in a browser', () => {
   test('a searched place, once confirmed, becomes the point of the nearby list', { timeout: TEST_TIMEOUT_MS }, async () => {
     const stack = await getStack();
@@ -30,6 +27,11 @@ describe('choosing another point on the map in a browser', () => {
       await page.getByRole('button', { name: 'Change Location' }).click();
       await page.getByText('Nearby Places', { exact: true }).waitFor();
       await page.locator('.leaflet-container').waitFor();
+      // The map draws the service's own tiles, credited as the build says.
+      await page.locator('img.leaflet-tile-loaded').first().waitFor();
+      const tiles = await page.locator('img.leaflet-tile').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
+      assert.ok(tiles.length > 0 && tiles.every((src) => src.startsWith(`${stack.url}/maps/tiles/16/`) && src.endsWith('.svg')), tiles.join('\n'));
+      assert.match(await page.locator('.leaflet-control-attribution').innerText(), /Ampora offline map/);
       // The map opens at the list's point, and the first look-ups are for it.
       assert.equal((await openingLookup).status(), 200);
       const confirm = page.getByRole('button', { name: 'Confirm Location' });
@@ -67,8 +69,8 @@ describe('choosing another point on the map in a browser', () => {
       await page.getByText('Nearby Places', { exact: true }).waitFor({ state: 'hidden' });
       await page.getByRole('button', { name: 'Change Location' }).waitFor();
       assert.ok(nearbyLookups().length >= 2);
-      assert.deepEqual(app.errors.filter((line) => !isTileFailure(line)), []);
-      assert.ok(app.externalRequests.every(isTileFailure), app.externalRequests.join('\n'));
+      assert.deepEqual(app.errors, []);
+      assert.deepEqual(app.externalRequests, []);
     } finally {
       await app.close();
     }

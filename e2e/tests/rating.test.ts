@@ -25,7 +25,7 @@ function escapeRegExp(text: string): string {
 async function openRating(page: Page, electrician: SampleElectrician): Promise<void> {
   await page.getByRole('button', { name: 'Search for electrician...' }).click();
   await page.getByLabel('Search for electrician', { exact: true }).fill(electrician.name);
-  await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)},`) }).first().click();
+  await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)} `) }).first().click();
   await page.getByRole('button', { name: 'Rate Me' }).click();
   await page.getByText(`Rate ${electrician.name}`, { exact: true }).waitFor();
 }
@@ -58,6 +58,19 @@ describe('rating an electrician in a browser', () => {
       await page.getByText('Electrician Details', { exact: true }).waitFor();
       await page.getByText('200', { exact: true }).waitFor();
       assert.equal(ratingOf(stack, electrician.id, email), 4);
+      // The details screen's call button stands clear above the snackbar while it shows.
+      const callButton = page.getByRole('button', { name: `Call ${electrician.name}` });
+      const snackbar = page.getByRole('alert').filter({ hasText: '200' });
+      await page.waitForFunction(
+        ([button, bar]) => {
+          const a = document.querySelector(`[aria-label="${button}"]`)?.getBoundingClientRect();
+          const b = Array.from(document.querySelectorAll('[role="alert"]')).find((e) => e.textContent === bar)?.getBoundingClientRect();
+          return a !== undefined && b !== undefined && a.bottom <= b.top;
+        },
+        [`Call ${electrician.name}`, '200'],
+      );
+      const [buttonBox, barBox] = [await callButton.boundingBox(), await snackbar.boundingBox()];
+      assert.ok(buttonBox !== null && barBox !== null && buttonBox.y + buttonBox.height <= barBox.y);
       assert.deepEqual(app.errors, []);
     } finally {
       await app.close();

@@ -34,7 +34,7 @@ function escapeRegExp(text: string): string {
 async function openReport(page: Page, electrician: SampleElectrician): Promise<void> {
   await page.getByRole('button', { name: 'Search for electrician...' }).click();
   await page.getByLabel('Search for electrician', { exact: true }).fill(electrician.name);
-  await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)},`) }).first().click();
+  await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)} `) }).first().click();
   await page.getByRole('button', { name: 'Report Me' }).click();
   await page.getByText(`Report ${electrician.name}`, { exact: true }).waitFor();
 }

@@ -19,7 +19,7 @@ async function searchService(stack: Stack, text: string): Promise<Found[]> {
   return list;
 }
 
-const suggestionLabel = (found: Found) => `${found.name}, ${found.certificate_number}`;
+const suggestionLabel = (found: Found) => `${found.name} ${found.certificate_number}`;
 
 /** Counts the name searches the page sends from now on. */
 function countSearches(page: Page): { count(): number; texts: string[] } {
@@ -39,7 +39,8 @@ async function openSearch(page: Page) {
   return field;
 }
 
-const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).first().waitFor({ state: 'visible' });
+// A screen beneath another keeps its texts in the page, hidden; the one on top shows them.
+const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'visible' });
 
 describe('the search screen in a browser', () => {
   test('a tapped suggestion opens its details, and back returns to the home screen', { timeout: TEST_TIMEOUT_MS }, async () => {
@@ -77,7 +78,7 @@ describe('the search screen in a browser', () => {
       await field.tap();
       await page.keyboard.type(TEN_LETTER_NAME, { delay: KEY_PACE_MS });
 
-      await page.getByRole('button', { name: new RegExp(`${TEN_LETTER_NAME}, `) }).first().waitFor({ state: 'visible' });
+      await page.getByRole('button', { name: new RegExp(`${TEN_LETTER_NAME} `) }).first().waitFor({ state: 'visible' });
       // Time for any request that was still to come.
       await page.waitForTimeout(1000);
       console.log(`# requests while typing "${TEN_LETTER_NAME}" at ${KEY_PACE_MS} ms per key: ${searches.count()}`);
@@ -106,7 +107,11 @@ describe('the search screen in a browser', () => {
         await visible(page, 'Electrician Details');
         await page.getByLabel(`Name: ${first.name}`, { exact: true }).waitFor({ state: 'visible' });
 
-        // The search screen lay beneath, with its text; its list closed on the way.
+        // Back does what the details screen's arrow does: a new home screen, over the search screen; back
+        // again closes that home screen and shows the search screen beneath, with its text and its list closed.
+        await page.goBack();
+        await visible(page, 'Electricians nearby');
+        assert.equal(await page.getByText('Electrician Details', { exact: true }).count(), 0);
         await page.goBack();
         await page.getByLabel(FIELD, { exact: true }).waitFor({ state: 'visible' });
         assert.equal(await page.getByLabel(FIELD, { exact: true }).inputValue(), TEN_LETTER_NAME);

@@ -13,6 +13,7 @@ import { registerMaps } from './maps.ts';
 import { buildOpenApi } from './openapi.ts';
 import { hasDuplicateMembers, strictUtf8 } from './json_body.ts';
 import { cleanStaleUploads, receiveReport, recordedPhotos } from './reports.ts';
+import { registerTiles } from './tiles.ts';
 
 export type ServerOptions = {
   /** 0 picks a free port. */
@@ -113,6 +114,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const origin = (request: FastifyRequest) => originOf(request, opts.publicUrl);
 
+  // The service's answers are live data that no cache may keep; a reply that says how long it keeps (a portrait) wins.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
   app.get('/api/health', async () => ({ status: 'ok' }));
 
   app.get('/api/openapi.json', async (request) => buildOpenApi(origin(request)));
@@ -176,6 +183,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   registerMaps(app, { origin });
+  registerTiles(app);
 
   try {
     await app.listen({ port: opts.port ?? DEFAULT_PORT, host: opts.host ?? DEFAULT_HOST });

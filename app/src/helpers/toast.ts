@@ -49,3 +49,27 @@ export const Toast = {
     publish([...waiting, { id: nextId++, message, backgroundColor }]);
   },
 };
+
+let snackbarHeight = 0;
+const spaceListeners = new Set<() => void>();
+
+/**
+ * The height the snackbar now takes at the bottom of the screen, margins included (0 when none
+ * shows), so that a floating button can stand above it.
+ */
+export const snackbarSpace = {
+  subscribe(listener: () => void): () => void {
+    spaceListeners.add(listener);
+    return () => {
+      spaceListeners.delete(listener);
+    };
+  },
+  height(): number {
+    return snackbarHeight;
+  },
+  set(height: number): void {
+    if (height === snackbarHeight) return;
+    snackbarHeight = height;
+    for (const listener of spaceListeners) listener();
+  },
+};

@@ -4,11 +4,14 @@ import L from 'leaflet';
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { getConfig } from '../config';
 import { useRestWaiters } from './map_rest';
 import type { MapViewProps, Position } from './types';
 
-const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-const TILE_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+/** The credit is a setting of plain text; Leaflet shows attributions as markup. */
+function escapeHtml(text: string): string {
+  return text.replace(/[<>&"']/g, (character) => `&#${character.charCodeAt(0)};`);
+}
 const ANIMATION_S = 0.5;
 // A pan that Leaflet decides not to animate may end without a second "moveend".
 const ANIMATION_LIMIT_MS = 1500;
@@ -19,7 +22,7 @@ function wrapped(latLng: L.LatLng): Position {
   return { latitude: Math.min(90, Math.max(-90, latLng.lat)), longitude };
 }
 
-/** The browser's map: Leaflet with OpenStreetMap tiles. */
+/** The browser's map: Leaflet, with the tiles of the build's tile setting. */
 export function DeviceMapView(props: MapViewProps) {
   const { initialCenter, initialZoom, minZoom, maxZoom, ref } = props;
   const containerRef = useRef<HTMLDivElement>(null);
@@ -49,7 +52,8 @@ export function DeviceMapView(props: MapViewProps) {
     for (const button of Array.from(container.querySelectorAll<HTMLElement>('.leaflet-control-zoom a'))) {
       Object.assign(button.style, { width: '48px', height: '48px', lineHeight: '48px' });
     }
-    L.tileLayer(TILE_URL, { minZoom, maxZoom, attribution: TILE_ATTRIBUTION }).addTo(map);
+    const { mapTilesUrl, mapTilesAttribution } = getConfig();
+    L.tileLayer(mapTilesUrl, { minZoom, maxZoom, attribution: escapeHtml(mapTilesAttribution) }).addTo(map);
 
     // A resize re-centres the map with a "moveend" but no "movestart"; that is no movement of the camera.
     let isCameraMoving = false;

@@ -4,7 +4,7 @@ import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme }
 import type { ThemeColors } from './my_theme';
 
 /** Relative luminance of a '#RRGGBB' colour, by the WCAG formula. */
-function luminance(hex: string): number {
+export function luminance(hex: string): number {
   const channel = (offset: number) => {
     const value = parseInt(hex.slice(offset, offset + 2), 16) / 255;
     return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
@@ -12,23 +12,52 @@ function luminance(hex: string): number {
   return 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
 }
 
+/** `from` moved `share` of the way towards `to`, both '#RRGGBB'. */
+function mix(from: string, to: string, share: number): string {
+  const channel = (offset: number) => {
+    const a = parseInt(from.slice(offset, offset + 2), 16);
+    const b = parseInt(to.slice(offset, offset + 2), 16);
+    return Math.round(a + (b - a) * share)
+      .toString(16)
+      .padStart(2, '0');
+  };
+  return `#${channel(1)}${channel(3)}${channel(5)}`.toUpperCase();
+}
+
 /**
- * The toolkit theme for a set of colour roles. Only the primary colour, the page background
- * and the default card colour (Paper's elevated cards take elevation level 1) come from the
- * roles: everything else stays at the light defaults, in both themes. The one exception is the
- * ink on the primary colour: the light theme's primary is almost white, and the default white
- * label would vanish on it, so a pale primary takes the theme's foreground as its ink.
+ * The toolkit theme for a set of colour roles. Every surface the toolkit draws for itself (dialogs,
+ * menus, tooltips, text-field fills, raised panels) takes the role `surface`, and what it writes
+ * on them takes `foreground`, so that its own parts read in the dark theme as well as in the light
+ * one; the page background, the primary colour and the default card colour come from their roles.
+ * Everything else (the error colour, the snackbar's ink) stays at the light defaults, in both
+ * themes. A pale primary (the light theme's is almost white) takes the foreground as its ink, as
+ * the default white label would vanish on it.
  */
 export function paperThemeFor(colors: ThemeColors): MD3Theme {
   const isPalePrimary = luminance(colors.primary) > 0.5;
+  const { surface, foreground } = colors;
   return {
     ...MD3LightTheme,
     colors: {
       ...MD3LightTheme.colors,
       primary: colors.primary,
-      onPrimary: isPalePrimary ? colors.foreground : MD3LightTheme.colors.onPrimary,
+      onPrimary: isPalePrimary ? foreground : MD3LightTheme.colors.onPrimary,
       background: colors.pageBackground,
-      elevation: { ...MD3LightTheme.colors.elevation, level1: colors.card },
+      onBackground: foreground,
+      surface,
+      onSurface: foreground,
+      surfaceVariant: mix(surface, foreground, 0.08),
+      onSurfaceVariant: mix(foreground, surface, 0.15),
+      outline: mix(foreground, surface, 0.4),
+      outlineVariant: mix(surface, foreground, 0.2),
+      elevation: {
+        ...MD3LightTheme.colors.elevation,
+        level1: colors.card,
+        level2: surface,
+        level3: surface,
+        level4: surface,
+        level5: surface,
+      },
     },
   };
 }

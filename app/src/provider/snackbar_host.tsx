@@ -1,10 +1,14 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { LayoutChangeEvent } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { messageQueue } from '../helpers/toast';
+import { messageQueue, snackbarSpace } from '../helpers/toast';
 
 /** Long enough for the toolkit's slide-out (100 ms) to finish before the next message comes in. */
 const EXIT_MS = 150;
+/** The toolkit's margin around a snackbar. */
+const SNACKBAR_MARGIN = 8;
 
 /**
  * The app's one message area, above every screen. It shows the queued messages one at a
@@ -13,6 +17,7 @@ const EXIT_MS = 150;
 export function SnackbarHost() {
   const messages = useSyncExternalStore(messageQueue.subscribe, messageQueue.snapshot);
   const [leavingId, setLeavingId] = useState<number | null>(null);
+  const insets = useSafeAreaInsets();
   const current = messages[0];
 
   useEffect(() => {
@@ -27,12 +32,21 @@ export function SnackbarHost() {
   // The messages belong to the running app: when it goes, they go with it.
   useEffect(() => () => messageQueue.clear(), []);
 
+  const isShowing = current !== undefined && leavingId !== current.id;
+  useEffect(() => {
+    if (!isShowing) snackbarSpace.set(0);
+  }, [isShowing]);
+  useEffect(() => () => snackbarSpace.set(0), []);
+
   if (current === undefined) return null;
   return (
     <Snackbar
       key={current.id}
       visible={leavingId !== current.id}
       onDismiss={() => setLeavingId(current.id)}
+      onLayout={(event: LayoutChangeEvent) => {
+        if (leavingId !== current.id) snackbarSpace.set(insets.bottom + event.nativeEvent.layout.height + 2 * SNACKBAR_MARGIN);
+      }}
       style={{ backgroundColor: current.backgroundColor }}
       accessible
       accessibilityRole="alert"

@@ -2,15 +2,17 @@ import {
   NavigationContainer,
   StackActions,
   createNavigationContainerRef,
+  useIsFocused,
   useNavigationState,
-  type LinkingOptions,
   type NavigationContainerRefWithCurrent,
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import {
   createContext,
+  useCallback,
   useContext,
+  useEffect,
   useImperativeHandle,
   useMemo,
   useState,
@@ -20,7 +22,8 @@ import {
 import { Platform, View } from 'react-native';
 
 import { useAppColors } from '../provider/my_theme';
-import { NavigatorContext, PageBelowContext, type Navigator } from './navigation';
+import { followBrowserHistory } from './browser_history';
+import { BackActionContext, NavigatorContext, PageBelowContext, TopPageContext, type Navigator } from './navigation';
 import { RouteGenerator, type PageRoute, type RouteRequest } from './route';
 
 type StackParams = { page: { id: string } };
@@ -61,7 +64,7 @@ type StackRef = NavigationContainerRefWithCurrent<StackParams>;
  * asks the route factory first, so a bad argument throws before the stack changes. A screen
  * that has already left the stack can no longer move it.
  */
-function createNavigator(stack: StackRef, pages: PageRegistry, sourceKey?: string): Navigator {
+function createNavigator(stack: StackRef, pages: PageRegistry, events: StackEvents, sourceKey?: string): Navigator {
   const rootState = () => {
     const state = stack.isReady() ? stack.getRootState() : undefined;
     if (state === undefined) throw new Error('The route stack is not ready yet');
@@ -71,6 +74,7 @@ function createNavigator(stack: StackRef, pages: PageRegistry, sourceKey?: strin
   const push = (route: PageRoute) => {
     if (isSourceGone()) return;
     stack.dispatch(StackActions.push('page', { id: pages.add(route) }));
+    events.opened();
   };
   return {
     pushNamed(name, argument) {
@@ -81,6 +85,7 @@ function createNavigator(stack: StackRef, pages: PageRegistry, sourceKey?: strin
       if (isSourceGone()) return;
       const replace = StackActions.replace('page', { id: pages.add(route) });
       stack.dispatch(sourceKey === undefined ? replace : { ...replace, source: sourceKey, target: rootState().key });
+      events.opened();
     },
     pushPage(build) {
       push({ build });
@@ -91,21 +96,43 @@ function createNavigator(stack: StackRef, pages: PageRegistry, sourceKey?: strin
   };
 }
 
+/** What the stack tells the world outside it, and the back actions its screens have set. */
+type StackEvents = {
+  /** A screen was opened, on top or in place of another. */
+  opened(): void;
+  backActions: Map<string, () => void>;
+};
+
+const StackEventsContext = createContext<StackEvents | null>(null);
+
 function PageScreen({ route }: NativeStackScreenProps<StackParams, 'page'>) {
   const pages = useContext(PageRegistryContext);
   const stack = useContext(StackRefContext);
+  const events = useContext(StackEventsContext);
   const colors = useAppColors();
   const [screen] = useState<ReactElement>(() =>
     (pages?.get(route.params.id) ?? RouteGenerator.generateRoutes({})).build(),
   );
   const navigator = useMemo(
-    () => (stack && pages ? createNavigator(stack, pages, route.key) : null),
-    [stack, pages, route.key],
+    () => (stack && pages && events ? createNavigator(stack, pages, events, route.key) : null),
+    [stack, pages, events, route.key],
+  );
+  const setBackAction = useCallback(
+    (action: (() => void) | undefined) => {
+      if (action) events?.backActions.set(route.key, action);
+      else events?.backActions.delete(route.key);
+    },
+    [events, route.key],
   );
   const hasPageBelow = useNavigationState((state) => state.routes.findIndex((entry) => entry.key === route.key) > 0);
+  const isTop = useIsFocused();
   const body = (
     <PageBelowContext.Provider value={hasPageBelow}>
-      <View style={{ flex: 1, backgroundColor: colors.pageBackground }}>{screen}</View>
+      <TopPageContext.Provider value={isTop}>
+        <BackActionContext.Provider value={setBackAction}>
+          <View style={{ flex: 1, backgroundColor: colors.pageBackground }}>{screen}</View>
+        </BackActionContext.Provider>
+      </TopPageContext.Provider>
     </PageBelowContext.Provider>
   );
   return navigator ? <NavigatorContext.Provider value={navigator}>{body}</NavigatorContext.Provider> : body;
@@ -115,21 +142,6 @@ const StackRefContext = createContext<StackRef | null>(null);
 
 const Stack = createNativeStackNavigator<StackParams>();
 
-/**
- * In a browser the stack keeps the browser's history in step, so its back button closes the
- * top page. The address stays the one the app was opened at: records cannot travel in it,
- * and a reload starts again at the home screen.
- */
-function createWebLinking(): LinkingOptions<StackParams> {
-  const startPath = typeof window === 'undefined' ? '/' : window.location.pathname || '/';
-  return {
-    prefixes: [],
-    config: { screens: { page: '' } },
-    getStateFromPath: () => undefined,
-    getPathFromState: () => startPath,
-  };
-}
-
 export type AppNavigatorProps = {
   initialRoute?: RouteRequest;
   theme: Theme;
@@ -138,22 +150,50 @@ export type AppNavigatorProps = {
 
 /** The app's one route stack. Every page is built by the route factory or by the caller of `pushPage`. */
 export function AppNavigator({ initialRoute, theme, navigatorRef }: AppNavigatorProps) {
-  const [{ stack, pages, initialId, appNavigator, linking }] = useState(() => {
+  const [{ stack, pages, initialId, appNavigator, events }] = useState(() => {
     const stackRef = createNavigationContainerRef<StackParams>();
     const registry = createPageRegistry();
+    let onOpened = () => {};
+    const stackEvents: StackEvents & { followOpened(listener: () => void): () => void } = {
+      opened: () => onOpened(),
+      backActions: new Map(),
+      followOpened(listener) {
+        onOpened = listener;
+        return () => {
+          onOpened = () => {};
+        };
+      },
+    };
     return {
       stack: stackRef,
       pages: registry,
       initialId: registry.add(RouteGenerator.generateRoutes(initialRoute ?? { name: '/' })),
-      appNavigator: createNavigator(stackRef, registry),
-      linking: Platform.OS === 'web' ? createWebLinking() : undefined,
+      appNavigator: createNavigator(stackRef, registry, stackEvents),
+      events: stackEvents,
     };
   });
   useImperativeHandle(navigatorRef, () => appNavigator, [appNavigator]);
 
+  // In a browser, the back button takes the back action of the screen on top: the one its app bar
+  // offers, or else closing it when another screen lies below.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+    const history = followBrowserHistory(() => {
+      const state = stack.isReady() ? stack.getRootState() : undefined;
+      const top = state?.routes[state.index];
+      const action = top === undefined ? undefined : events.backActions.get(top.key);
+      if (action) action();
+      else if (stack.canGoBack()) stack.dispatch(StackActions.pop());
+    });
+    const unfollow = events.followOpened(() => history.opened());
+    return () => {
+      unfollow();
+      history.stop();
+    };
+  }, [stack, events]);
+
   const forgetClosedPages = () => {
-    // The browser's forward button can bring closed pages back, so the web build keeps them.
-    if (Platform.OS === 'web' || !stack.isReady()) return;
+    if (!stack.isReady()) return;
     const state = stack.getRootState();
     if (state === undefined) return;
     pages.keepOnly(new Set(state.routes.map((route) => (route.params as StackParams['page']).id)));
@@ -161,21 +201,22 @@ export function AppNavigator({ initialRoute, theme, navigatorRef }: AppNavigator
 
   return (
     <StackRefContext.Provider value={stack}>
-      <PageRegistryContext.Provider value={pages}>
-        <NavigatorContext.Provider value={appNavigator}>
-          <NavigationContainer
-            ref={stack}
-            theme={theme}
-            linking={linking}
-            documentTitle={{ enabled: false }}
-            onStateChange={forgetClosedPages}
-          >
-            <Stack.Navigator initialRouteName="page" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="page" component={PageScreen} initialParams={{ id: initialId }} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </NavigatorContext.Provider>
-      </PageRegistryContext.Provider>
+      <StackEventsContext.Provider value={events}>
+        <PageRegistryContext.Provider value={pages}>
+          <NavigatorContext.Provider value={appNavigator}>
+            <NavigationContainer
+              ref={stack}
+              theme={theme}
+              documentTitle={{ enabled: false }}
+              onStateChange={forgetClosedPages}
+            >
+              <Stack.Navigator initialRouteName="page" screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="page" component={PageScreen} initialParams={{ id: initialId }} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </NavigatorContext.Provider>
+        </PageRegistryContext.Provider>
+      </StackEventsContext.Provider>
     </StackRefContext.Provider>
   );
 }

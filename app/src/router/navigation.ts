@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, type ReactElement } from 'react';
 
 /** The moves a screen can make on the app's one route stack. */
 export type Navigator = {
@@ -35,4 +35,23 @@ export const PageBelowContext = createContext(false);
 /** Whether another screen lies below this one on the stack, so that closing it shows that screen. */
 export function useHasPageBelow(): boolean {
   return useContext(PageBelowContext);
+}
+
+export const TopPageContext = createContext(true);
+
+/** Whether this screen is the one on top of the stack, the one the user sees. */
+export function useIsTopPage(): boolean {
+  return useContext(TopPageContext);
+}
+
+/** Where a screen puts its own back action (its app bar's arrow), for the browser's back button. */
+export const BackActionContext = createContext<(action: (() => void) | undefined) => void>(() => undefined);
+
+/** Makes `action` this screen's back action; without one, back closes the screen when another lies below. */
+export function useBackAction(action: (() => void) | undefined): void {
+  const setAction = useContext(BackActionContext);
+  useEffect(() => {
+    setAction(action);
+  }, [setAction, action]);
+  useEffect(() => () => setAction(undefined), [setAction]);
 }

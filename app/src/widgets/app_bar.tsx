@@ -2,23 +2,32 @@ import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { useAppColors } from '../provider/my_theme';
+import { useBackAction } from '../router/navigation';
+import { ScreenStatusBar } from './status_bar';
 
-/** The app bar every screen draws: the same colours in both themes, with a back arrow when `onBack` is given. */
+/**
+ * The app bar every screen draws: the same colours in both themes, with a back arrow when `onBack` is
+ * given, which is then also what the browser's back button does.
+ */
 export function ScreenAppBar({ title, onBack }: { title: string; onBack?: () => void }) {
   const colors = useAppColors();
+  useBackAction(onBack);
   return (
-    <Appbar.Header style={{ backgroundColor: colors.appBarBackground }}>
-      {onBack ? (
-        <Appbar.Action
-          icon="arrow_back"
-          color={colors.appBarForeground}
-          accessibilityLabel="Back"
-          style={styles.backButton}
-          onPress={onBack}
-        />
-      ) : null}
-      <Appbar.Content title={title} color={colors.appBarForeground} />
-    </Appbar.Header>
+    <>
+      <ScreenStatusBar under={colors.appBarBackground} />
+      <Appbar.Header style={{ backgroundColor: colors.appBarBackground }}>
+        {onBack ? (
+          <Appbar.Action
+            icon="arrow_back"
+            color={colors.appBarForeground}
+            accessibilityLabel="Back"
+            style={styles.backButton}
+            onPress={onBack}
+          />
+        ) : null}
+        <Appbar.Content title={title} color={colors.appBarForeground} />
+      </Appbar.Header>
+    </>
   );
 }
 

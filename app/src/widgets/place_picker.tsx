@@ -24,6 +24,7 @@ import { AppIcon } from './app_icon';
 import { CentrePin } from './centre_pin';
 import { useMapMove } from './map_move';
 import { usePlaceSearch, type SuggestionBox } from './place_search';
+import { ScreenStatusBar } from './status_bar';
 
 export type { PickedPlace };
 
@@ -49,6 +50,8 @@ function greyOn(background: string): string {
   const brightness = ((value >> 16) & 0xff) * 0.299 + ((value >> 8) & 0xff) * 0.587 + (value & 0xff) * 0.114;
   return brightness > 128 ? GREY_ON_LIGHT : GREY_ON_DARK;
 }
+// The map lies under the status bar; map tiles are pale.
+const MAP_UNDER = '#EEF1EA';
 
 const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/;
 
@@ -120,6 +123,7 @@ export function PlacePicker({ lat, lng, onPlacePicked }: PlacePickerProps) {
 
   return (
     <View style={[styles.page, { backgroundColor: colors.pageBackground }]}>
+      <ScreenStatusBar under={MAP_UNDER} />
       <View style={styles.mapArea}>
         {initial === null ? (
           <View style={styles.centred}>
@@ -244,10 +248,20 @@ export function PlacePicker({ lat, lng, onPlacePicked }: PlacePickerProps) {
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setDialogShown(false)} accessibilityLabel="Cancel" textColor={colors.foreground}>
+            <Button
+              onPress={() => setDialogShown(false)}
+              accessibilityLabel="Cancel"
+              textColor={colors.foreground}
+              contentStyle={styles.dialogButton}
+            >
               Cancel
             </Button>
-            <Button onPress={_openLocationSettings} accessibilityLabel="OK" textColor={colors.foreground}>
+            <Button
+              onPress={_openLocationSettings}
+              accessibilityLabel="OK"
+              textColor={colors.foreground}
+              contentStyle={styles.dialogButton}
+            >
               OK
             </Button>
           </Dialog.Actions>
@@ -354,6 +368,8 @@ const styles = StyleSheet.create({
   placeName: { fontSize: 17, fontWeight: '600' },
   placeAddress: { fontSize: 14, marginTop: 2 },
   confirmContent: { minHeight: 48 },
+  // The dialog's text buttons, grown to 48-unit touch targets.
+  dialogButton: { minHeight: 48, minWidth: 48 },
   clearButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   nearbyPanel: {},
   divider: { height: StyleSheet.hairlineWidth * 2 },

@@ -8,6 +8,7 @@ import { useAppColors } from '../provider/my_theme';
 import { useNavigator } from '../router/navigation';
 import { ElectricianService } from '../services/electrician_service';
 import { isWebAddress } from './electrician_photo';
+import { ScreenStatusBar } from './status_bar';
 import { TypeAhead } from './type_ahead';
 
 const SEARCH_WAIT_MS = 500;
@@ -39,7 +40,7 @@ function SuggestionAvatar({ picture }: { picture: string }) {
 }
 
 function _suggestionLabel(electrician: ElectricianModel): string {
-  return `${electrician.name}, ${electrician.certificateNumber}`;
+  return `${electrician.name} ${electrician.certificateNumber}`;
 }
 
 function SuggestionRow({ electrician }: { electrician: ElectricianModel }) {
@@ -47,7 +48,8 @@ function SuggestionRow({ electrician }: { electrician: ElectricianModel }) {
   const navigator = useNavigator();
   return (
     <List.Item
-      title={electrician.name}
+      // The space ends the title's text, so that the row's text reads as its spoken name does.
+      title={`${electrician.name} `}
       description={electrician.certificateNumber}
       titleStyle={[styles.title, { color: colors.foreground }]}
       descriptionStyle={[styles.subtitle, { color: colors.foreground }]}
@@ -78,6 +80,7 @@ export function Search() {
 
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={[styles.screen, { backgroundColor: colors.pageBackground }]}>
+      <ScreenStatusBar under={colors.pageBackground} />
       <TypeAhead<ElectricianModel>
         debounceDuration={SEARCH_WAIT_MS}
         suggestionsCallback={_suggestionsFor}

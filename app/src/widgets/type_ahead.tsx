@@ -312,6 +312,7 @@ export function TypeAhead<T>({
             onKeyPress={onFieldKeyPress}
             autoCorrect
             spellCheck
+            activeUnderlineColor={colors.foreground}
             accessibilityLabel={accessibilityLabel}
           />
         </View>

@@ -14,8 +14,45 @@ describe('readConfig', () => {
         apiBaseUrl: 'http://localhost:8080/api/',
         mapsBaseUrl: 'http://localhost:8080/maps/api/',
         mapsApiKey: 'AIzaSyAmporaLocalDevelopmentKey000000000',
+        mapTilesUrl: 'http://localhost:8080/maps/tiles/{z}/{x}/{y}.svg',
+        mapTilesAttribution: 'Ampora offline map',
       },
     });
+  });
+
+  test('takes the map tiles and their credit from the build', () => {
+    const result = readConfig(
+      {
+        ...good,
+        EXPO_PUBLIC_MAP_TILES_URL: 'https://{s}.tiles.example.org/base/{z}/{x}/{y}{r}.png?key=abc',
+        EXPO_PUBLIC_MAP_TILES_ATTRIBUTION: '© Example Maps contributors',
+      },
+      false,
+    );
+    expect(result.ok && [result.config.mapTilesUrl, result.config.mapTilesAttribution]).toEqual([
+      'https://{s}.tiles.example.org/base/{z}/{x}/{y}{r}.png?key=abc',
+      '© Example Maps contributors',
+    ]);
+  });
+
+  test.each([
+    ['no {y}', 'https://tiles.example.org/{z}/{x}.png', false],
+    ['no placeholders at all', 'https://tiles.example.org/tile.png', false],
+    ['HTTP to another host in a release build', 'http://tiles.example.org/{z}/{x}/{y}.png', false],
+    ['another scheme', 'ftp://tiles.example.org/{z}/{x}/{y}.png', false],
+    ['no scheme', 'tiles.example.org/{z}/{x}/{y}.png', false],
+    ['the empty text', '', true],
+  ])('refuses a tile address with %s and names mapTilesUrl', (_case, mapTilesUrl, isDev) => {
+    const result = readConfig({ ...good, EXPO_PUBLIC_MAP_TILES_URL: mapTilesUrl }, isDev);
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.message).toContain('mapTilesUrl (EXPO_PUBLIC_MAP_TILES_URL)');
+  });
+
+  test.each([
+    ['HTTP to localhost', 'http://localhost:8080/maps/tiles/{z}/{x}/{y}.svg', false],
+    ['HTTP to any host in a development build', 'http://192.168.1.20:8080/maps/tiles/{z}/{x}/{y}.svg', true],
+  ])('accepts a tile address with %s', (_case, mapTilesUrl, isDev) => {
+    expect(readConfig({ ...good, EXPO_PUBLIC_MAP_TILES_URL: mapTilesUrl }, isDev).ok).toBe(true);
   });
 
   test.each([

@@ -1,5 +1,5 @@
 import { MyTheme } from '../../src/provider/my_theme';
-import { paperThemeFor } from '../../src/provider/paper_theme';
+import { luminance, paperThemeFor } from '../../src/provider/paper_theme';
 import { blendColors } from '../../src/provider/theme_transition';
 import { MD3LightTheme } from 'react-native-paper';
 
@@ -28,14 +28,32 @@ describe('MyTheme', () => {
     expect(Object.isFrozen(MyTheme.dark)).toBe(true);
   });
 
-  test('leaves the toolkit at its light defaults apart from the primary colour, page and card', () => {
+  test('gives the toolkit the primary colour, page, card and surfaces of the theme, and leaves the rest at its light defaults', () => {
     const paper = paperThemeFor(MyTheme.dark);
     expect(paper.dark).toBe(false);
     expect(paper.fonts).toBe(MD3LightTheme.fonts);
     expect(paper.colors.primary).toBe('#0F172A');
     expect(paper.colors.background).toBe('#1F2937');
     expect(paper.colors.elevation.level1).toBe('#0F172A');
-    expect(paper.colors.onSurface).toBe(MD3LightTheme.colors.onSurface);
+    expect(paper.colors.error).toBe(MD3LightTheme.colors.error);
+  });
+
+  test.each([
+    ['light', MyTheme.light],
+    ['dark', MyTheme.dark],
+  ])('in the %s theme every toolkit surface carries its ink at 4.5:1 or more', (_theme, colors) => {
+    const paper = paperThemeFor(colors);
+    const contrast = (a: string, b: string) => {
+      const [lighter, darker] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (lighter + 0.05) / (darker + 0.05);
+    };
+    const { elevation, surface, surfaceVariant, onSurface, onSurfaceVariant, background, onBackground } = paper.colors;
+    const surfaces = [surface, surfaceVariant, background, elevation.level1, elevation.level2, elevation.level3, elevation.level5];
+    for (const fill of surfaces) {
+      expect(contrast(onSurface, fill)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(onSurfaceVariant, fill)).toBeGreaterThanOrEqual(4.5);
+    }
+    expect(contrast(onBackground, background)).toBeGreaterThanOrEqual(4.5);
   });
 });
 

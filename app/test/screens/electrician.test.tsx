@@ -1,6 +1,7 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { messageQueue, Toast } from '../../src/helpers/toast';
 import { ElectricianModel } from '../../src/models/electrician_model';
 import { RouteGenerator } from '../../src/router/route';
 import { answerWith, electricianJson, startDirectory } from '../support/electrician_fixtures';
@@ -102,6 +103,29 @@ describe('the details screen', () => {
     await waitFor(() => expect(links.calls.map((call) => call.operation)).toEqual(['canOpen', 'open']));
     expect(links.calls[1].url).toMatch(/^tel:\+44/);
     expect(screen.getByText('Electrician Details')).toBeOnTheScreen();
+  });
+
+  test('the call button stands above a snackbar while one shows, and comes back down after', async () => {
+    openDetails();
+    // How far above the screen's bottom edge the floating button stands.
+    const fabBottom = () => {
+      for (let at = screen.getByRole('button', { name: 'Call Grace Hopper-Watts' }); at.parent !== null; at = at.parent) {
+        const bottom = StyleSheet.flatten(at.props.style)?.bottom;
+        if (typeof bottom === 'number') return bottom;
+      }
+      throw new Error('the call button is not placed from the bottom');
+    };
+    const atRest = fabBottom();
+
+    act(() => Toast.show('Rating received'));
+    const snackbar = await screen.findByRole('alert');
+    fireEvent(snackbar, 'layout', { nativeEvent: { layout: { x: 8, y: 0, width: 374, height: 68 } } });
+    // The snackbar takes its 8-unit margin and 68 units from the bottom; the button keeps clear of both.
+    expect(fabBottom()).toBeGreaterThanOrEqual(8 + 68 + 8);
+
+    act(() => messageQueue.clear());
+    await waitFor(() => expect(fabBottom()).toBe(atRest));
+    expect(atRest).toBe(16);
   });
 
   test('logs a call on a device without a dialer and changes nothing', async () => {

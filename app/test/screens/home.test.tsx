@@ -4,6 +4,7 @@ import type { LocationService, PermissionState, Position } from '../../src/platf
 import { RouteGenerator } from '../../src/router/route';
 import { answerWith, electricianJson, startDirectory } from '../support/electrician_fixtures';
 import { useNodeTransport } from '../support/node_transport';
+import { sendJson } from '../support/test_server';
 import { fakeLocation, renderApp } from '../support/render_app';
 
 type Directory = Awaited<ReturnType<typeof startDirectory>>;
@@ -54,39 +55,48 @@ async function settle() {
   });
 }
 
+const SERVICE_OFF = 'Location services are off, so your position is unknown.';
+const NOT_ALLOWED = 'Location access is not allowed, so your position is unknown.';
+const NOT_FOUND = 'Your position could not be found.';
+
 describe('the location flow', () => {
-  test.each<[string, Script, string[]]>([
-    ['the service stays off after the request', { serviceOn: false, serviceOnAfterRequest: false }, ['service query', 'service request']],
+  test.each<[string, Script, string[], string]>([
+    ['the service stays off after the request', { serviceOn: false, serviceOnAfterRequest: false }, ['service query', 'service request'], SERVICE_OFF],
     [
       'the permission request is refused',
       { permission: 'denied', permissionAfterRequest: 'denied' },
       ['service query', 'permission query', 'permission request'],
+      NOT_ALLOWED,
     ],
     [
       'the permission request is refused for good',
       { permission: 'denied', permissionAfterRequest: 'deniedForever' },
       ['service query', 'permission query', 'permission request'],
+      NOT_ALLOWED,
     ],
     [
       'the permission request grants only limited access',
       { permission: 'denied', permissionAfterRequest: 'grantedLimited' },
       ['service query', 'permission query', 'permission request'],
+      NOT_ALLOWED,
     ],
     [
       'the read fails after a permanent denial',
       { permission: 'deniedForever', position: new Error('no fix') },
       ['service query', 'permission query', 'read'],
+      NOT_FOUND,
     ],
-  ])('keeps the spinner when %s', async (_case, script, expectedCalls) => {
+  ])('says that the position is unknown, in place of the spinner, when %s', async (_case, script, expectedCalls, message) => {
     const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
     const { location, calls } = scriptedLocation(script);
     renderApp({ platform: { location } });
 
-    await waitFor(() => expect(calls).toEqual(expectedCalls));
+    expect(await screen.findByText(message)).toBeOnTheScreen();
     await settle();
 
     expect(calls).toEqual(expectedCalls);
-    expect(screen.getByLabelText('Finding your location')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Finding your location')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Choose a location' })).toBeOnTheScreen();
     expect(directory.nearbyRequests()).toHaveLength(0);
     if (script.position instanceof Error) expect(logged).toHaveBeenCalledWith(script.position);
   });
@@ -118,14 +128,49 @@ describe('the location flow', () => {
     expect(screen.queryByLabelText('Finding your location')).toBeNull();
   });
 
-  test('logs an unknown permission answer and keeps the spinner', async () => {
+  test('logs an unknown permission answer and says the position could not be found', async () => {
     const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
     const { location } = scriptedLocation({ permission: 'maybe' as PermissionState });
     renderApp({ platform: { location } });
 
-    await waitFor(() => expect(logged).toHaveBeenCalledWith(expect.any(TypeError)));
-    expect(screen.getByLabelText('Finding your location')).toBeOnTheScreen();
+    expect(await screen.findByText(NOT_FOUND)).toBeOnTheScreen();
+    expect(logged).toHaveBeenCalledWith(expect.any(TypeError));
     expect(directory.nearbyRequests()).toHaveLength(0);
+  });
+
+  test('keeps the spinner while the device has not answered yet', async () => {
+    const { location } = scriptedLocation({});
+    renderApp({ platform: { location: { ...location, getCurrentPosition: () => new Promise<Position>(() => {}) } } });
+    await settle();
+
+    expect(screen.getByLabelText('Finding your location')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Choose a location' })).toBeNull();
+  });
+
+  test('without a position, a place chosen on the map lists the electricians near it', async () => {
+    directory.on('GET', '/maps/api/geocode/json', (_request, res) =>
+      sendJson(res, 200, {
+        status: 'OK',
+        results: [{ address_components: [{ long_name: 'Mountain View', types: ['locality'] }], formatted_address: 'Mountain View, CA' }],
+      }),
+    );
+    directory.on('GET', '/maps/api/place/nearbysearch/json', (_request, res) => sendJson(res, 200, { status: 'OK', results: [] }));
+    const { location } = scriptedLocation({ permission: 'denied', permissionAfterRequest: 'denied' });
+    renderApp({ platform: { location } });
+
+    fireEvent.press(await screen.findByRole('button', { name: 'Choose a location' }));
+    // The picker opens at its default point, with its "Locate me" button.
+    expect(await screen.findByText('Map at 37.4219983, -122.084')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Locate me button' })).toBeOnTheScreen();
+    const confirm = screen.getByRole('button', { name: 'Confirm Location' });
+    await waitFor(() => expect(confirm).toBeEnabled());
+    fireEvent.press(confirm);
+
+    expect(await screen.findByText('Electrician 2')).toBeOnTheScreen();
+    expect(screen.queryByText('Nearby Places')).toBeNull();
+    const [request] = directory.nearbyRequests();
+    expect(request.query.get('lat')).toBe('37.4219983');
+    expect(request.query.get('lng')).toBe('-122.084');
   });
 
   test.each([

@@ -276,7 +276,7 @@ describe('the search field under hostile replies', () => {
           const list = outcome.value as ElectricianModel[];
           expect(entry.lookup.outcome).toBe('list');
           if (list.length === 0) expect(screen.getByText('No items found!')).toBeTruthy();
-          else expect(screen.getAllByLabelText(`${list[0].name}, ${list[0].certificateNumber}`).length).toBeGreaterThan(0);
+          else expect(screen.getAllByLabelText(`${list[0].name} ${list[0].certificateNumber}`).length).toBeGreaterThan(0);
         } else if (outcome.error instanceof TypeError) {
           // Not a failure of the service but a fault in what it sent: it goes to the log.
           expect(loggedErrors(logMark)).toContain(outcome.error);
@@ -289,7 +289,7 @@ describe('the search field under hostile replies', () => {
       }
       server.use(goodReply(GOOD));
       await look(5_000);
-      if (screen.queryByLabelText('Good One, EL-9001') === null) problems.push(`${entry.name}: the next search showed no rows`);
+      if (screen.queryByLabelText('Good One EL-9001') === null) problems.push(`${entry.name}: the next search showed no rows`);
     }
     expect(problems).toEqual([]);
   }, 60_000);
@@ -306,7 +306,7 @@ describe('the search field under hostile replies', () => {
     fireEvent.changeText(screen.getByLabelText(FIELD), 'Bulk');
     advance(500);
     await settled(searches, 0, 10_000);
-    const drawn = screen.queryAllByLabelText(/^Bulk \d+, BULK-\d+$/).length;
+    const drawn = screen.queryAllByLabelText(/^Bulk \d+ BULK-\d+$/).length;
     expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThanOrEqual(100);
   }, 60_000);

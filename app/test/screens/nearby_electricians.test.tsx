@@ -5,7 +5,7 @@ import { coordinateText } from '../../src/models/coordinate_text';
 import { sendJson } from '../support/test_server';
 import { answerWith, electricianJson, NEARBY_PATH, startDirectory } from '../support/electrician_fixtures';
 import { useNodeTransport } from '../support/node_transport';
-import { fakeLinks, fakeLocation, lastMapViewProps, renderApp } from '../support/render_app';
+import { fakeLinks, fakeLocation, lastMapViewProps, renderApp, visibleText } from '../support/render_app';
 
 type Directory = Awaited<ReturnType<typeof startDirectory>>;
 
@@ -46,10 +46,12 @@ async function chooseClass(current: string, choice: string) {
 
 const classesAsked = () => directory.nearbyRequests().map((request) => request.query.get('wiringClass'));
 
+const ROW_LABEL = /^(.+) (?:Domestic|Commercial|Industrial|Inspector) - .+$/;
+
 const rowNames = () =>
-  screen.queryAllByRole('button', { name: /^[^,]+, .+ - .+$/ }).map(
-    (row) => String(row.props.accessibilityLabel).split(',')[0],
-  );
+  screen
+    .queryAllByRole('button', { name: ROW_LABEL })
+    .map((row) => ROW_LABEL.exec(String(row.props.accessibilityLabel))?.[1]);
 
 describe('the first lookup', () => {
   test('shows a spinner, then the rows in the order the service sent them', async () => {
@@ -242,6 +244,15 @@ function webImage(photo: ReactTestInstance): ReactTestInstance {
 }
 
 describe('a row', () => {
+  test('is spoken as the text it shows, in order', async () => {
+    openHome({ platform: { location: fakeLocation(LONDON) } });
+    await screen.findByText('Ben Watt');
+
+    const rows = screen.getAllByRole('button', { name: ROW_LABEL });
+    expect(rows.map((row) => row.props.accessibilityLabel)).toEqual(['Ada Volt Domestic - London', 'Ben Watt Commercial - Leeds']);
+    for (const row of rows) expect(visibleText(row)).toBe(row.props.accessibilityLabel);
+  });
+
   test('calls the electrician through the link launcher', async () => {
     const links = fakeLinks();
     openHome({ platform: { location: fakeLocation(LONDON), links } });
@@ -269,7 +280,7 @@ describe('a row', () => {
     openHome();
     await screen.findByText('Ada Volt');
 
-    fireEvent.press(screen.getByRole('button', { name: 'Ben Watt, Commercial - Leeds' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Ben Watt Commercial - Leeds' }));
 
     expect(await screen.findByText('Electrician Details')).toBeOnTheScreen();
     expect(screen.getByText('Ben Watt')).toBeOnTheScreen();

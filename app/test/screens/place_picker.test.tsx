@@ -7,7 +7,8 @@ import { setConfig } from '../../src/config';
 import { PositionTimeoutError, type LocationService, type MapHandle, type MapViewProps, type Platform, type Position } from '../../src/platform';
 import { PlacePicker, type PickedPlace } from '../../src/widgets/place_picker';
 import { useNodeTransport } from '../support/node_transport';
-import { fakeLocation, lastMapViewProps, renderApp, type RenderAppResult } from '../support/render_app';
+import { luminance } from '../../src/provider/paper_theme';
+import { fakeLocation, lastMapViewProps, renderApp, visibleText, type RenderAppResult } from '../support/render_app';
 import { sendJson, startTestServer, type RecordedRequest, type TestServer } from '../support/test_server';
 
 const KEY = 'AIzaSyAmporaLocalDevelopmentKey000000000';
@@ -98,6 +99,22 @@ afterEach(async () => {
   jest.restoreAllMocks();
   await server.close();
 });
+
+type Shown = ReturnType<typeof screen.getByText>;
+
+/** The first opaque fill behind an element, looking outwards. */
+function backgroundBehind(element: Shown): string {
+  for (let at: Shown | null = element; at !== null; at = at.parent) {
+    const fill = StyleSheet.flatten(at.props.style)?.backgroundColor;
+    if (typeof fill === 'string' && /^#[0-9A-Fa-f]{6}$/.test(fill)) return fill.toUpperCase();
+  }
+  throw new Error('nothing is drawn behind the element');
+}
+
+function contrast(a: string, b: string): number {
+  const [lighter, darker] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (lighter + 0.05) / (darker + 0.05);
+}
 
 const requestsTo = (pathname: string) => server.requests.filter((request) => request.pathname === pathname);
 const geocodedPoints = () => requestsTo(GEOCODE).map((request) => request.query.get('latlng'));
@@ -505,6 +522,27 @@ describe('the locate me button', () => {
     expect(screen.queryByText('Location is disabled')).toBeNull();
     expect(openLocationSettings).toHaveBeenCalledTimes(1);
     expect(picked).not.toHaveBeenCalled();
+  });
+});
+
+describe('the location-services dialog', () => {
+  test.each(['light', 'dark'] as const)('in the %s theme draws its text and buttons legibly on its own surface', async (colorScheme) => {
+    const app = renderApp({
+      colorScheme,
+      platform: { location: fakeLocation(undefined, { isServiceEnabled: async () => false }) },
+    });
+    app.navigator.pushPage(() => <PlacePicker lat="53.8008" lng="-1.5491" onPlacePicked={() => undefined} />);
+    await screen.findByText('Nearby Places');
+    fireEvent.press(screen.getByRole('button', { name: 'Locate me button' }));
+    const title = await screen.findByText('Location is disabled');
+
+    const fill = backgroundBehind(title);
+    const texts = [title, screen.getByText(/^The app needs to access your location/), screen.getByText('Cancel'), screen.getByText('OK')];
+    for (const text of texts) {
+      const ink = String(StyleSheet.flatten(text.props.style).color);
+      expect({ text: visibleText(text), ratio: contrast(ink, fill) >= 4.5 }).toEqual({ text: visibleText(text), ratio: true });
+    }
+    expect(fill).toBe(colorScheme === 'dark' ? '#0F172A' : '#F8FAFC');
   });
 });
 

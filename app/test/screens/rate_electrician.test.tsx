@@ -221,6 +221,30 @@ describe('RateElectrician', () => {
     expect(screen.getByText('Rate Wanjiru Power Works')).toBeTruthy();
   });
 
+  test('while a rating is on its way Submit is busy and another press sends nothing; after the reply it sends again', async () => {
+    server.on('POST', '/api/rating/42', (_request, res) => sendJson(res, 302, { error: 'Already rated' }));
+    const gate = server.hold('/api/rating/42');
+    await openRating();
+    tapStar(2);
+    typeEmail('amina@example.com');
+    pressSubmit();
+    await act(async () => {
+      await gate.arrived;
+    });
+
+    expect(screen.getByRole('button', { name: 'Submit' })).toBeDisabled();
+    pressSubmit();
+    pressSubmit();
+    await settle();
+    expect(ratingRequests()).toHaveLength(1);
+
+    gate.release();
+    await waitFor(() => expect(snackbars()).toEqual([['302', MessageColor.black], ['Already rated', MessageColor.lightBlue]]));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Submit' })).toBeEnabled());
+    pressSubmit();
+    await waitFor(() => expect(ratingRequests()).toHaveLength(2));
+  });
+
   test('the back arrow returns to the details of the same electrician', async () => {
     await openRating();
     fireEvent.press(screen.getByLabelText('Back'));

@@ -326,6 +326,30 @@ describe('ReportElectrician', () => {
     expect(screen.getByLabelText('Chosen photo')).toBeTruthy();
   });
 
+  test('while a report is on its way Submit is busy and another press sends nothing; after the reply it sends again', async () => {
+    const failures = jest.spyOn(console, 'error').mockImplementation(() => {});
+    server.on('POST', REPORT_PATH, (_request, res) => sendJson(res, 503, { error: 'busy' }));
+    const gate = server.hold(REPORT_PATH);
+    await openReport();
+    fill(FILLED);
+    press('Submit');
+    await act(async () => {
+      await gate.arrived;
+    });
+
+    expect(screen.getByRole('button', { name: 'Submit' })).toBeDisabled();
+    press('Submit');
+    press('Submit');
+    await settle();
+    expect(reports()).toHaveLength(1);
+
+    gate.release();
+    await waitFor(() => expect(failures).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Submit' })).toBeEnabled());
+    press('Submit');
+    await waitFor(() => expect(reports()).toHaveLength(2));
+  });
+
   test('a 200 reply that is not JSON fails into the log, with no green notice, and stays', async () => {
     const failures = jest.spyOn(console, 'error').mockImplementation(() => {});
     server.on('POST', REPORT_PATH, (_request, res) => send(res, 200, 'OK'));

@@ -6,7 +6,7 @@ import { MD3LightTheme } from 'react-native-paper';
 
 import { electricianJson, startDirectory, type ElectricianJson } from '../support/electrician_fixtures';
 import { useNodeTransport } from '../support/node_transport';
-import { renderApp } from '../support/render_app';
+import { renderApp, visibleText } from '../support/render_app';
 import { send, sendJson, type Gate, type RecordedRequest } from '../support/test_server';
 
 const SEARCH_PATH = '/api/electricians/search';
@@ -112,14 +112,14 @@ async function arrival(gate: Gate) {
 }
 
 function rowLabel(record: ElectricianJson) {
-  return `${record.name}, ${record.certificate_number}`;
+  return `${record.name} ${record.certificate_number}`;
 }
 
 function shownRows(): string[] {
   return screen
     .queryAllByRole('button')
     .map((element) => String(element.props.accessibilityLabel ?? ''))
-    .filter((label) => label.includes(', EL-'));
+    .filter((label) => label.includes(' EL-'));
 }
 
 function spinnerShown(): boolean {
@@ -380,6 +380,15 @@ describe('opening and closing the list', () => {
 });
 
 describe('choosing a suggestion', () => {
+  test('each suggestion is spoken as the text it shows, in order', async () => {
+    openSearch();
+    await searchFor('Ann', [ANNA, ANNE, ANNABEL]);
+
+    const rows = [ANNA, ANNE, ANNABEL].map((record) => screen.getByRole('button', { name: rowLabel(record) }));
+    expect(rows.map((row) => row.props.accessibilityLabel)).toEqual(['Anna Bell EL-1001', 'Anne Cole EL-1002', 'Annabel Dunn EL-1003']);
+    for (const row of rows) expect(visibleText(row)).toBe(row.props.accessibilityLabel);
+  });
+
   test('a tap opens the details in place of the search screen, so back returns home', async () => {
     const app = renderApp();
     app.navigator.pushNamed('/search');

@@ -1,10 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { ElectricianModel } from '../../src/models/electrician_model';
 import { useAppColors } from '../../src/provider/my_theme';
 import { useNavigator, type Navigator } from '../../src/router/navigation';
+import { PlacePicker } from '../../src/widgets/place_picker';
 import { electricianJson } from '../support/electrician_fixtures';
 import { fakeLocation, renderApp, withFakeClockWhileMounted, type RenderAppOptions } from '../support/render_app';
 
@@ -150,6 +152,39 @@ describe('themes', () => {
   test('the app bar is the same dark bar with pale text in both themes', async () => {
     startApp({ colorScheme: 'dark' });
     expect(await screen.findByText('Ampora')).toHaveStyle({ color: '#E2E8F0' });
+  });
+});
+
+/** The status bar styles the app asks for now; only the screen on top asks. */
+function statusBarStyles(): unknown[] {
+  return screen.UNSAFE_getAllByType(StatusBar).map((bar) => bar.props.style);
+}
+
+describe('the status bar', () => {
+  test.each([
+    ['the home screen, under its app bar', 'light', '/', 'light'],
+    ['the home screen, under its app bar', 'dark', '/', 'light'],
+    ['the details screen, under its app bar', 'light', '/electrician', 'light'],
+    ['the search screen, over the pale page', 'light', '/search', 'dark'],
+    ['the search screen, over the dark page', 'dark', '/search', 'light'],
+  ] as const)('on %s in the %s theme (%s) has %s icons', async (_case, colorScheme, name, expected) => {
+    startApp({ colorScheme, route: { name, argument: electrician } });
+    await screen.findByLabelText(/Search for electrician|Back/);
+    expect(statusBarStyles()).toEqual([expected]);
+  });
+
+  test('follows the screen on top as pages open and close', async () => {
+    const app = startApp();
+    await screen.findByText('Ampora');
+    app.navigator.pushNamed('/search');
+    await screen.findByLabelText('Search for electrician');
+    expect(statusBarStyles()).toEqual(['dark']);
+    app.navigator.pop();
+    await screen.findByText('Ampora');
+    expect(statusBarStyles()).toEqual(['light']);
+    app.navigator.pushPage(() => <PlacePicker lat="51.5" lng="-0.12" onPlacePicked={() => undefined} />);
+    await screen.findByText('Nearby Places');
+    expect(statusBarStyles()).toEqual(['dark']);
   });
 });
 

@@ -162,3 +162,12 @@ export function withFakeClockWhileMounted(): void {
     jest.useRealTimers();
   });
 }
+
+/** The text an element shows, in reading order, with runs of white space as one space. */
+type Element = ReturnType<typeof screen.getByText>;
+
+export function visibleText(element: Element): string {
+  const collect = (node: Element | string): string =>
+    typeof node === 'string' ? node : node.children.map(collect).join('');
+  return collect(element).replace(/\s+/g, ' ').trim();
+}
