@@ -6,10 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { DEVELOPMENT_MAPS_API_KEY } from '../app/src/development_keys.ts';
 import { startServer, type RunningServer } from '../server/src/server.ts';
 import { APP_DIR, expoCli, ROOT_DIR, settingsEnv } from './build_web.ts';
-
-const DEFAULT_MAPS_API_KEY = 'AIzaSyAmporaLocalDevelopmentKey000000000';
 
 const USAGE = `Usage: npm start -- [--port P] [--dev-port P] [--db FILE] [--localhost] [-- EXPO OPTIONS]
 Starts the directory service with its sample data and the app's development server pointed at it.
@@ -138,7 +137,7 @@ async function main(): Promise<void> {
         ...settingsEnv({
           apiBaseUrl: `${base}/api/`,
           mapsBaseUrl: `${base}/maps/api/`,
-          mapsApiKey: process.env.EXPO_PUBLIC_MAPS_API_KEY ?? DEFAULT_MAPS_API_KEY,
+          mapsApiKey: process.env.EXPO_PUBLIC_MAPS_API_KEY ?? DEVELOPMENT_MAPS_API_KEY,
         }),
         EXPO_OFFLINE: '1',
         // An exp://127.0.0.1 address in a QR code is one no phone can open.

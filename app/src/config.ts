@@ -1,3 +1,5 @@
+import { DEVELOPMENT_MAPS_API_KEY } from './development_keys';
+
 /** The three settings fixed for a build: where the directory service and the maps web services live. */
 export type AppConfig = { apiBaseUrl: string; mapsBaseUrl: string; mapsApiKey: string };
 
@@ -13,7 +15,7 @@ export type ConfigSource = {
 export const DEFAULT_CONFIG: AppConfig = {
   apiBaseUrl: 'http://localhost:8080/api/',
   mapsBaseUrl: 'http://localhost:8080/maps/api/',
-  mapsApiKey: 'AIzaSyAmporaLocalDevelopmentKey000000000',
+  mapsApiKey: DEVELOPMENT_MAPS_API_KEY,
 };
 
 function buildSource(): ConfigSource {

@@ -1,10 +1,11 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { LocationService, PermissionState, Position } from '../../src/platform';
 import { RouteGenerator } from '../../src/router/route';
 import { answerWith, electricianJson, startDirectory } from '../support/electrician_fixtures';
 import { useNodeTransport } from '../support/node_transport';
 import { fakeLocation, renderApp } from '../support/render_app';
+import { settle } from '../support/settle';
 
 type Directory = Awaited<ReturnType<typeof startDirectory>>;
 
@@ -46,12 +47,6 @@ function scriptedLocation(script: Script): { location: LocationService; calls: s
     getCurrentPosition: answer<Position>('read', script.position ?? { latitude: 51.5, longitude: -0.12 }),
   });
   return { location, calls };
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  });
 }
 
 describe('the location flow', () => {
