@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, IconButton, Menu } from 'react-native-paper'
 import { coordinateText } from './models/coordinate_text';
 import { logFailure, makePhoneCall } from './helpers/helpers';
 import type { ElectricianModel } from './models/electrician_model';
+import { WIRING_CLASSES, type WiringClassChoice } from './models/wiring_class';
 import { usePlatform } from './platform';
 import { useAppColors, type ThemeColors } from './provider/my_theme';
 import { useNavigator } from './router/navigation';
@@ -12,10 +13,6 @@ import { ElectricianService } from './services/electrician_service';
 import { AppIcon } from './widgets/app_icon';
 import { ElectricianPhoto } from './widgets/electrician_photo';
 import { PlacePicker, type PickedPlace } from './widgets/place_picker';
-
-export const WIRING_CLASSES = ['Domestic', 'Commercial', 'Industrial', 'Inspector', 'all'] as const;
-
-export type WiringClassChoice = (typeof WIRING_CLASSES)[number];
 
 type Props = {
   /** Latitude of the point, as coordinate text. */
