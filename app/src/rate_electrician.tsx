@@ -110,7 +110,6 @@ export function RateElectrician({ electrician }: { electrician: ElectricianModel
 }
 
 const styles = StyleSheet.create({
-  // The toolkit's 40-unit icon button, grown to a 48-unit touch target; the arrow keeps its size.
   page: { flex: 1 },
   body: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
   form: { alignSelf: 'stretch', marginTop: 16 },

@@ -257,7 +257,6 @@ function _fitsWidthByCropping(image: LocalFile): boolean {
 }
 
 const styles = StyleSheet.create({
-  // The toolkit's 40-unit icon button, grown to a 48-unit touch target; the arrow keeps its size.
   page: { flex: 1 },
   body: { flexGrow: 1, justifyContent: 'center', padding: 16 },
   form: { width: '100%', maxWidth: 600, alignSelf: 'center' },
