@@ -6,11 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { DEVELOPMENT_MAPS_API_KEY } from '../app/src/development_keys.ts';
 import { startServer, type RunningServer } from '../server/src/server.ts';
 import { TILES_PATH_TEMPLATE } from '../server/src/tiles.ts';
 import { APP_DIR, expoCli, ROOT_DIR, settingsEnv } from './build_web.ts';
-
-const DEFAULT_MAPS_API_KEY = 'AIzaSyAmporaLocalDevelopmentKey000000000';
 
 const USAGE = `Usage: npm start -- [--port P] [--dev-port P] [--db FILE] [--localhost] [-- EXPO OPTIONS]
 Starts the directory service with its sample data and the app's development server pointed at it.
@@ -139,7 +138,7 @@ async function main(): Promise<void> {
         ...settingsEnv({
           apiBaseUrl: `${base}/api/`,
           mapsBaseUrl: `${base}/maps/api/`,
-          mapsApiKey: process.env.EXPO_PUBLIC_MAPS_API_KEY ?? DEFAULT_MAPS_API_KEY,
+          mapsApiKey: process.env.EXPO_PUBLIC_MAPS_API_KEY ?? DEVELOPMENT_MAPS_API_KEY,
           // Another tile service, when one is set, stays; otherwise the service's own tiles.
           mapTilesUrl: process.env.EXPO_PUBLIC_MAP_TILES_URL ?? `${base}${TILES_PATH_TEMPLATE}`,
         }),

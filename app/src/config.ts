@@ -1,3 +1,5 @@
+import { DEVELOPMENT_MAPS_API_KEY } from './development_keys';
+
 /** The settings fixed for a build: where the directory service, the maps web services and the map tiles live. */
 export type AppConfig = {
   apiBaseUrl: string;
@@ -23,7 +25,7 @@ export type ConfigSource = {
 export const DEFAULT_CONFIG: AppConfig = {
   apiBaseUrl: 'http://localhost:8080/api/',
   mapsBaseUrl: 'http://localhost:8080/maps/api/',
-  mapsApiKey: 'AIzaSyAmporaLocalDevelopmentKey000000000',
+  mapsApiKey: DEVELOPMENT_MAPS_API_KEY,
   mapTilesUrl: 'http://localhost:8080/maps/tiles/{z}/{x}/{y}.svg',
   mapTilesAttribution: 'Ampora offline map',
 };

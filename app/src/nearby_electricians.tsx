@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, IconButton, Menu } from 'react-native-paper'
 import { coordinateText } from './models/coordinate_text';
 import { logFailure, makePhoneCall } from './helpers/helpers';
 import type { ElectricianModel } from './models/electrician_model';
+import { WIRING_CLASSES, type WiringClassChoice } from './models/wiring_class';
 import { usePlatform } from './platform';
 import { useAppColors, type ThemeColors } from './provider/my_theme';
 import { useNavigator } from './router/navigation';
@@ -13,10 +14,6 @@ import { AppIcon } from './widgets/app_icon';
 import { ElectricianPhoto } from './widgets/electrician_photo';
 import { PlacePicker, type PickedPlace } from './widgets/place_picker';
 import { PullToRefresh } from './widgets/pull_to_refresh';
-
-export const WIRING_CLASSES = ['Domestic', 'Commercial', 'Industrial', 'Inspector', 'all'] as const;
-
-export type WiringClassChoice = (typeof WIRING_CLASSES)[number];
 
 type Props = {
   /** Latitude of the point, as coordinate text. */

@@ -7,7 +7,6 @@ import { MessageColor, Toast } from './helpers/toast';
 import type { ElectricianModel } from './models/electrician_model';
 import { useAppColors } from './provider/my_theme';
 import { useNavigator } from './router/navigation';
-import { parseJsonObject } from './services/json';
 import { RatingService } from './services/rating_service';
 import { ScreenAppBar } from './widgets/app_bar';
 import { AppIcon } from './widgets/app_icon';
@@ -43,22 +42,22 @@ export function RateElectrician({ electrician }: { electrician: ElectricianModel
     setEmailError(null);
     const email = emailText;
     const value = rating ?? 0;
-    const reply = await RatingService.post({ email, value }, 'rating/' + electrician.id.toString());
-    Toast.show(String(reply.statusCode));
-    if (reply.statusCode === 200) {
-      if (isMountedRef.current) _backToDetails();
-      return;
+    const outcome = await RatingService.submit({ email, value }, 'rating/' + electrician.id.toString());
+    Toast.show(String(outcome.statusCode));
+    switch (outcome.kind) {
+      case 'ok':
+        if (isMountedRef.current) _backToDetails();
+        return;
+      case 'alreadyRated':
+        Toast.show(outcome.message, MessageColor.lightBlue);
+        return;
+      case 'unreadable':
+        throw outcome.failure;
+      case 'failed':
+        console.log(outcome.error);
+        Toast.show('Error occurred processing data');
+        throw new Error('Failed to create facility');
     }
-    const body = parseJsonObject(reply.bodyText());
-    if (reply.statusCode === 302) {
-      const message = body.error;
-      if (typeof message !== 'string') throw new TypeError(`The reply's "error" is not a text: ${String(message)}`);
-      Toast.show(message, MessageColor.lightBlue);
-      return;
-    }
-    console.log(body.error);
-    Toast.show('Error occurred processing data');
-    throw new Error('Failed to create facility');
   };
   const submission = useOneAtATime(_submit);
 
@@ -112,7 +111,6 @@ export function RateElectrician({ electrician }: { electrician: ElectricianModel
 }
 
 const styles = StyleSheet.create({
-  // The toolkit's 40-unit icon button, grown to a 48-unit touch target; the arrow keeps its size.
   page: { flex: 1 },
   body: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
   form: { alignSelf: 'stretch', marginTop: 16 },

@@ -18,8 +18,7 @@ import type { ElectricianModel } from './models/electrician_model';
 import { PlatformError, usePlatform, type LocalFile } from './platform';
 import { useAppColors, type ThemeColors } from './provider/my_theme';
 import { useNavigator } from './router/navigation';
-import { ApiService } from './services/api_service';
-import { parseJsonObject } from './services/json';
+import { ReportService } from './services/report_service';
 import { ScreenAppBar } from './widgets/app_bar';
 
 const CAMERA_BUTTON_COLOR = '#FF5252'; // red A200
@@ -124,25 +123,13 @@ export function ReportElectrician({ electrician }: { electrician: ElectricianMod
       return;
     }
     const saved = { ...texts };
-    const reply = await ApiService.postWithFile(
-      [
-        ['electrician', electrician.id.toString()],
-        ['name', saved.name],
-        ['phone_number', saved.phoneNumber],
-        ['email', saved.email],
-        ['misconduct', saved.misconduct],
-      ],
-      image ?? undefined,
-    );
-    if (reply.statusCode !== 200) {
+    const outcome = await ReportService.send({ electricianId: electrician.id, ...saved, photo: image });
+    if (outcome.kind === 'failed') {
       Toast.show('Error occurred processing data', MessageColor.red);
-      throw new Error(await reply.readText());
+      throw await outcome.readFailure();
     }
-    const body = parseJsonObject(await reply.readText());
-    const status = body.status;
-    if (typeof status !== 'string') throw new TypeError(`The reply's "status" is not a text: ${String(status)}`);
-    console.log(status);
-    Toast.show(status, MessageColor.green);
+    console.log(outcome.message);
+    Toast.show(outcome.message, MessageColor.green);
     if (isMountedRef.current) _backToDetails();
   };
   const submission = useOneAtATime(_submit);
@@ -271,7 +258,6 @@ function _fitsWidthByCropping(image: LocalFile): boolean {
 }
 
 const styles = StyleSheet.create({
-  // The toolkit's 40-unit icon button, grown to a 48-unit touch target; the arrow keeps its size.
   page: { flex: 1 },
   body: { flexGrow: 1, justifyContent: 'center', padding: 16 },
   form: { width: '100%', maxWidth: 600, alignSelf: 'center' },

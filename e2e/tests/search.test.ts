@@ -31,7 +31,7 @@ function countSearches(page: Page): { count(): number; texts: string[] } {
   return { count: () => texts.length, texts };
 }
 
-/** From the home screen to the search screen, by its button in the app bar. */
+/** From the home screen to the search screen, by the search entry at the top of the home screen. */
 async function openSearch(page: Page) {
   await page.getByLabel('Search for electrician...', { exact: true }).click();
   const field = page.getByLabel(FIELD, { exact: true });

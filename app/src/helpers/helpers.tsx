@@ -2,6 +2,7 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import type { LinkLauncher } from '../platform';
+import { percentEncode } from '../services/bytes';
 
 /** An empty vertical gap between stacked elements. */
 export function spacer(height = 25) {
@@ -9,25 +10,16 @@ export function spacer(height = 25) {
 }
 
 // What a link path may hold as it is (RFC 3986 pchar and "/"): unreserved, sub-delims, ":" and "@".
-const PATH_CHARACTER = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
-const PERCENT_ESCAPE = /^%[0-9A-Fa-f]{2}/;
+const PATH_CHARACTER = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/]$/;
+// A percent escape already in the text; the split keeps each one as a part of its own.
+const PERCENT_ESCAPES = /(%[0-9A-Fa-f]{2})/;
 
 /** `text` as a link path: every character a path may not hold is percent-encoded as UTF-8. */
 export function escapeLinkPath(text: string): string {
-  let path = '';
-  for (let i = 0; i < text.length; ) {
-    const codePoint = text.codePointAt(i) ?? 0;
-    const character = String.fromCodePoint(codePoint);
-    if (PATH_CHARACTER.test(character) || PERCENT_ESCAPE.test(text.slice(i, i + 3))) {
-      path += character;
-    } else {
-      for (const byte of new TextEncoder().encode(character)) {
-        path += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-      }
-    }
-    i += character.length;
-  }
-  return path;
+  return text
+    .split(PERCENT_ESCAPES)
+    .map((part, index) => (index % 2 === 1 ? part : percentEncode(part, PATH_CHARACTER)))
+    .join('');
 }
 
 /** The "tel" link for a phone number exactly as the record holds it. */

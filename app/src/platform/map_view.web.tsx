@@ -5,6 +5,7 @@ import { useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { getConfig } from '../config';
+import { clampLatitude, wrapLongitude } from '../models/geo_range';
 import { useRestWaiters } from './map_rest';
 import type { MapViewProps, Position } from './types';
 
@@ -18,8 +19,7 @@ const ANIMATION_LIMIT_MS = 1500;
 
 // Leaflet reports positions on the copies of the world either side; the app works in [-180, 180).
 function wrapped(latLng: L.LatLng): Position {
-  const longitude = latLng.lng >= -180 && latLng.lng < 180 ? latLng.lng : ((((latLng.lng + 180) % 360) + 360) % 360) - 180;
-  return { latitude: Math.min(90, Math.max(-90, latLng.lat)), longitude };
+  return { latitude: clampLatitude(latLng.lat), longitude: wrapLongitude(latLng.lng) };
 }
 
 /** The browser's map: Leaflet, with the tiles of the build's tile setting. */

@@ -100,14 +100,33 @@ export async function readStream(stream: ReadableStream<Uint8Array>): Promise<Ui
   return concatBytes(chunks);
 }
 
-/** Percent-encodes a URI query value: letters, digits and - . _ ~ stay, every other UTF-8 byte is %XX. */
-export function encodeQueryComponent(text: string): string {
+/**
+ * `text` with every character that `keeps` does not match written as %XX per UTF-8 byte (upper-case hex);
+ * `keeps` is tested against one character (code point) at a time.
+ */
+export function percentEncode(text: string, keeps: RegExp): string {
   let out = '';
-  for (const byte of utf8Encode(text)) {
-    const char = String.fromCharCode(byte);
-    out += /[A-Za-z0-9\-._~]/.test(char) ? char : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  for (const character of text) {
+    if (keeps.test(character)) {
+      out += character;
+      continue;
+    }
+    for (const byte of utf8Encode(character)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
   }
   return out;
+}
+
+const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
+
+/** Percent-encodes a URI query value: letters, digits and - . _ ~ stay, every other UTF-8 byte is %XX. */
+export function encodeQueryComponent(text: string): string {
+  return percentEncode(text, UNRESERVED);
+}
+
+/** Encodes a text as a form field: unreserved ASCII stays, a blank becomes "+", all else %XX per UTF-8 byte. */
+export function formField(text: string): string {
+  // A "%" in the text is itself encoded, so every "%20" in the result stands for a blank.
+  return encodeQueryComponent(text).replaceAll('%20', '+');
 }
 
 /** Tells text parts from files; `instanceof Uint8Array` fails across realms (Node buffers in Jest). */

@@ -1,4 +1,5 @@
 import { ElectricianModel } from '../models/electrician_model';
+import type { WiringClassChoice } from '../models/wiring_class';
 
 import { ApiService, encodeQueryComponent, type CompleteReply } from './api_service';
 import { isJsonObject, parseJson } from './json';
@@ -21,7 +22,7 @@ function query(path: string, pairs: readonly (readonly [string, string])[]): str
 
 export class ElectricianService {
   /** The electricians nearest to the point, of one class or of "all"; texts are sent as given. */
-  static async nearestTo(lat: string, lng: string, wiringClass: string): Promise<ElectricianModel[]> {
+  static async nearestTo(lat: string, lng: string, wiringClass: WiringClassChoice): Promise<ElectricianModel[]> {
     const reply = await ApiService.get(
       query('electricians/nearby', [
         ['lat', lat],

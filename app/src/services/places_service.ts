@@ -2,8 +2,10 @@ import * as Crypto from 'expo-crypto';
 
 import { getConfig } from '../config';
 import { coordinateText } from '../models/coordinate_text';
+import { clampLatitude, wrapLongitude } from '../models/geo_range';
 import type { Position } from '../platform/types';
 import { ApiService } from './api_service';
+import { formField } from './bytes';
 
 /** A place as the picker shows it and hands it back; the coordinates are always present. */
 export type PickedPlace = { name: string; latitude: number; longitude: number; formattedAddress: string };
@@ -30,74 +32,11 @@ export const SEARCH_RADIUS = '150';
 
 // ---- coordinates ----------------------------------------------------------------------------
 
-/** Latitude held within -90..90. */
-export function clampLatitude(latitude: number): number {
-  return Math.min(90, Math.max(-90, latitude));
-}
-
-/** Longitude wrapped into [-180, 180); values already there are returned untouched. */
-export function wrapLongitude(longitude: number): number {
-  if (longitude >= -180 && longitude < 180) return longitude;
-  const shifted = (longitude + 180) % 360;
-  // JavaScript's % keeps the dividend's sign; the wrap needs a result in [0, 360).
-  return (shifted < 0 ? shifted + 360 : shifted) - 180;
-}
-
 export function bringIntoRange(latitude: number, longitude: number): Position {
   return { latitude: clampLatitude(latitude), longitude: wrapLongitude(longitude) };
 }
 
 // ---- query encoding -------------------------------------------------------------------------
-
-function utf8Bytes(text: string): number[] {
-  const bytes: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    let code = text.charCodeAt(i);
-    if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      const low = text.charCodeAt(i + 1);
-      if (low >= 0xdc00 && low <= 0xdfff) {
-        code = 0x10000 + ((code - 0xd800) << 10) + (low - 0xdc00);
-        i++;
-      }
-    }
-    // A lone surrogate has no UTF-8 form; it travels as the replacement character.
-    if (code >= 0xd800 && code <= 0xdfff) code = 0xfffd;
-    if (code < 0x80) bytes.push(code);
-    else if (code < 0x800) bytes.push(0xc0 | (code >> 6), 0x80 | (code & 0x3f));
-    else if (code < 0x10000) bytes.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f));
-    else
-      bytes.push(
-        0xf0 | (code >> 18),
-        0x80 | ((code >> 12) & 0x3f),
-        0x80 | ((code >> 6) & 0x3f),
-        0x80 | (code & 0x3f),
-      );
-  }
-  return bytes;
-}
-
-function isUnreserved(byte: number): boolean {
-  return (
-    (byte >= 0x30 && byte <= 0x39) ||
-    (byte >= 0x41 && byte <= 0x5a) ||
-    (byte >= 0x61 && byte <= 0x7a) ||
-    byte === 0x2d || // -
-    byte === 0x2e || // .
-    byte === 0x5f || // _
-    byte === 0x7e // ~
-  );
-}
-
-/** Encodes a text as a form field: unreserved ASCII stays, a blank becomes "+", all else %XX per UTF-8 byte. */
-export function formField(text: string): string {
-  let out = '';
-  for (const byte of utf8Bytes(text)) {
-    if (isUnreserved(byte)) out += String.fromCharCode(byte);
-    else if (byte === 0x20) out += '+';
-    else out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
-  return out;
-}
 
 /** A query from its parameters, in the order given. */
 export function formQuery(parameters: readonly (readonly [string, string])[]): string {

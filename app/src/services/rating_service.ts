@@ -1,7 +1,20 @@
 import { postBytes, type CompleteReply } from './api_service';
 import { utf8Encode } from './bytes';
+import { parseJsonObject } from './json';
 
 export type RatingBody = { email: string; value: number };
+
+/**
+ * What became of a rating, with the reply's status code for every reply: `ok` (200), `alreadyRated`
+ * (302, with the service's text), `failed` (any other status, with the body's "error" entry as it
+ * stands, absent or not), or `unreadable` when the body of a 302 or a failure could not be read as
+ * that reply requires (`failure` says why).
+ */
+export type RatingOutcome =
+  | { kind: 'ok'; statusCode: number }
+  | { kind: 'alreadyRated'; statusCode: number; message: string }
+  | { kind: 'failed'; statusCode: number; error: unknown }
+  | { kind: 'unreadable'; statusCode: number; failure: unknown };
 
 /** A JSON string with only the double quote, the backslash and control characters escaped. */
 export function jsonString(text: string): string {
@@ -22,4 +35,26 @@ export class RatingService {
     const json = `{"email":${jsonString(body.email)},"value":${jsonDouble(body.value)}}`;
     return postBytes(path, 'application/json; charset=UTF-8', utf8Encode(json));
   }
+
+  /** Posts the rating as `post` does and reads the reply into an outcome. */
+  static async submit(body: RatingBody, path: string): Promise<RatingOutcome> {
+    return ratingOutcome(await RatingService.post(body, path));
+  }
+}
+
+export function ratingOutcome(reply: CompleteReply): RatingOutcome {
+  const { statusCode } = reply;
+  if (statusCode === 200) return { kind: 'ok', statusCode };
+  let body: Record<string, unknown>;
+  try {
+    body = parseJsonObject(reply.bodyText());
+  } catch (failure) {
+    return { kind: 'unreadable', statusCode, failure };
+  }
+  if (statusCode !== 302) return { kind: 'failed', statusCode, error: body.error };
+  const message = body.error;
+  if (typeof message !== 'string') {
+    return { kind: 'unreadable', statusCode, failure: new TypeError(`The reply's "error" is not a text: ${String(message)}`) };
+  }
+  return { kind: 'alreadyRated', statusCode, message };
 }

@@ -1,13 +1,12 @@
 import { setConfig } from '../../src/config';
+import { clampLatitude, wrapLongitude } from '../../src/models/geo_range';
+import { formField } from '../../src/services/bytes';
 import {
   PlacesLookupError,
   PlacesService,
   addressName,
   bringIntoRange,
-  clampLatitude,
-  formField,
   newSessionToken,
-  wrapLongitude,
   type AddressComponent,
 } from '../../src/services/places_service';
 import { useNodeTransport } from '../support/node_transport';

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { LocationService, PermissionState, Position } from '../../src/platform';
 import { RouteGenerator } from '../../src/router/route';
@@ -6,6 +6,7 @@ import { answerWith, electricianJson, startDirectory } from '../support/electric
 import { useNodeTransport } from '../support/node_transport';
 import { sendJson } from '../support/test_server';
 import { fakeLocation, renderApp } from '../support/render_app';
+import { settle } from '../support/settle';
 
 type Directory = Awaited<ReturnType<typeof startDirectory>>;
 
@@ -47,12 +48,6 @@ function scriptedLocation(script: Script): { location: LocationService; calls: s
     getCurrentPosition: answer<Position>('read', script.position ?? { latitude: 51.5, longitude: -0.12 }),
   });
   return { location, calls };
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  });
 }
 
 const SERVICE_OFF = 'Location services are off, so your position is unknown.';

@@ -6,6 +6,7 @@ import { sendJson } from '../support/test_server';
 import { answerWith, electricianJson, NEARBY_PATH, startDirectory } from '../support/electrician_fixtures';
 import { useNodeTransport } from '../support/node_transport';
 import { fakeLinks, fakeLocation, lastMapViewProps, renderApp, visibleText } from '../support/render_app';
+import { settle } from '../support/settle';
 
 type Directory = Awaited<ReturnType<typeof startDirectory>>;
 
@@ -27,12 +28,6 @@ afterEach(async () => {
 
 function openHome(options: Parameters<typeof renderApp>[0] = {}) {
   return renderApp({ platform: { location: fakeLocation(LONDON) }, ...options });
-}
-
-async function settle(ms = 50) {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, ms));
-  });
 }
 
 function failWith(status: number) {

@@ -7,6 +7,7 @@ import { ElectricianModel } from '../../src/models/electrician_model';
 import { useNodeTransport } from '../support/node_transport';
 import { renderApp } from '../support/render_app';
 import { send, sendJson, startTestServer, type TestServer } from '../support/test_server';
+import { settle } from '../support/settle';
 
 const ELECTRICIAN = ElectricianModel.fromJson({
   id: 42,
@@ -65,12 +66,6 @@ function ratingRequests() {
 }
 
 /** Lets timers and replies in flight run their course. */
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  });
-}
-
 function filledStars(): number {
   return screen.queryAllByLabelText(/^Star \d, filled$/).length;
 }
@@ -92,7 +87,7 @@ describe('RateElectrician', () => {
     tapStar(1);
     expect(filledStars()).toBe(1);
     expect(screen.getByLabelText('Enter your email').props.value).toBe('amina@example.com');
-    await settle();
+    await settle(100);
   });
 
   test('submit with an empty e-mail shows "Please enter some text" and sends nothing', async () => {
@@ -100,7 +95,7 @@ describe('RateElectrician', () => {
     tapStar(4);
     pressSubmit();
     expect(await screen.findByText('Please enter some text')).toBeTruthy();
-    await settle();
+    await settle(100);
     expect(ratingRequests()).toHaveLength(0);
     expect(snackbars()).toEqual([]);
   });
@@ -268,7 +263,7 @@ describe('RateElectrician', () => {
     app.navigator.pushPage(() => <Text>A page on top</Text>);
     gate.release();
     await waitFor(() => expect(snackbars()).toEqual([['200', MessageColor.black]]));
-    await settle();
+    await settle(100);
     // The page on top of the stack stays where the user put it.
     expect(screen.getByText('A page on top')).toBeTruthy();
     expect(failures).not.toHaveBeenCalled();

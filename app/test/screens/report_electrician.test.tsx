@@ -11,6 +11,7 @@ import { PlatformError, type ImagePicker, type ImageSource, type LocalFile } fro
 import { useNodeTransport } from '../support/node_transport';
 import { renderApp } from '../support/render_app';
 import { send, sendJson, startTestServer, type RecordedRequest, type TestServer } from '../support/test_server';
+import { settle } from '../support/settle';
 
 const ELECTRICIAN = ElectricianModel.fromJson({
   id: 42,
@@ -90,12 +91,6 @@ function snackbars(): [string, string][] {
 
 function reports(): RecordedRequest[] {
   return server.requests.filter((request) => request.pathname === REPORT_PATH);
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  });
 }
 
 type Part = { headers: string[]; name: string | undefined; filename: string | undefined; body: Buffer };
