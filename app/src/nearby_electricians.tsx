@@ -58,15 +58,12 @@ export function NearbyElectriciansRefresh({ lat, lng }: Props) {
     [],
   );
 
-  const _getElectricians = useCallback(async () => {
-    const list = await _lookUp();
-    setElectricians(list);
-  }, [_lookUp]);
-
   const _refresh = useCallback(async () => {
     const list = await _lookUp();
     setElectricians(list);
   }, [_lookUp]);
+  // The first lookup is the same lookup as every refresh; only what its failure does differs.
+  const _getElectricians = _refresh;
 
   const _startRefresh = useCallback(() => {
     _refresh().catch(logFailure);
