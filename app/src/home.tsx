@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Surface } from 'react-native-paper';
 
@@ -8,6 +8,7 @@ import { NearbyElectriciansRefresh } from './nearby_electricians';
 import { usePlatform, type LocationService, type PermissionState } from './platform';
 import { useAppColors } from './provider/my_theme';
 import { useHasPageBelow, useNavigator } from './router/navigation';
+import { markStartup } from './startup_timing';
 import { ScreenAppBar } from './widgets/app_bar';
 import { AppIcon } from './widgets/app_icon';
 
@@ -55,14 +56,22 @@ export function Home() {
   const answers = useRef<LocationAnswers>({});
   const hasStarted = useRef(false);
 
-  useEffect(() => {
+  // Asked as soon as the screen is laid out, without waiting for it to be painted.
+  useLayoutEffect(() => {
     if (hasStarted.current) return;
     hasStarted.current = true;
+    markStartup('location-asked');
     _getUserLocation(location, answers.current).then(
       (found) => {
+        markStartup('location-answered');
         if (found !== null) setCoordinates(found);
+        else markStartup('home-settled');
       },
-      logFailure,
+      (error: unknown) => {
+        markStartup('location-answered');
+        markStartup('home-settled');
+        logFailure(error);
+      },
     );
   }, [location]);
 

@@ -9,9 +9,11 @@ import { usePlatform } from './platform';
 import { useAppColors, type ThemeColors } from './provider/my_theme';
 import { useNavigator } from './router/navigation';
 import { ElectricianService } from './services/electrician_service';
+import { markStartup } from './startup_timing';
 import { AppIcon } from './widgets/app_icon';
 import { ElectricianPhoto } from './widgets/electrician_photo';
-import { PlacePicker, type PickedPlace } from './widgets/place_picker';
+import { LazyPlacePicker } from './widgets/lazy_place_picker';
+import type { PickedPlace } from './widgets/place_picker';
 
 export const WIRING_CLASSES = ['Domestic', 'Commercial', 'Industrial', 'Inspector', 'all'] as const;
 
@@ -73,7 +75,8 @@ export function NearbyElectriciansRefresh({ lat, lng }: Props) {
     _refresh().catch(logFailure);
   }, [_refresh]);
 
-  useEffect(() => {
+  // Sent as soon as the section is laid out, without waiting for it to be painted.
+  useLayoutEffect(() => {
     if (hasStarted.current) return;
     hasStarted.current = true;
     // A failed first lookup is not reported: the empty state with its refresh button says enough.
@@ -81,6 +84,10 @@ export function NearbyElectriciansRefresh({ lat, lng }: Props) {
       .catch(() => undefined)
       .finally(() => setIsOpening(false));
   }, [_getElectricians]);
+
+  useEffect(() => {
+    if (!isOpening) markStartup('home-settled');
+  }, [isOpening]);
 
   const _chooseClass = (choice: WiringClassChoice) => {
     setIsMenuOpen(false);
@@ -97,7 +104,7 @@ export function NearbyElectriciansRefresh({ lat, lng }: Props) {
 
   const placePicker = () => {
     const { lat: pickerLat, lng: pickerLng } = point.current;
-    navigator.pushPage(() => <PlacePicker lat={pickerLat} lng={pickerLng} onPlacePicked={_onPlacePicked} />);
+    navigator.pushPage(() => <LazyPlacePicker lat={pickerLat} lng={pickerLng} onPlacePicked={_onPlacePicked} />);
   };
 
   const _pullToRefresh = () => {
