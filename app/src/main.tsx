@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { readConfig, setConfig } from './config';
+import { keepOfflineCopy } from './offline_copy';
 import { markStartup, whenStartupReaches } from './startup_timing';
 import { AppColorsContext, MyTheme } from './provider/my_theme';
 import { navigationThemeFor, paperThemeFor } from './provider/paper_theme';
@@ -42,8 +43,15 @@ export function MyApp({ initialRoute, navigatorRef }: MyAppProps = {}) {
   const colors = useBlendedColors(appearance === 'dark' ? MyTheme.dark : MyTheme.light);
   const paperTheme = useMemo(() => paperThemeFor(colors), [colors]);
   const navigationTheme = useMemo(() => navigationThemeFor(colors), [colors]);
-  // The other screens' code is fetched once the first screen has what it came for.
-  useEffect(() => whenStartupReaches('home-settled', preloadScreens), []);
+  // The other screens' code, and the offline copy of the app, are fetched once the first screen has what it came for.
+  useEffect(
+    () =>
+      whenStartupReaches('home-settled', () => {
+        preloadScreens();
+        keepOfflineCopy();
+      }),
+    [],
+  );
 
   return (
     <SafeAreaProvider initialMetrics={startMetrics()}>

@@ -54,12 +54,12 @@ async function javascriptFiles(dir: string): Promise<string[]> {
 type Size = { raw: number; gzip: number };
 
 /** Raw and gzipped sizes of every JavaScript file of a build, by its path under the build's root ("/_expo/..."). */
-async function javascriptSizes(dir: string): Promise<Map<string, Size>> {
+async function javascriptSizes(dir: string, root: string): Promise<Map<string, Size>> {
   const sizes = new Map<string, Size>();
   for (const file of await javascriptFiles(dir)) {
     const raw = (await stat(file)).size;
     const gzip = gzipSync(await readFile(file), { level: 9 }).length;
-    sizes.set('/' + path.relative(dir, file).split(path.sep).join('/'), { raw, gzip });
+    sizes.set('/' + path.relative(root, file).split(path.sep).join('/'), { raw, gzip });
   }
   return sizes;
 }
@@ -333,8 +333,9 @@ async function main(): Promise<void> {
     servers.push(app);
     const floor = await serveWebBuild({ dbPath, webDir: floorDir }, () => exportFloor(floorDir));
     servers.push(floor);
-    const appSizes = await javascriptSizes(appDir);
-    const floorSizes = await javascriptSizes(floorDir);
+    // The page's own code; the app's service worker script runs apart from the page.
+    const appSizes = await javascriptSizes(path.join(appDir, '_expo'), appDir);
+    const floorSizes = await javascriptSizes(path.join(floorDir, '_expo'), floorDir);
 
     browser = await chromium.launch({ executablePath: await findChromium(), headless: true, args: CHROMIUM_ARGS });
     const query = new URLSearchParams({ lat: String(TOWN.lat), lng: String(TOWN.lng), wiringClass: 'all' });
