@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Surface } from 'react-native-paper';
 
@@ -53,15 +53,13 @@ export function Home() {
   const hasPageBelow = useHasPageBelow();
   const { location } = usePlatform();
   const [coordinates, setCoordinates] = useState<Coordinates>({ latitude: '', longitude: '' });
-  const answers = useRef<LocationAnswers>({});
-  const hasStarted = useRef(false);
+  const [answers] = useState<LocationAnswers>(() => ({}));
 
-  // Asked as soon as the screen is laid out, without waiting for it to be painted.
-  useLayoutEffect(() => {
-    if (hasStarted.current) return;
-    hasStarted.current = true;
+  // Asked while the screen is first built, as the toolkit's first build of a screen's state would: the
+  // device's answer is on its way while the rest of the screen is drawn.
+  useState(() => {
     markStartup('location-asked');
-    _getUserLocation(location, answers.current).then(
+    _getUserLocation(location, answers).then(
       (found) => {
         markStartup('location-answered');
         if (found !== null) setCoordinates(found);
@@ -73,7 +71,7 @@ export function Home() {
         logFailure(error);
       },
     );
-  }, [location]);
+  });
 
   const isLocated = coordinates.latitude !== '' && coordinates.longitude !== '';
 

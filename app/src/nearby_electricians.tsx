@@ -220,6 +220,9 @@ export function NearbyElectriciansRefresh({ lat, lng }: Props) {
   );
 }
 
+// React Native for the web also reports the pointer hovering over a pressable.
+type PressableState = { pressed: boolean; hovered?: boolean };
+
 type RowProps = {
   electrician: ElectricianModel;
   colors: ThemeColors;
@@ -248,14 +251,18 @@ function ElectricianRow({ electrician, colors, onOpen, onCall }: RowProps) {
           </Text>
         </View>
       </Pressable>
-      <IconButton
-        icon="call"
-        iconColor={colors.foreground}
-        size={24}
-        style={styles.callButton}
+      {/* A plain pressable rather than the toolkit's icon button: a list draws ten or more of them at once. */}
+      <Pressable
+        accessibilityRole="button"
         accessibilityLabel={`Call ${electrician.name}`}
         onPress={onCall}
-      />
+        style={({ pressed, hovered }: PressableState) => [
+          styles.callButton,
+          pressed || hovered ? { backgroundColor: `${colors.foreground}1F` } : null,
+        ]}
+      >
+        <AppIcon name="call" size={24} color={colors.foreground} />
+      </Pressable>
     </View>
   );
 }
@@ -286,5 +293,5 @@ const styles = StyleSheet.create({
   rowText: { flex: 1 },
   title: { fontSize: 16 },
   subtitle: { fontSize: 14, opacity: 0.8 },
-  callButton: { width: 48, height: 48, margin: 4 },
+  callButton: { width: 48, height: 48, margin: 4, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
 });
