@@ -38,6 +38,8 @@ export type OpenAppOptions = {
   locationPermission?: 'granted' | 'denied';
   /** Path under the stack's origin to open, "/" by default. */
   path?: string;
+  /** Whether the app's service worker may run; blocked by default, so that every test starts from the network. */
+  serviceWorkers?: 'allow' | 'block';
 };
 
 export type OpenedApp = {
@@ -126,7 +128,7 @@ export async function openApp(stack: Stack, options: OpenAppOptions = {}): Promi
     colorScheme: options.colorScheme ?? 'light',
     geolocation: { latitude: position.latitude, longitude: position.longitude, accuracy: 10 },
     permissions: options.locationPermission === 'denied' ? [] : ['geolocation'],
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   context.setDefaultTimeout(STEP_TIMEOUT_MS);
   context.setDefaultNavigationTimeout(STEP_TIMEOUT_MS);

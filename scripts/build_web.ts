@@ -1,10 +1,14 @@
-// The app's web build (`expo export --platform web`), used by `npm run build:web` and by the browser tests.
+// The app's web build (`expo export --platform web`), made installable (a web app manifest with its icons and
+// a service worker that keeps the app's code for offline use), used by `npm run build:web` and by the browser tests.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { generateSW } from 'workbox-build';
+
+import { MyTheme } from '../app/src/provider/my_theme.ts';
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIR = path.join(ROOT_DIR, 'app');
@@ -48,6 +52,92 @@ export async function buildWeb(options: BuildWebOptions): Promise<void> {
   } finally {
     await rm(cacheDir, { recursive: true, force: true });
   }
+  await makeInstallable(path.resolve(options.outDir));
+}
+
+/** Where the build puts its web app manifest and its service worker (the app registers "/sw.js"). */
+export const MANIFEST_PATH = '/manifest.webmanifest';
+export const SERVICE_WORKER_PATH = '/sw.js';
+export const ICON_SIZES = [192, 512] as const;
+
+/** The web app manifest: the app's name, its colours from the light theme (the app bar and the page), its icons. */
+export function webManifest() {
+  return {
+    name: 'Ampora',
+    short_name: 'Ampora',
+    description: 'Find licensed electricians near you, search them by name, rate them or report misconduct.',
+    lang: 'en-US',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    theme_color: MyTheme.light.appBarBackground,
+    background_color: MyTheme.light.pageBackground,
+    icons: ICON_SIZES.map((size) => ({
+      src: `/icons/icon-${size}.png`,
+      sizes: `${size}x${size}`,
+      type: 'image/png',
+      purpose: 'any',
+    })),
+  };
+}
+
+async function writeIcons(outDir: string): Promise<void> {
+  const { generateImageAsync } = createRequire(path.join(APP_DIR, 'package.json'))(
+    '@expo/image-utils',
+  ) as typeof import('@expo/image-utils');
+  await mkdir(path.join(outDir, 'icons'), { recursive: true });
+  for (const size of ICON_SIZES) {
+    const { source } = await generateImageAsync(
+      { projectRoot: APP_DIR },
+      { src: path.join(APP_DIR, 'assets', 'icon.png'), width: size, height: size, resizeMode: 'contain', backgroundColor: MyTheme.light.appBarBackground },
+    );
+    await writeFile(path.join(outDir, 'icons', `icon-${size}.png`), source);
+  }
+}
+
+async function linkManifest(outDir: string): Promise<void> {
+  const file = path.join(outDir, 'index.html');
+  const html = await readFile(file, 'utf8');
+  const tags = [
+    `<link rel="manifest" href="${MANIFEST_PATH}">`,
+    `<meta name="theme-color" content="${MyTheme.light.appBarBackground}">`,
+    `<meta name="description" content="${webManifest().description}">`,
+    `<link rel="icon" type="image/png" sizes="192x192" href="/icons/icon-192.png">`,
+    `<link rel="apple-touch-icon" href="/icons/icon-192.png">`,
+  ];
+  if (!html.includes('</head>')) throw new Error('The exported index.html has no </head>');
+  await writeFile(file, html.replace('</head>', `${tags.join('\n')}\n</head>`));
+}
+
+/**
+ * The manifest, the icons and a Workbox service worker that precaches everything the build holds (code, styles,
+ * fonts, images, the page itself) under revisions, so a new build replaces the old files on its first visit and
+ * the outdated entries are removed. Nothing the service or the maps stand-in answer is cached: navigations
+ * under "/api/" and "/maps/" pass straight to the network, and there is no runtime caching.
+ */
+async function makeInstallable(outDir: string): Promise<void> {
+  await writeIcons(outDir);
+  await writeFile(path.join(outDir, MANIFEST_PATH.slice(1)), JSON.stringify(webManifest(), null, 2) + '\n');
+  await linkManifest(outDir);
+  const { warnings } = await generateSW({
+    globDirectory: outDir,
+    globPatterns: ['**/*.{html,js,css,png,jpg,ttf,woff,woff2,ico,webmanifest}'],
+    globIgnores: ['sw.js', 'workbox-*.js', '**/*.map', 'metadata.json'],
+    swDest: path.join(outDir, SERVICE_WORKER_PATH.slice(1)),
+    mode: 'production',
+    sourcemap: false,
+    inlineWorkboxRuntime: true,
+    cacheId: 'ampora',
+    cleanupOutdatedCaches: true,
+    skipWaiting: true,
+    clientsClaim: true,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/api\//, /^\/maps\//],
+    // Expo names its bundles and assets by their content's hash; those need no revision of their own.
+    dontCacheBustURLsMatching: /[.-][0-9a-f]{32}[.@]/,
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+  });
+  for (const warning of warnings) console.warn(`service worker: ${warning}`);
 }
 
 async function runExport(options: BuildWebOptions, cacheDir: string): Promise<void> {

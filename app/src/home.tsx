@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Surface } from 'react-native-paper';
 
@@ -9,9 +9,11 @@ import { NearbyElectriciansRefresh } from './nearby_electricians';
 import { usePlatform } from './platform';
 import { useAppColors } from './provider/my_theme';
 import { useHasPageBelow, useNavigator } from './router/navigation';
+import { markStartup } from './startup_timing';
 import { ScreenAppBar } from './widgets/app_bar';
 import { AppIcon } from './widgets/app_icon';
-import { PlacePicker, type PickedPlace } from './widgets/place_picker';
+import { LazyPlacePicker } from './widgets/lazy_place_picker';
+import type { PickedPlace } from './widgets/place_picker';
 
 type Coordinates = { latitude: string; longitude: string };
 
@@ -34,32 +36,37 @@ export function Home() {
   const { location } = usePlatform();
   const [coordinates, setCoordinates] = useState<Coordinates>({ latitude: '', longitude: '' });
   const [noPosition, setNoPosition] = useState<NoPosition | null>(null);
-  const hasStarted = useRef(false);
 
   // The location flow, once per screen; a position arrives in one state change, so one redraw.
   // Resolves with why the flow ended without a position, or null once the position is shown.
-  const _getUserLocation = useCallback(async (): Promise<NoPosition | null> => {
+  const _getUserLocation = async (): Promise<NoPosition | null> => {
     const outcome = await locateForHome(location);
     if (outcome.kind === 'serviceOff') return 'serviceOff';
     if (outcome.kind === 'permissionRefused') return 'notAllowed';
     const { latitude, longitude } = outcome.position;
     setCoordinates({ latitude: coordinateText(latitude), longitude: coordinateText(longitude) });
     return null;
-  }, [location]);
+  };
 
-  useEffect(() => {
-    if (hasStarted.current) return;
-    hasStarted.current = true;
+  // Asked while the screen is first built, as the toolkit's first build of a screen's state would: the
+  // device's answer is on its way while the rest of the screen is drawn.
+  useState(() => {
+    markStartup('location-asked');
     _getUserLocation().then(
       (ended) => {
-        if (ended !== null) setNoPosition(ended);
+        markStartup('location-answered');
+        if (ended === null) return;
+        markStartup('home-settled');
+        setNoPosition(ended);
       },
       (error: unknown) => {
+        markStartup('location-answered');
+        markStartup('home-settled');
         logFailure(error);
         setNoPosition('failed');
       },
     );
-  }, [_getUserLocation]);
+  });
 
   const isLocated = coordinates.latitude !== '' && coordinates.longitude !== '';
 
@@ -72,7 +79,7 @@ export function Home() {
   const _chooseLocation = () => {
     const lat = coordinateText(FALLBACK_POSITION.latitude);
     const lng = coordinateText(FALLBACK_POSITION.longitude);
-    navigator.pushPage(() => <PlacePicker lat={lat} lng={lng} onPlacePicked={_onPlacePicked} />);
+    navigator.pushPage(() => <LazyPlacePicker lat={lat} lng={lng} onPlacePicked={_onPlacePicked} />);
   };
 
   return (

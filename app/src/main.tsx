@@ -1,18 +1,20 @@
 import { registerRootComponent } from 'expo';
-import { useMemo, type ComponentProps, type Ref } from 'react';
-import { Dimensions, StyleSheet, Text, View, useColorScheme } from 'react-native';
+import { useEffect, useMemo, type ComponentProps, type Ref } from 'react';
+import { Dimensions, Platform, StyleSheet, Text, View, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { readConfig, setConfig } from './config';
+import { keepOfflineCopy } from './offline_copy';
+import { markStartup, whenStartupReaches } from './startup_timing';
 import { AppColorsContext, MyTheme } from './provider/my_theme';
 import { navigationThemeFor, paperThemeFor } from './provider/paper_theme';
 import { SnackbarHost } from './provider/snackbar_host';
 import { useBlendedColors } from './provider/theme_transition';
 import { AppNavigator } from './router/app_navigator';
 import type { Navigator } from './router/navigation';
-import type { RouteRequest } from './router/route';
-import { PaperIcon } from './widgets/app_icon';
+import { preloadScreens, type RouteRequest } from './router/route';
+import { PaperIcon, declareIconFont } from './widgets/app_icon';
 
 const paperSettings: ComponentProps<typeof PaperProvider>['settings'] = { icon: PaperIcon };
 
@@ -40,6 +42,15 @@ export function MyApp({ initialRoute, navigatorRef }: MyAppProps = {}) {
   const colors = useBlendedColors(appearance === 'dark' ? MyTheme.dark : MyTheme.light);
   const paperTheme = useMemo(() => paperThemeFor(colors), [colors]);
   const navigationTheme = useMemo(() => navigationThemeFor(colors), [colors]);
+  // The other screens' code, and the offline copy of the app, are fetched once the first screen has what it came for.
+  useEffect(
+    () =>
+      whenStartupReaches('home-settled', () => {
+        preloadScreens();
+        keepOfflineCopy();
+      }),
+    [],
+  );
 
   return (
     <SafeAreaProvider initialMetrics={startMetrics()}>
@@ -66,9 +77,12 @@ export function ConfigError({ message }: { message: string }) {
 }
 
 export function main() {
+  markStartup('main');
   const settings = readConfig();
+  markStartup('settings-checked');
   if (settings.ok) {
     setConfig(settings.config);
+    if (Platform.OS === 'web') declareIconFont();
     registerRootComponent(function Ampora() {
       return <MyApp />;
     });

@@ -10,9 +10,11 @@ import { usePlatform } from './platform';
 import { useAppColors, type ThemeColors } from './provider/my_theme';
 import { useNavigator } from './router/navigation';
 import { ElectricianService } from './services/electrician_service';
+import { markStartup } from './startup_timing';
 import { AppIcon } from './widgets/app_icon';
 import { ElectricianPhoto } from './widgets/electrician_photo';
-import { PlacePicker, type PickedPlace } from './widgets/place_picker';
+import { LazyPlacePicker } from './widgets/lazy_place_picker';
+import type { PickedPlace } from './widgets/place_picker';
 import { PullToRefresh } from './widgets/pull_to_refresh';
 
 type Props = {
@@ -69,7 +71,8 @@ export function NearbyElectriciansRefresh({ lat, lng }: Props) {
     _refresh().catch(logFailure);
   }, [_refresh]);
 
-  useEffect(() => {
+  // Sent as soon as the section is laid out, without waiting for it to be painted.
+  useLayoutEffect(() => {
     if (hasStarted.current) return;
     hasStarted.current = true;
     // A failed first lookup is not reported: the empty state with its refresh button says enough.
@@ -77,6 +80,10 @@ export function NearbyElectriciansRefresh({ lat, lng }: Props) {
       .catch(() => undefined)
       .finally(() => setIsOpening(false));
   }, [_getElectricians]);
+
+  useEffect(() => {
+    if (!isOpening) markStartup('home-settled');
+  }, [isOpening]);
 
   const _chooseClass = (choice: WiringClassChoice) => {
     setIsMenuOpen(false);
@@ -93,7 +100,7 @@ export function NearbyElectriciansRefresh({ lat, lng }: Props) {
 
   const placePicker = () => {
     const { lat: pickerLat, lng: pickerLng } = point.current;
-    navigator.pushPage(() => <PlacePicker lat={pickerLat} lng={pickerLng} onPlacePicked={_onPlacePicked} />);
+    navigator.pushPage(() => <LazyPlacePicker lat={pickerLat} lng={pickerLng} onPlacePicked={_onPlacePicked} />);
   };
 
   const _pullToRefresh = () => {
@@ -222,6 +229,9 @@ export function NearbyElectriciansRefresh({ lat, lng }: Props) {
   );
 }
 
+// React Native for the web also reports the pointer hovering over a pressable.
+type PressableState = { pressed: boolean; hovered?: boolean };
+
 type RowProps = {
   electrician: ElectricianModel;
   colors: ThemeColors;
@@ -251,14 +261,18 @@ function ElectricianRow({ electrician, colors, onOpen, onCall }: RowProps) {
           </Text>
         </View>
       </Pressable>
-      <IconButton
-        icon="call"
-        iconColor={colors.foreground}
-        size={24}
-        style={styles.callButton}
+      {/* A plain pressable rather than the toolkit's icon button: a list draws ten or more of them at once. */}
+      <Pressable
+        accessibilityRole="button"
         accessibilityLabel={`Call ${electrician.name}`}
         onPress={onCall}
-      />
+        style={({ pressed, hovered }: PressableState) => [
+          styles.callButton,
+          pressed || hovered ? { backgroundColor: `${colors.foreground}1F` } : null,
+        ]}
+      >
+        <AppIcon name="call" size={24} color={colors.foreground} />
+      </Pressable>
     </View>
   );
 }
@@ -289,5 +303,5 @@ const styles = StyleSheet.create({
   rowText: { flex: 1 },
   title: { fontSize: 16 },
   subtitle: { fontSize: 14, opacity: 0.8 },
-  callButton: { width: 48, height: 48, margin: 4 },
+  callButton: { width: 48, height: 48, margin: 4, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
 });

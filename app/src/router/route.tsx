@@ -1,11 +1,46 @@
 import type { ReactElement } from 'react';
 
-import { Electrician } from '../electrician';
 import { Home } from '../home';
 import { ElectricianModel } from '../models/electrician_model';
-import { RateElectrician } from '../rate_electrician';
-import { ReportElectrician } from '../report_electrician';
-import { Search } from '../widgets/search';
+import { LazyPlacePicker } from '../widgets/lazy_place_picker';
+import { lazyScreen, preloadWhenIdle } from './lazy_screen';
+
+// The first screen is part of the app's first download; the others are fetched on first use, or
+// ahead of it once the first screen has settled.
+type WithRecord = { electrician: ElectricianModel };
+
+const Electrician = lazyScreen<WithRecord>('Electrician', { title: () => 'Electrician Details', label: 'Loading the details' }, () =>
+  import('../electrician').then((module) => module.Electrician),
+);
+const RateElectrician = lazyScreen<WithRecord>(
+  'RateElectrician',
+  { title: ({ electrician }) => 'Rate ' + electrician.name, label: 'Loading the rating' },
+  () => import('../rate_electrician').then((module) => module.RateElectrician),
+);
+const ReportElectrician = lazyScreen<WithRecord>(
+  'ReportElectrician',
+  { title: ({ electrician }) => 'Report ' + electrician.name, label: 'Loading the report' },
+  () => import('../report_electrician').then((module) => module.ReportElectrician),
+);
+const Search = lazyScreen<object>('Search', { label: 'Loading the search' }, () =>
+  import('../widgets/search').then((module) => module.Search),
+);
+
+/** The screens the route table builds, for tests that check which screen a route opens. */
+export const ROUTED_SCREENS = { Home, Electrician, RateElectrician, ReportElectrician, Search };
+
+// In the order users are likely to need them.
+const DEFERRED_SCREENS = [Electrician, Search, LazyPlacePicker, RateElectrician, ReportElectrician];
+
+/** Fetches the code of every screen but the first, one at a time while the app is idle. */
+export function preloadScreens(): void {
+  preloadWhenIdle(DEFERRED_SCREENS);
+}
+
+/** Fetches the code of every screen but the first, all at once. */
+export async function loadScreens(): Promise<void> {
+  await Promise.all(DEFERRED_SCREENS.map((screen) => screen.load()));
+}
 
 /** What a screen asks the route factory for: a route name and an optional argument. */
 export type RouteRequest = { name?: string; argument?: unknown };

@@ -36,6 +36,15 @@ export function materialIconName(glyph: string): MaterialIconName | null {
   return null;
 }
 
+/**
+ * Declares the icon font to the browser before the first screen is drawn, so that the icons draw their
+ * glyphs at once (the browser shows them when the file arrives) rather than drawing empty and then
+ * again, each of them, when the font has loaded.
+ */
+export function declareIconFont(): void {
+  MaterialIcons.loadFont().catch((error: unknown) => console.log(error));
+}
+
 export type AppIconProps = {
   /** A Material Icons glyph name, as `call`, `arrow_back` or `star_outline`. */
   name: string;

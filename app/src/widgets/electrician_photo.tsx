@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 const placeholder = require('../../assets/placeholder.png') as number;
@@ -23,8 +23,15 @@ type Props = {
  */
 export function ElectricianPhoto({ picture, name, size, style }: Props) {
   const [loaded, setLoaded] = useState<{ picture: string; state: PhotoState }>({ picture, state: 'loading' });
+  // The photo is asked for once the placeholder has been drawn: a list's first rows show a frame sooner, and
+  // the photos come in as they always do.
+  const [isDrawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setDrawn(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   const state = loaded.picture === picture ? loaded.state : 'loading';
-  const isFetched = isWebAddress(picture) && state !== 'failed';
+  const isFetched = isDrawn && isWebAddress(picture) && state !== 'failed';
   const round = { width: size, height: size, borderRadius: size / 2 };
 
   return (

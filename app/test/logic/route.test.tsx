@@ -15,6 +15,12 @@ function screenOf(name: string | undefined, argument?: unknown): ReactElement<Re
   return RouteGenerator.generateRoutes({ name, argument }).build() as ReactElement<Record<string, unknown>>;
 }
 
+/** The screen component a page draws: the first screen itself, the others once their code has loaded. */
+async function screenComponentOf(element: ReactElement): Promise<unknown> {
+  const type = element.type as { load?: () => Promise<unknown> };
+  return typeof type.load === 'function' ? type.load() : type;
+}
+
 describe('the route table', () => {
   test.each([
     ['/', undefined, Home],
@@ -32,9 +38,9 @@ describe('the route table', () => {
     ['/search/', undefined, Home],
     ['/electrician/', electrician, Home],
     ['search', undefined, Home],
-  ])('opens %p with argument %p as %p, taking no argument', (name, argument, screen) => {
+  ])('opens %p with argument %p as %p, taking no argument', async (name, argument, screen) => {
     const element = screenOf(name, argument);
-    expect(element.type).toBe(screen);
+    expect(await screenComponentOf(element)).toBe(screen);
     expect(element.props).toEqual({});
   });
 
@@ -42,9 +48,9 @@ describe('the route table', () => {
     ['/electrician', Electrician],
     ['/reportElectrician', ReportElectrician],
     ['/rate-electrician', RateElectrician],
-  ])('builds %p with the record it was given', (name, screen) => {
+  ])('builds %p with the record it was given', async (name, screen) => {
     const element = screenOf(name, electrician);
-    expect(element.type).toBe(screen);
+    expect(await screenComponentOf(element)).toBe(screen);
     expect(element.props.electrician).toBe(electrician);
   });
 

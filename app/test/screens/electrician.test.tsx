@@ -80,12 +80,15 @@ describe('the details screen', () => {
     expect(screen.getByRole('image', { name: 'No photo of Grace Hopper-Watts' })).toBeOnTheScreen();
   });
 
-  test('shows the placeholder until the photo loads, and for good when it fails', () => {
+  test('shows the placeholder until the photo loads, and for good when it fails', async () => {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     openDetails(record({ picture: `${directory.url}/photos/42.jpg` }));
 
     const photo = screen.getByRole('image', { name: 'No photo of Grace Hopper-Watts' });
-    const web = photo.find((node: typeof photo) => typeof node.type === 'string' && node.props.source?.uri !== undefined);
+    // The photo is asked for once the placeholder has been drawn.
+    const web = await waitFor(() =>
+      photo.find((node: typeof photo) => typeof node.type === 'string' && node.props.source?.uri !== undefined),
+    );
     expect(web.props.source.uri).toBe(`${directory.url}/photos/42.jpg`);
     fireEvent(web, 'error', { nativeEvent: { error: 'not an image' } });
 
