@@ -12,7 +12,7 @@ import { navigationThemeFor, paperThemeFor } from './provider/paper_theme';
 import { SnackbarHost } from './provider/snackbar_host';
 import { useBlendedColors } from './provider/theme_transition';
 import { AppNavigator } from './router/app_navigator';
-import type { Navigator } from './router/navigation';
+import type { UncheckedNavigator } from './router/navigation';
 import { preloadScreens, type RouteRequest } from './router/route';
 import { PaperIcon, declareIconFont } from './widgets/app_icon';
 
@@ -30,7 +30,7 @@ export type MyAppProps = {
   /** The first route; the home screen "/" unless a test starts elsewhere. */
   initialRoute?: RouteRequest;
   /** Receives the app's navigator, for tests that drive the route stack directly. */
-  navigatorRef?: Ref<Navigator>;
+  navigatorRef?: Ref<UncheckedNavigator>;
 };
 
 /**

@@ -23,7 +23,7 @@ import { Platform, View } from 'react-native';
 
 import { useAppColors } from '../provider/my_theme';
 import { followBrowserHistory } from './browser_history';
-import { BackActionContext, NavigatorContext, PageBelowContext, TopPageContext, type Navigator } from './navigation';
+import { BackActionContext, NavigatorContext, PageBelowContext, TopPageContext, type UncheckedNavigator } from './navigation';
 import { RouteGenerator, type PageRoute, type RouteRequest } from './route';
 
 type StackParams = { page: { id: string } };
@@ -64,7 +64,12 @@ type StackRef = NavigationContainerRefWithCurrent<StackParams>;
  * asks the route factory first, so a bad argument throws before the stack changes. A screen
  * that has already left the stack can no longer move it.
  */
-function createNavigator(stack: StackRef, pages: PageRegistry, events: StackEvents, sourceKey?: string): Navigator {
+function createNavigator(
+  stack: StackRef,
+  pages: PageRegistry,
+  events: StackEvents,
+  sourceKey?: string,
+): UncheckedNavigator {
   const rootState = () => {
     const state = stack.isReady() ? stack.getRootState() : undefined;
     if (state === undefined) throw new Error('The route stack is not ready yet');
@@ -145,7 +150,7 @@ const Stack = createNativeStackNavigator<StackParams>();
 export type AppNavigatorProps = {
   initialRoute?: RouteRequest;
   theme: Theme;
-  navigatorRef?: Ref<Navigator>;
+  navigatorRef?: Ref<UncheckedNavigator>;
 };
 
 /** The app's one route stack. Every page is built by the route factory or by the caller of `pushPage`. */

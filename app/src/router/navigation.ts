@@ -1,22 +1,49 @@
 import { createContext, useContext, useEffect, type ReactElement } from 'react';
 
+import type { ElectricianModel } from '../models/electrician_model';
+
+/** The argument each route name takes: the record it shows, or none. */
+export type RouteArguments = {
+  '/': undefined;
+  '/search': undefined;
+  '/electrician': ElectricianModel;
+  '/rate-electrician': ElectricianModel;
+  '/reportElectrician': ElectricianModel;
+};
+
+export type RouteName = keyof RouteArguments;
+
+/** A route name followed by its argument, when it takes one. */
+export type NamedRoute<Name extends RouteName> = RouteArguments[Name] extends undefined
+  ? [name: Name]
+  : [name: Name, argument: RouteArguments[Name]];
+
 /** The moves a screen can make on the app's one route stack. */
 export type Navigator = {
-  /** Lays the named route over the current screen. Throws TypeError for a bad argument. */
-  pushNamed(name: string, argument?: unknown): void;
-  /** Replaces the current screen by the named route, in one step. Throws TypeError for a bad argument. */
-  replaceNamed(name: string, argument?: unknown): void;
+  /** Lays the named route over the current screen. */
+  pushNamed<Name extends RouteName>(...route: NamedRoute<Name>): void;
+  /** Replaces the current screen by the named route, in one step. */
+  replaceNamed<Name extends RouteName>(...route: NamedRoute<Name>): void;
   /** Lays a page that the caller builds over the current screen (the location picker). */
   pushPage(build: () => ReactElement): void;
   /** Closes the top screen. */
   pop(): void;
 };
 
+/**
+ * The same moves for a caller the compiler cannot check, with any name and argument: the route
+ * table opens home for a name it does not know and throws TypeError for a bad argument.
+ */
+export type UncheckedNavigator = Omit<Navigator, 'pushNamed' | 'replaceNamed'> & {
+  pushNamed(name: string, argument?: unknown): void;
+  replaceNamed(name: string, argument?: unknown): void;
+};
+
 const outsideTheApp = (): never => {
   throw new Error('There is no route stack here: the navigator works only inside MyApp');
 };
 
-const detachedNavigator: Navigator = {
+const detachedNavigator: UncheckedNavigator = {
   pushNamed: outsideTheApp,
   replaceNamed: outsideTheApp,
   pushPage: outsideTheApp,

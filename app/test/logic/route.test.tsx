@@ -5,6 +5,7 @@ import { Home } from '../../src/home';
 import { ElectricianModel } from '../../src/models/electrician_model';
 import { RateElectrician } from '../../src/rate_electrician';
 import { ReportElectrician } from '../../src/report_electrician';
+import type { Navigator } from '../../src/router/navigation';
 import { RouteGenerator } from '../../src/router/route';
 import { Search } from '../../src/widgets/search';
 import { electricianJson } from '../support/electrician_fixtures';
@@ -73,5 +74,26 @@ describe('the route table', () => {
     const second = RouteGenerator.generateRoutes({ name: '/electrician', argument: electrician });
     expect(first).not.toBe(second);
     expect(first.build().props).toEqual(second.build().props);
+  });
+});
+
+describe('moves by route name', () => {
+  // Checked when the project's types are: each line below must stay a compile error.
+  function refusedByTheCompiler(navigator: Navigator) {
+    // @ts-expect-error the details need the record they show
+    navigator.pushNamed('/electrician');
+    // @ts-expect-error a route name the table does not have
+    navigator.replaceNamed('/electricians', electrician);
+    // @ts-expect-error the search screen takes no record
+    navigator.pushNamed('/search', electrician);
+    // @ts-expect-error the argument is the app's record, not the raw object it was read from
+    navigator.replaceNamed('/rate-electrician', electricianJson(7));
+    navigator.replaceNamed('/reportElectrician', electrician);
+    navigator.pushNamed('/');
+  }
+
+  test('are checked by the compiler, and the table still checks callers it cannot see', () => {
+    expect(typeof refusedByTheCompiler).toBe('function');
+    expect(() => screenOf('/rate-electrician', electricianJson(7))).toThrow(TypeError);
   });
 });

@@ -13,7 +13,7 @@ import {
   type Platform,
   type Position,
 } from '../../src/platform';
-import type { Navigator } from '../../src/router/navigation';
+import type { UncheckedNavigator } from '../../src/router/navigation';
 
 /** Where the fake device is: permission granted, service on. */
 export const FAKE_POSITION: Position = { latitude: -1.2921, longitude: 36.8219 };
@@ -108,7 +108,8 @@ export type RenderAppResult = RenderResult & {
   /** The device used by this app. */
   platform: Platform;
   /** The app's own navigator, as a screen would use it (its moves act on the top of the stack). */
-  navigator: Navigator;
+  /** The app's navigator, unchecked, so that tests can also make the moves the compiler would refuse. */
+  navigator: UncheckedNavigator;
   /** Switches the device's appearance while the app runs. */
   setColorScheme(scheme: 'light' | 'dark'): void;
 };
@@ -118,7 +119,7 @@ const deviceAppearance = jest.mocked(useColorScheme);
 /** Renders the whole app (navigator, theme, snackbar host) on a fake device, at `route` ("/" by default). */
 export function renderApp({ platform: parts, route, colorScheme = 'light' }: RenderAppOptions = {}): RenderAppResult {
   const platform = fakePlatform(parts);
-  const navigatorRef: { current: Navigator | null } = { current: null };
+  const navigatorRef: { current: UncheckedNavigator | null } = { current: null };
   deviceAppearance.mockReturnValue(colorScheme);
   const app = (): ReactElement => (
     <PlatformProvider platform={platform}>
@@ -126,11 +127,11 @@ export function renderApp({ platform: parts, route, colorScheme = 'light' }: Ren
     </PlatformProvider>
   );
   const result = render(app());
-  const current = (): Navigator => {
+  const current = (): UncheckedNavigator => {
     if (navigatorRef.current === null) throw new Error('The app has no navigator yet');
     return navigatorRef.current;
   };
-  const navigator: Navigator = {
+  const navigator: UncheckedNavigator = {
     pushNamed: (name, argument) => act(() => current().pushNamed(name, argument)),
     replaceNamed: (name, argument) => act(() => current().replaceNamed(name, argument)),
     pushPage: (build) => act(() => current().pushPage(build)),
