@@ -332,6 +332,8 @@ async function openDetails(page: Page, electrician: SampleElectrician): Promise<
   await field.fill(electrician.name);
   await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)} `) }).first().click();
   await page.getByText('Electrician Details', { exact: true }).waitFor();
+  // The app bar stands while the screen's code loads; the card comes with the screen.
+  await page.locator('[aria-label^="Name: "]').first().waitFor();
 }
 
 for (const theme of ['light', 'dark'] as const) {

@@ -48,6 +48,8 @@ describe('the details screen in a browser', () => {
       const { page } = app;
       await page.getByRole('button', { name: rowLabel(electrician) }).first().click();
       await page.getByText('Electrician Details', { exact: true }).waitFor();
+      // The app bar stands while the screen's code loads; the card comes with the screen.
+      await page.getByLabel(`License Exp: ${electrician.expiry_date}`, { exact: true }).waitFor();
 
       const expected = [
         `Name: ${electrician.name}`,

@@ -20,7 +20,7 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-const NEARBY_ROW = /^[^,]+, .+ - .+$/;
+const NEARBY_ROW = /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/;
 
 describe('installing the web app', () => {
   test('the page links a manifest with the name, the theme colours and icons of the sizes it names', { timeout: TEST_TIMEOUT_MS }, async () => {
