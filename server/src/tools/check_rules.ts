@@ -1,0 +1,94 @@
+// The rules a lookup reply must keep, read with the app's own record code.
+import {
+  decodeBody,
+  ElectricianModel,
+  isJsonObject,
+  isLosslessNumber,
+  latin1Decode,
+  parseJson,
+  utf8Decode,
+  type Electrician,
+} from './app_client.ts';
+import { errorText, type Exchange } from './check_transport.ts';
+
+const TWO_TO_53 = 2n ** 53n;
+
+function describeValue(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (isLosslessNumber(value)) return 'a number';
+  if (isJsonObject(value)) return 'an object';
+  return `a ${typeof value}`;
+}
+
+/** The rules a lookup reply must keep, each checked with the app's own readers; the first list is what broke. */
+export function lookupRules(
+  exchange: Exchange,
+  bytes: Uint8Array,
+  options: { maxPage: number; wiringClass?: string },
+): { broken: string[]; records: Electrician[] } {
+  const broken: string[] = [];
+  const records: Electrician[] = [];
+  if (exchange.status !== 200) {
+    broken.push(`status: ${exchange.status}, the app reads only 200 as a list`);
+    return { broken, records };
+  }
+  const contentType = exchange.headers['content-type'];
+  let text: string;
+  try {
+    text = decodeBody(bytes, contentType);
+  } catch (error) {
+    broken.push(`charset: the app cannot read the body as its content type says (${contentType ?? 'none'}): ${errorText(error)}`);
+    return { broken, records };
+  }
+  try {
+    if (utf8Decode(bytes) !== text) {
+      broken.push(`charset: the app reads the body by its content type (${contentType ?? 'none'}) differently from its UTF-8 text`);
+    }
+  } catch (error) {
+    broken.push(`charset: the body is not UTF-8 (${(error as Error).message}); content type ${contentType ?? 'none'}`);
+  }
+  let decoded: unknown;
+  try {
+    decoded = parseJson(text);
+  } catch (error) {
+    broken.push(`JSON shape: the body is not JSON (${(error as Error).message})`);
+    return { broken, records };
+  }
+  if (!Array.isArray(decoded)) {
+    broken.push(`JSON shape: the body is ${describeValue(decoded)}, not an array of electricians`);
+    return { broken, records };
+  }
+  decoded.forEach((element: unknown, index) => {
+    if (!isJsonObject(element)) {
+      broken.push(`record ${index}: is ${describeValue(element)}, not an object`);
+      return;
+    }
+    let record: Electrician;
+    try {
+      record = ElectricianModel.fromJson(element);
+    } catch (error) {
+      broken.push(`record ${index}: ${(error as Error).message}`);
+      return;
+    }
+    const sentId = element.id;
+    if (isLosslessNumber(sentId) && /^-?\d+$/.test(sentId.value)) {
+      const sent = BigInt(sentId.value);
+      if ((sent > TWO_TO_53 || sent < -TWO_TO_53) && record.id.toString() !== sent.toString()) {
+        broken.push(`record ${index}: the id ${sentId.value} is read as ${record.id.toString()}`);
+      }
+    }
+    if (options.wiringClass !== undefined && options.wiringClass !== 'all' && record.wiringClass !== options.wiringClass) {
+      broken.push(`class filter: record ${index} is of class ${JSON.stringify(record.wiringClass)}, not ${options.wiringClass}`);
+    }
+    records.push(record);
+  });
+  if (decoded.length > options.maxPage) {
+    broken.push(`page size: ${decoded.length} electricians in one reply, more than ${options.maxPage}`);
+  }
+  return { broken, records };
+}
+
+export function hasLargeIds(bytes: Uint8Array): boolean {
+  return /"id"\s*:\s*-?\d{16,}/.test(latin1Decode(bytes));
+}
