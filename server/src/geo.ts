@@ -11,43 +11,37 @@ export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: numb
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
+/** A latitude/longitude box that does not cross the antimeridian, in degrees. */
 export type Box = { minLat: number; maxLat: number; minLng: number; maxLng: number };
 
-// Widens every box a little so that rounding never drops a point that lies exactly on the circle.
-const MARGIN_DEG = 1e-7;
+/** The shortest great-circle distance, in radians, from a point to any point of a meridian segment. */
+function toMeridianRad(sinLat: number, cosLat: number, dLng: number, minLat: number, maxLat: number): number {
+  // Along a meridian the cosine of the distance is A sin(phi) + B cos(phi): largest at an end of the segment or
+  // where its derivative vanishes.
+  const a = sinLat;
+  const b = cosLat * Math.cos(dLng);
+  let best = Math.max(a * Math.sin(minLat * RAD) + b * Math.cos(minLat * RAD), a * Math.sin(maxLat * RAD) + b * Math.cos(maxLat * RAD));
+  const turning = Math.atan2(a, b) / RAD;
+  if (turning > minLat && turning < maxLat) best = Math.max(best, Math.hypot(a, b));
+  return Math.acos(Math.max(-1, Math.min(1, best)));
+}
 
 /**
- * Latitude/longitude boxes that together hold every point within `km` of (lat, lng). One box normally, two when
- * the circle crosses the antimeridian, one whole-longitude band when it reaches a pole.
+ * A lower bound of the great-circle distance in kilometres from (lat, lng) to any point of the box; exact up to
+ * rounding. Inside the box's longitudes the nearest point lies straight north or south; outside them it lies on
+ * one of the box's two meridian edges.
  */
-export function boxesAround(lat: number, lng: number, km: number): Box[] {
-  const delta = km / EARTH_RADIUS_KM;
-  if (delta >= Math.PI) return [{ minLat: -90, maxLat: 90, minLng: -180, maxLng: 180 }];
-  const deltaDeg = delta / RAD;
-  const minLat = lat - deltaDeg - MARGIN_DEG;
-  const maxLat = lat + deltaDeg + MARGIN_DEG;
-  if (minLat <= -90 || maxLat >= 90) {
-    return [{ minLat: Math.max(-90, minLat), maxLat: Math.min(90, maxLat), minLng: -180, maxLng: 180 }];
+export function boxDistanceKm(lat: number, lng: number, box: Box): number {
+  if (lng >= box.minLng && lng <= box.maxLng) {
+    const gap = lat < box.minLat ? box.minLat - lat : lat > box.maxLat ? lat - box.maxLat : 0;
+    return gap * RAD * EARTH_RADIUS_KM;
   }
-  const ratio = Math.sin(delta) / Math.cos(lat * RAD);
-  if (ratio >= 1) return [{ minLat, maxLat, minLng: -180, maxLng: 180 }];
-  const dLng = Math.asin(ratio) / RAD + MARGIN_DEG;
-  const minLng = lng - dLng;
-  const maxLng = lng + dLng;
-  if (maxLng - minLng >= 360) return [{ minLat, maxLat, minLng: -180, maxLng: 180 }];
-  if (minLng < -180) {
-    return [
-      { minLat, maxLat, minLng: -180, maxLng },
-      { minLat, maxLat, minLng: minLng + 360, maxLng: 180 },
-    ];
-  }
-  if (maxLng > 180) {
-    return [
-      { minLat, maxLat, minLng, maxLng: 180 },
-      { minLat, maxLat, minLng: -180, maxLng: maxLng - 360 },
-    ];
-  }
-  return [{ minLat, maxLat, minLng, maxLng }];
+  const sinLat = Math.sin(lat * RAD);
+  const cosLat = Math.cos(lat * RAD);
+  const west = toMeridianRad(sinLat, cosLat, (lng - box.minLng) * RAD, box.minLat, box.maxLat);
+  const east = toMeridianRad(sinLat, cosLat, (lng - box.maxLng) * RAD, box.minLat, box.maxLat);
+  // acos loses precision near zero (some centimetres); a bound must never exceed the truth, so it gives a metre.
+  return Math.max(0, Math.min(west, east) * EARTH_RADIUS_KM - 0.001);
 }
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
