@@ -6,11 +6,20 @@ import { startServer, type RunningServer, type ServerOptions } from '../src/serv
 
 export type TestService = RunningServer & { dir: string; photoDir: string; api: string; stop(): Promise<void> };
 
+/** Rate limits out of the way of tests that send many writes from one address; the limits' own tests lower them. */
+export const UNLIMITED_RATES = { ratingsPerMinute: 1_000_000, reportsPerMinute: 1_000_000 };
+
 /** A service on a free loopback port with a fresh database and photo folder in a temporary directory. */
 export async function startTestService(options: Partial<ServerOptions> = {}): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-service-'));
   const photoDir = path.join(dir, 'photos');
-  const server = await startServer({ port: 0, dbPath: path.join(dir, 'ampora.db'), photoDir, ...options });
+  const server = await startServer({
+    port: 0,
+    dbPath: path.join(dir, 'ampora.db'),
+    photoDir,
+    ...options,
+    limits: { ...UNLIMITED_RATES, ...options.limits },
+  });
   return {
     ...server,
     dir,
