@@ -44,12 +44,13 @@ async function main(): Promise<void> {
 
   const lan = values.localhost ? undefined : lanAddress();
   const serviceHost = lan ?? 'localhost';
+  const base = `http://${serviceHost}:${port}`;
   const server = await startServer({
     port,
     host: values.localhost ? '127.0.0.1' : '0.0.0.0',
     dbPath,
+    publicUrl: base,
   });
-  const base = `http://${serviceHost}:${port}`;
   console.log(`Ampora directory service: ${base}/api/ (database ${path.relative(process.cwd(), dbPath)})`);
   if (!values.localhost && lan === undefined) {
     console.log('No network address found: only this machine can reach the service.');

@@ -248,7 +248,8 @@ function byDistance(a: Ranked, b: Ranked): number {
   return a.km - b.km || a.id - b.id;
 }
 
-const ROW_CACHE_SIZE = 20_000;
+// Enough for a directory of 100,000 electricians to be answered from memory (about 60 MB).
+const ROW_CACHE_SIZE = 100_000;
 
 export type DirectoryOptions = { searchScanRows?: number };
 

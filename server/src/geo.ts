@@ -36,12 +36,17 @@ export function boxDistanceKm(lat: number, lng: number, box: Box): number {
     const gap = lat < box.minLat ? box.minLat - lat : lat > box.maxLat ? lat - box.maxLat : 0;
     return gap * RAD * EARTH_RADIUS_KM;
   }
-  const sinLat = Math.sin(lat * RAD);
-  const cosLat = Math.cos(lat * RAD);
-  const west = toMeridianRad(sinLat, cosLat, (lng - box.minLng) * RAD, box.minLat, box.maxLat);
-  const east = toMeridianRad(sinLat, cosLat, (lng - box.maxLng) * RAD, box.minLat, box.maxLat);
+  // Every point of a meridian segment is farther the wider the longitude gap, so the nearer edge is the one with
+  // the smaller gap (measured the short way round).
+  const gap = (edge: number) => {
+    const d = Math.abs(lng - edge) % 360;
+    return d > 180 ? 360 - d : d;
+  };
+  const westGap = gap(box.minLng);
+  const eastGap = gap(box.maxLng);
+  const rad = toMeridianRad(Math.sin(lat * RAD), Math.cos(lat * RAD), Math.min(westGap, eastGap) * RAD, box.minLat, box.maxLat);
   // acos loses precision near zero (some centimetres); a bound must never exceed the truth, so it gives a metre.
-  return Math.max(0, Math.min(west, east) * EARTH_RADIUS_KM - 0.001);
+  return Math.max(0, rad * EARTH_RADIUS_KM - 0.001);
 }
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;

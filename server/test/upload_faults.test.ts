@@ -148,7 +148,7 @@ describe('an upload that fails at any stage', () => {
         await settled(() => releaseOpen !== null);
         // The open finishes only after the client has gone.
         await new Promise((r) => setTimeout(r, 150));
-        releaseOpen?.();
+        (releaseOpen as (() => void) | null)?.();
       }
       const status = await outcome;
       fault = {};
