@@ -14,39 +14,47 @@ export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: numb
 /** A latitude/longitude box that does not cross the antimeridian, in degrees. */
 export type Box = { minLat: number; maxLat: number; minLng: number; maxLng: number };
 
-/** The shortest great-circle distance, in radians, from a point to any point of a meridian segment. */
-function toMeridianRad(sinLat: number, cosLat: number, dLng: number, minLat: number, maxLat: number): number {
-  // Along a meridian the cosine of the distance is A sin(phi) + B cos(phi): largest at an end of the segment or
-  // where its derivative vanishes.
-  const a = sinLat;
-  const b = cosLat * Math.cos(dLng);
-  let best = Math.max(a * Math.sin(minLat * RAD) + b * Math.cos(minLat * RAD), a * Math.sin(maxLat * RAD) + b * Math.cos(maxLat * RAD));
-  const turning = Math.atan2(a, b) / RAD;
-  if (turning > minLat && turning < maxLat) best = Math.max(best, Math.hypot(a, b));
-  return Math.acos(Math.max(-1, Math.min(1, best)));
+/** A box with the sines and cosines of its two latitudes, worked out once for many distance bounds. */
+export type TrigBox = Box & { sinMin: number; cosMin: number; sinMax: number; cosMax: number };
+
+export function trigBox(box: Box): TrigBox {
+  return {
+    ...box,
+    sinMin: Math.sin(box.minLat * RAD),
+    cosMin: Math.cos(box.minLat * RAD),
+    sinMax: Math.sin(box.maxLat * RAD),
+    cosMax: Math.cos(box.maxLat * RAD),
+  };
+}
+
+/** How far apart two longitudes are, in degrees, the short way round. */
+function lngGap(a: number, b: number): number {
+  const d = Math.abs(a - b) % 360;
+  return d > 180 ? 360 - d : d;
 }
 
 /**
- * A lower bound of the great-circle distance in kilometres from (lat, lng) to any point of the box; exact up to
- * rounding. Inside the box's longitudes the nearest point lies straight north or south; outside them it lies on
- * one of the box's two meridian edges.
+ * A lower bound of the great-circle distance in kilometres from (lat, lng), whose sine and cosine are given, to
+ * any point of the box; exact up to rounding. Inside the box's longitudes the nearest point lies straight north or
+ * south. Outside them it lies on the box's nearer meridian edge (every point of a meridian segment is farther the
+ * wider the longitude gap), where the cosine of the distance, A sin(phi) + B cos(phi), is largest at an end of the
+ * segment or where its derivative vanishes.
  */
-export function boxDistanceKm(lat: number, lng: number, box: Box): number {
+export function boxDistanceKmOf(lat: number, lng: number, sinLat: number, cosLat: number, box: TrigBox): number {
   if (lng >= box.minLng && lng <= box.maxLng) {
     const gap = lat < box.minLat ? box.minLat - lat : lat > box.maxLat ? lat - box.maxLat : 0;
     return gap * RAD * EARTH_RADIUS_KM;
   }
-  // Every point of a meridian segment is farther the wider the longitude gap, so the nearer edge is the one with
-  // the smaller gap (measured the short way round).
-  const gap = (edge: number) => {
-    const d = Math.abs(lng - edge) % 360;
-    return d > 180 ? 360 - d : d;
-  };
-  const westGap = gap(box.minLng);
-  const eastGap = gap(box.maxLng);
-  const rad = toMeridianRad(Math.sin(lat * RAD), Math.cos(lat * RAD), Math.min(westGap, eastGap) * RAD, box.minLat, box.maxLat);
+  const b = cosLat * Math.cos(Math.min(lngGap(lng, box.minLng), lngGap(lng, box.maxLng)) * RAD);
+  let best = Math.max(sinLat * box.sinMin + b * box.cosMin, sinLat * box.sinMax + b * box.cosMax);
+  const turning = Math.atan2(sinLat, b) / RAD;
+  if (turning > box.minLat && turning < box.maxLat) best = Math.hypot(sinLat, b);
   // acos loses precision near zero (some centimetres); a bound must never exceed the truth, so it gives a metre.
-  return Math.max(0, rad * EARTH_RADIUS_KM - 0.001);
+  return Math.max(0, Math.acos(Math.min(1, best)) * EARTH_RADIUS_KM - 0.001);
+}
+
+export function boxDistanceKm(lat: number, lng: number, box: Box): number {
+  return boxDistanceKmOf(lat, lng, Math.sin(lat * RAD), Math.cos(lat * RAD), trigBox(box));
 }
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;

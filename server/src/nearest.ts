@@ -4,7 +4,7 @@
 // 4-byte minimum and maximum, all big-endian; coordinates are 32-bit floats rounded outwards.
 import type Database from 'better-sqlite3';
 
-import { boxDistanceKm, EARTH_RADIUS_KM, type Box } from './geo.ts';
+import { boxDistanceKmOf, EARTH_RADIUS_KM, trigBox, type TrigBox } from './geo.ts';
 
 const ROOT_NODE = 1;
 const CELL_BYTES = 8 + 4 * 4;
@@ -12,16 +12,18 @@ const KM_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_KM;
 /** Parsed nodes kept in memory; a tree of a million points has about 40,000. */
 const NODE_CACHE_SIZE = 50_000;
 
-/** One node's cells: ids (child nodes or rows) and their boxes as minLat, maxLat, minLng, maxLng. */
-type Node = { depth: number; refs: Float64Array; boxes: Float64Array };
+/** One node's cells: ids (child nodes or rows) and their boxes. */
+type Node = { depth: number; refs: Float64Array; boxes: TrigBox[] };
 
 function parseNode(data: Buffer): Node {
   const cells = data.readUInt16BE(2);
   const refs = new Float64Array(cells);
-  const boxes = new Float64Array(cells * 4);
+  const boxes: TrigBox[] = [];
   for (let cell = 0, at = 4; cell < cells; cell++, at += CELL_BYTES) {
     refs[cell] = data.readInt32BE(at) * 2 ** 32 + data.readUInt32BE(at + 4);
-    for (let i = 0; i < 4; i++) boxes[cell * 4 + i] = data.readFloatBE(at + 8 + i * 4);
+    boxes.push(
+      trigBox({ minLat: data.readFloatBE(at + 8), maxLat: data.readFloatBE(at + 12), minLng: data.readFloatBE(at + 16), maxLng: data.readFloatBE(at + 20) }),
+    );
   }
   return { depth: data.readUInt16BE(0), refs, boxes };
 }
@@ -141,7 +143,8 @@ export class NearestWalk {
     const heap = new EntryHeap();
     const uppers = new SmallestK(k);
     const found: Entry[] = [];
-    const box: Box = { minLat: 0, maxLat: 0, minLng: 0, maxLng: 0 };
+    const sinLat = Math.sin((lat * Math.PI) / 180);
+    const cosLat = Math.cos((lat * Math.PI) / 180);
     heap.push({ km: 0, ref: ROOT_NODE, level: root.depth + 1, upperKm: Infinity });
     for (let entry = heap.pop(); entry; entry = heap.pop()) {
       if (entry.km > uppers.largest) break;
@@ -158,11 +161,8 @@ export class NearestWalk {
       }
       const childLevel = entry.level - 1;
       for (let cell = 0; cell < refs.length; cell++) {
-        box.minLat = boxes[cell * 4] as number;
-        box.maxLat = boxes[cell * 4 + 1] as number;
-        box.minLng = boxes[cell * 4 + 2] as number;
-        box.maxLng = boxes[cell * 4 + 3] as number;
-        const km = boxDistanceKm(lat, lng, box);
+        const box = boxes[cell] as TrigBox;
+        const km = boxDistanceKmOf(lat, lng, sinLat, cosLat, box);
         if (km > uppers.largest) continue;
         // A row's box is its point rounded outwards, a few centimetres wide: its true distance is at most the
         // bound (which gives up to a metre) plus the box's span.
