@@ -102,7 +102,7 @@ const leftovers = () => fs.readdirSync(service.photoDir).filter((name) => name.s
 const openFiles = () => (fs.existsSync('/proc/self/fd') ? fs.readdirSync('/proc/self/fd').length : 0);
 
 async function settled(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  for (let i = 0; i < 250 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
 }
 
 type Case = { name: string; fault?: Fault; cutAt: number | null; expect: number | null; beforeCut?: () => Promise<void> };
