@@ -18,8 +18,12 @@ export type Box = { minLat: number; maxLat: number; minLng: number; maxLng: numb
 export type TrigBox = Box & { sinMin: number; cosMin: number; sinMax: number; cosMax: number };
 
 export function trigBox(box: Box): TrigBox {
+  // Written out field by field, not spread: every box then shares one object shape, which keeps the walk fast.
   return {
-    ...box,
+    minLat: box.minLat,
+    maxLat: box.maxLat,
+    minLng: box.minLng,
+    maxLng: box.maxLng,
     sinMin: Math.sin(box.minLat * RAD),
     cosMin: Math.cos(box.minLat * RAD),
     sinMax: Math.sin(box.maxLat * RAD),
