@@ -5,7 +5,7 @@ import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { encodePng } from '../src/images.ts';
-import { diskPhotoFiles, type PhotoFileSystem } from '../src/photo_store.ts';
+import { diskPhotoFiles, type PhotoFileHandle, type PhotoFileSystem } from '../src/photo_store.ts';
 import { multipart, request, startTestService, type TestService } from './helpers.ts';
 
 /** A failure as the file system reports it. */
@@ -15,23 +15,18 @@ const fsError = (code: string) => Object.assign(new Error(`${code}: injected`), 
 type Fault = { open?: 'EACCES' | 'ENOSPC' | 'hold'; write?: 'ENOSPC'; sync?: 'ENOSPC'; rename?: 'EACCES' };
 let fault: Fault = {};
 let releaseOpen: (() => void) | null = null;
+// Settles once a held open has really created its file, so that the check for leftovers does not run before it.
+let heldOpen: Promise<unknown> | null = null;
 
 const faultyFiles: PhotoFileSystem = {
   async open(file) {
-    if (fault.open === 'hold') await new Promise<void>((resolve) => (releaseOpen = resolve));
-    else if (fault.open) throw fsError(fault.open);
-    const handle = await diskPhotoFiles.open(file);
-    return {
-      write: async (bytes) => {
-        if (fault.write) throw fsError(fault.write);
-        return handle.write(bytes);
-      },
-      sync: async () => {
-        if (fault.sync) throw fsError(fault.sync);
-        return handle.sync();
-      },
-      close: () => handle.close(),
-    };
+    if (fault.open === 'hold') {
+      const opened = new Promise<void>((resolve) => (releaseOpen = resolve)).then(() => diskPhotoFiles.open(file));
+      heldOpen = opened.catch(() => undefined);
+      return wrap(await opened);
+    }
+    if (fault.open) throw fsError(fault.open);
+    return wrap(await diskPhotoFiles.open(file));
   },
   async rename(from, to) {
     if (fault.rename) throw fsError(fault.rename);
@@ -40,6 +35,20 @@ const faultyFiles: PhotoFileSystem = {
   remove: (file) => diskPhotoFiles.remove(file),
   syncFolder: (folder) => diskPhotoFiles.syncFolder(folder),
 };
+
+function wrap(handle: PhotoFileHandle): PhotoFileHandle {
+  return {
+    write: async (bytes) => {
+      if (fault.write) throw fsError(fault.write);
+      return handle.write(bytes);
+    },
+    sync: async () => {
+      if (fault.sync) throw fsError(fault.sync);
+      return handle.sync();
+    },
+    close: () => handle.close(),
+  };
+}
 
 let service: TestService;
 let port: number;
@@ -151,6 +160,8 @@ describe('an upload that fails at any stage', () => {
         (releaseOpen as (() => void) | null)?.();
       }
       const status = await outcome;
+      if (c.fault?.open === 'hold') await heldOpen;
+      heldOpen = null;
       fault = {};
       if (status !== c.expect) wrong.push(`${c.name}: answered ${status}, expected ${c.expect}`);
       await settled(() => leftovers().length === filesBefore && reportCount() === rowsBefore);
