@@ -47,7 +47,7 @@ function busyPort(port: number, what: string, option: string): Error {
  * so that expo neither asks in the terminal for another port nor quietly skips its server. The port stays held
  * (so the service cannot be given it too) until `release`.
  */
-async function claimDevPort(port: number): Promise<{ port: number; release(): Promise<void> }> {
+async function claimPort(port: number): Promise<{ port: number; release(): Promise<void> }> {
   const probe = net.createServer();
   const free = await new Promise<number>((resolve, reject) => {
     probe.once('error', (error: NodeJS.ErrnoException) =>
@@ -104,24 +104,29 @@ async function main(): Promise<void> {
   const dbPath = path.resolve(values.db);
   await mkdir(path.dirname(dbPath), { recursive: true });
 
-  const devPortClaim = await claimDevPort(devPortOption);
+  const devPortClaim = await claimPort(devPortOption);
   const devPort = devPortClaim.port;
   const lan = values.localhost ? undefined : lanAddress();
   const serviceHost = lan ?? 'localhost';
+  // Links in the service's answers name the address a phone reaches, so the port is known before the service starts.
+  const servicePortClaim = port === 0 ? await claimPort(0) : null;
+  const servicePort = servicePortClaim?.port ?? port;
+  const base = `http://${serviceHost}:${servicePort}`;
   let server: RunningServer;
   try {
+    await servicePortClaim?.release();
     server = await startServer({
-      port,
+      port: servicePort,
       host: values.localhost ? '127.0.0.1' : '0.0.0.0',
       dbPath,
+      publicUrl: base,
     });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw busyPort(port, 'the directory service', '--port');
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw busyPort(servicePort, 'the directory service', '--port');
     throw error;
   } finally {
     await devPortClaim.release();
   }
-  const base = `http://${serviceHost}:${new URL(server.url).port}`;
   console.log(`Ampora directory service: ${base}/api/ (database ${path.relative(process.cwd(), dbPath)})`);
   if (!values.localhost && lan === undefined) {
     console.log('No network address found: only this machine can reach the service.');

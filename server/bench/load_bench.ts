@@ -48,7 +48,9 @@ function options(): { seconds: number; clients: number } {
 function startService(dbPath: string, photoDir: string): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(here, '..', 'src', 'main.ts'), '--port', '0', '--host', '127.0.0.1', '--db', dbPath, '--photo-dir', photoDir],
+    ['--import', 'tsx', path.join(here, '..', 'src', 'main.ts'), '--port', '0', '--host', '127.0.0.1', '--db', dbPath, '--photo-dir', photoDir,
+      // Every client shares this machine's one address, and every one may upload at once.
+      '--ratings-per-minute', '100000000', '--reports-per-minute', '100000000', '--max-uploads', '2000'],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((resolve, reject) => {

@@ -3,14 +3,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { DEFAULT_HOST, DEFAULT_MAX_PHOTO_BYTES, DEFAULT_PORT, startServer } from './server.ts';
+import { DEFAULT_LIMITS, LIMIT_SETTINGS, type Limits } from './limits.ts';
+import { DEFAULT_HOST, DEFAULT_PORT, startServer } from './server.ts';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-const USAGE = `Usage: npm run serve -- [--port P] [--host H] [--db FILE] [--web DIR] [--photo-dir DIR]
-                        [--max-photo-bytes N] [--public-url URL]
-Settings: AMPORA_PORT, AMPORA_HOST, AMPORA_DB, AMPORA_WEB_DIR, AMPORA_PHOTO_DIR, AMPORA_MAX_PHOTO_BYTES,
-AMPORA_PUBLIC_URL (a flag wins over its setting). --host 0.0.0.0 lets a phone on the same network reach it.`;
+const USAGE = `Usage: npm run serve -- [--port P] [--host H] [--db FILE] [--web DIR] [--photo-dir DIR] [--public-url URL]
+                        [limits]
+Settings: AMPORA_PORT, AMPORA_HOST, AMPORA_DB, AMPORA_WEB_DIR, AMPORA_PHOTO_DIR, AMPORA_PUBLIC_URL (a flag wins
+over its setting). --host 0.0.0.0 lets a phone on the same network reach it; --public-url is the address that
+links in answers start with (by default the address the service listens on).
+Limits (flag, setting, default):
+${LIMIT_SETTINGS.map(({ key, flag, env }) => `  --${flag} N  ${env}  ${DEFAULT_LIMITS[key]}`).join('\n')}`;
 
 function wholeNumber(text: string, what: string, min: number): number {
   if (!/^\d+$/.test(text) || Number(text) < min) throw new Error(`${what} must be a whole number of at least ${min}`);
@@ -25,9 +29,9 @@ async function main(): Promise<void> {
       db: { type: 'string' },
       web: { type: 'string' },
       'photo-dir': { type: 'string' },
-      'max-photo-bytes': { type: 'string' },
       'public-url': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
+      ...Object.fromEntries(LIMIT_SETTINGS.map(({ flag }) => [flag, { type: 'string' as const }])),
     },
   });
   if (values.help) {
@@ -41,11 +45,11 @@ async function main(): Promise<void> {
   const dbPath = path.resolve(setting(values.db, 'AMPORA_DB') ?? path.join(REPO_ROOT, 'data', 'ampora.db'));
   const webDir = setting(values.web, 'AMPORA_WEB_DIR');
   const photoDir = setting(values['photo-dir'], 'AMPORA_PHOTO_DIR');
-  const maxPhotoBytes = wholeNumber(
-    setting(values['max-photo-bytes'], 'AMPORA_MAX_PHOTO_BYTES') ?? String(DEFAULT_MAX_PHOTO_BYTES),
-    'The largest photo size',
-    1,
-  );
+  const limits: Partial<Limits> = {};
+  for (const { key, flag, env: name, min } of LIMIT_SETTINGS) {
+    const text = setting((values as Record<string, string | boolean | undefined>)[flag] as string | undefined, name);
+    if (text !== undefined) limits[key] = wholeNumber(text, `--${flag}`, min);
+  }
   const publicUrl = setting(values['public-url'], 'AMPORA_PUBLIC_URL');
 
   const server = await startServer({
@@ -54,7 +58,7 @@ async function main(): Promise<void> {
     dbPath,
     webDir: webDir ? path.resolve(webDir) : undefined,
     photoDir: photoDir ? path.resolve(photoDir) : undefined,
-    maxPhotoBytes,
+    limits,
     publicUrl,
   });
   const port_ = new URL(server.url).port;
@@ -66,6 +70,7 @@ async function main(): Promise<void> {
       }
     }
   }
+  console.log(`Links in answers start with ${server.linkOrigin} (set --public-url to change)`);
 
   let stopping = false;
   const stop = (signal: string) => {

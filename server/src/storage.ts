@@ -1,7 +1,7 @@
 // What the routes need of the directory's data, whichever database holds it. Every method may wait on a database
 // server, so each returns a promise; none of them knows about HTTP.
 
-import type { ClassFilter, ElectricianRow } from './directory.ts';
+import type { ClassFilter, ElectricianRow, NewReport as StoredReport } from './directory.ts';
 
 /** One electrician as stored; `has_picture` is 1 or 0. */
 export type ElectricianRecord = ElectricianRow;
@@ -72,3 +72,26 @@ export class StorageUnavailableError extends Error {
 export class StorageInputError extends Error {
   readonly statusCode = 400;
 }
+
+/** What the routes use of the SQLite directory today, with photos kept as files beside it. */
+export type DirectoryStorage = {
+  /** A random identity given to the database when it was made; its photo folder carries it. */
+  readonly databaseId: string;
+  /** How messages name the database. */
+  readonly label: string;
+  /** Whether this start created the database (and so nothing stored before can belong to it). */
+  readonly createdNow: boolean;
+  nearby(lat: number, lng: number, wiringClass: ClassFilter): Promise<ElectricianRow[]>;
+  search(text: string): Promise<ElectricianRow[]>;
+  get(id: number): Promise<ElectricianRow | undefined>;
+  /** False when this e-mail has already rated this electrician. */
+  addRating(electricianId: number, email: string, value: number): Promise<boolean>;
+  addReport(report: StoredReport): Promise<number>;
+  removeReport(id: number): Promise<void>;
+  /** Which of these photo file names stored reports point at. */
+  recordedPhotos(names: readonly string[]): Promise<Set<string>>;
+  photoTotals(): Promise<{ count: number; bytes: number }>;
+  /** Why nothing written now would last (the storage is gone from under the service), or null when all is well. */
+  unavailable(): string | null;
+  close(): Promise<void>;
+};

@@ -11,6 +11,7 @@ import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { encodePng } from '../src/images.ts';
+import { MARK_FILE } from '../src/photo_store.ts';
 import { startServer } from '../src/server.ts';
 import { multipart } from './helpers.ts';
 
@@ -28,7 +29,7 @@ type Service = { child: ChildProcess; base: string; exited: Promise<void> };
 function startService(dbPath: string, photoDir: string): Promise<Service> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', MAIN, '--port', '0', '--host', '127.0.0.1', '--db', dbPath, '--photo-dir', photoDir],
+    ['--import', 'tsx', MAIN, '--port', '0', '--host', '127.0.0.1', '--db', dbPath, '--photo-dir', photoDir, '--reports-per-minute', '1000000'],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -147,7 +148,7 @@ async function uploadAndKill(service: Service, photoDir: string, sent: Map<strin
   service.child.kill('SIGKILL');
   await service.exited;
   await uploads;
-  return { killedWith, accepted, filesAtKill: fs.readdirSync(photoDir) };
+  return { killedWith, accepted, filesAtKill: fs.readdirSync(photoDir).filter((name) => name !== MARK_FILE) };
 }
 
 describe('a service killed while photos are being uploaded', () => {
@@ -169,7 +170,7 @@ describe('a service killed while photos are being uploaded', () => {
 
         service = await startService(dbPath, photoDir);
         running.add(service.child);
-        const files = fs.readdirSync(photoDir).sort();
+        const files = fs.readdirSync(photoDir).filter((name) => name !== MARK_FILE).sort();
         clearedHalfWritten = filesAtKill.filter((name) => !files.includes(name)).length;
         const db = new Database(dbPath, { readonly: true });
         const rows = db.prepare('SELECT email, photo_file, photo_bytes FROM reports').all() as ReportRow[];
@@ -207,7 +208,7 @@ describe('a service killed while photos are being uploaded', () => {
     }
   });
 
-  test('on start, clears uploads left half-written and photos whose report was never stored, and nothing else', async () => {
+  test('on start, clears only uploads of this database left half-written, and keeps every other file', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-sweep-'));
     const dbPath = path.join(dir, 'ampora.db');
     const photoDir = path.join(dir, 'photos');
@@ -224,19 +225,28 @@ describe('a service killed while photos are being uploaded', () => {
       ]);
       const reply = await fetch(`${first.url}/api/report/electrician`, { method: 'POST', headers: { 'content-type': contentType }, body });
       assert.equal(reply.status, 200);
+      // A crash after the report was stored but before its photo was renamed into place.
+      const stranded = randomUUID();
+      first.db
+        .prepare("INSERT INTO reports (electrician_id, reporter_name, phone_number, email, misconduct, photo_file, photo_type, photo_bytes, created_at) VALUES (4, 'S', '1', 's@example.com', 'm', ?, 'image/png', ?, 'now')")
+        .run(`${stranded}.png`, photo.length);
       await first.close();
-      const [kept] = fs.readdirSync(photoDir);
+      const kept = fs.readdirSync(photoDir).filter((name) => name !== MARK_FILE);
 
-      // What a crash at each step of an upload can leave, and files of others that happen to be in the folder.
+      // What a crash at each step of an upload can leave, and files this database cannot account for.
       const halfWritten = `.upload-${randomUUID()}.part`;
-      const unrecorded = `${randomUUID()}.jpg`;
-      const foreign = ['notes.txt', 'IMG_0001.png', `${randomUUID()}.pdf`];
-      for (const name of [halfWritten, unrecorded, ...foreign]) fs.writeFileSync(path.join(photoDir, name), randomBytes(100));
+      fs.writeFileSync(path.join(photoDir, `.upload-${stranded}.part`), photo);
+      const foreign = [`${randomUUID()}.jpg`, 'notes.txt', 'IMG_0001.png', `${randomUUID()}.pdf`, '.upload-other.part'];
+      for (const name of [halfWritten, ...foreign]) fs.writeFileSync(path.join(photoDir, name), randomBytes(100));
 
       const second = await startServer({ port: 0, dbPath, photoDir });
       await second.close();
-      assert.deepEqual(fs.readdirSync(photoDir).sort(), [kept, ...foreign].sort());
-      assert.deepEqual(fs.readFileSync(path.join(photoDir, kept as string)), photo);
+      assert.deepEqual(
+        fs.readdirSync(photoDir).filter((name) => name !== MARK_FILE).sort(),
+        [...kept, `${stranded}.png`, ...foreign].sort(),
+      );
+      assert.deepEqual(fs.readFileSync(path.join(photoDir, kept[0] as string)), photo);
+      assert.deepEqual(fs.readFileSync(path.join(photoDir, `${stranded}.png`)), photo);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -2,15 +2,26 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { defaultPhotoDir } from '../src/photo_store.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
 
 export type TestService = RunningServer & { dir: string; photoDir: string; api: string; stop(): Promise<void> };
 
-/** A service on a free loopback port with a fresh database and photo folder in a temporary directory. */
+/** Rate limits out of the way of tests that send many writes from one address; the limits' own tests lower them. */
+export const UNLIMITED_RATES = { ratingsPerMinute: 1_000_000, reportsPerMinute: 1_000_000 };
+
+/** A service on a free loopback port with a fresh database and its own photo folder in a temporary directory. */
 export async function startTestService(options: Partial<ServerOptions> = {}): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-service-'));
-  const photoDir = path.join(dir, 'photos');
-  const server = await startServer({ port: 0, dbPath: path.join(dir, 'ampora.db'), photoDir, ...options });
+  const dbPath = options.dbPath ?? path.join(dir, 'ampora.db');
+  const photoDir = options.photoDir ?? defaultPhotoDir(dbPath);
+  const server = await startServer({
+    port: 0,
+    dbPath,
+    ...options,
+    photoDir,
+    limits: { ...UNLIMITED_RATES, ...options.limits },
+  });
   return {
     ...server,
     dir,

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { insertElectricians, openDirectory } from '../src/directory.ts';
+import { Directory, insertElectricians, openDirectory, type ClassFilter } from '../src/directory.ts';
 import { seededRandom, type SampleElectrician } from '../src/sample_data.ts';
 import { startServer } from '../src/server.ts';
 import { greatCircleKm, request, startTestService, type TestService } from './helpers.ts';
@@ -131,6 +131,26 @@ describe('nearby electricians', () => {
     assert.deepEqual([...new Uint8Array(await portrait.arrayBuffer()).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
   });
 
+});
+
+describe('the nearest-neighbour walk', () => {
+  test('reads a few index nodes wherever the point is, far from everyone included', () => {
+    const directory = new Directory(service.db);
+    const points: [number, number, ClassFilter][] = [
+      [51.75, -1.25, 'all'],
+      [-45, -120, 'all'],
+      [0, 180, 'Inspector'],
+      [-90, 0, 'Domestic'],
+      [90, 0, 'all'],
+    ];
+    const near = { nodesRead: 0, cellsRead: 0 };
+    directory.nearby(51.75, -1.25, 'all', 50, near);
+    for (const [lat, lng, wiringClass] of points) {
+      const meter = { nodesRead: 0, cellsRead: 0 };
+      assert.equal(directory.nearby(lat, lng, wiringClass, 50, meter).length, 50);
+      assert.ok(meter.nodesRead <= near.nodesRead * 3 && meter.cellsRead < rows.length / 4, `${lat},${lng} ${wiringClass}: ${JSON.stringify(meter)}`);
+    }
+  });
 });
 
 describe('nearby electricians refuse', () => {

@@ -83,7 +83,7 @@ describe('reporting an electrician', () => {
     assert.ok(row.photo_file && !row.photo_file.includes('evil'));
     assert.equal(row.photo_type, 'image/png');
     assert.ok(fs.readFileSync(path.join(service.photoDir, row.photo_file)).equals(photo));
-    assert.deepEqual(photoFiles(service).filter((name) => name.startsWith('.')), []);
+    assert.deepEqual(photoFiles(service).filter((name) => name.startsWith('.upload-')), []);
   });
 
   const kinds: [string, Buffer][] = [
@@ -167,10 +167,10 @@ describe('reporting an electrician', () => {
       socket.on('close', () => resolve());
       socket.on('error', reject);
     });
-    for (let i = 0; i < 50 && photoFiles(small).some((name) => name.startsWith('.')); i++) {
+    for (let i = 0; i < 50 && photoFiles(small).some((name) => name.startsWith('.upload-')); i++) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    assert.deepEqual(photoFiles(small).filter((name) => name.startsWith('.')), []);
+    assert.deepEqual(photoFiles(small).filter((name) => name.startsWith('.upload-')), []);
     assert.equal(reports(small).length, rowsBefore);
   });
 

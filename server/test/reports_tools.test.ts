@@ -96,7 +96,7 @@ describe('exporting and purging reports', () => {
   });
 
   test('purge removes the older reports and their photos, and only those', async () => {
-    const photos = () => fs.readdirSync(service.photoDir).sort();
+    const photos = () => fs.readdirSync(service.photoDir).filter((name) => !name.startsWith('.')).sort();
     const [oldPhoto, newPhoto] = ['Old', 'New'].map(
       (who) => service.db.prepare('SELECT photo_file FROM reports WHERE reporter_name = ?').pluck().get(who) as string,
     );
@@ -106,6 +106,19 @@ describe('exporting and purging reports', () => {
     assert.match(outcome.out[1] ?? '', new RegExp(`of 2025-12-31T23:59:59.999Z about electrician 5, photo ${oldPhoto}`));
     assert.deepEqual(service.db.prepare('SELECT reporter_name FROM reports ORDER BY id').pluck().all(), ['Plain', 'New']);
     assert.deepEqual(photos(), [newPhoto]);
+  });
+
+  test("another database's photo folder is refused before a purge removes anything", async () => {
+    const other = await startTestService();
+    try {
+      const outcome = await runReports(['purge', '--db', db, '--photo-dir', other.photoDir, '--before', '2026-01-01']);
+      assert.equal(outcome.exitCode, 2);
+      assert.match(outcome.err[0] ?? '', /The photo folder .* belongs to another database/);
+      assert.equal(service.db.prepare('SELECT count(*) FROM reports').pluck().get(), 3);
+      assert.equal(fs.readdirSync(service.photoDir).filter((name) => !name.startsWith('.')).length, 2);
+    } finally {
+      await other.stop();
+    }
   });
 
   test('bad dates, a missing database and a PostgreSQL address are refused before anything is read', async () => {

@@ -70,6 +70,14 @@ describe('searching electricians', () => {
     assert.ok(byPrefix.every((e) => e.certificate_number.toLowerCase().startsWith(prefix.toLowerCase())));
   });
 
+  test('matches certificate numbers by their start only from two characters on', async () => {
+    const one = await search('E');
+    assert.ok(one.length > 0 && one.every((e) => words(e.name).some((w) => w.startsWith('e'))), 'one letter finds names only');
+    const two = await search('EC');
+    assert.equal(two.length, 20);
+    assert.ok(two.every((e) => e.certificate_number.startsWith('EC') || words(e.name).some((w) => w.startsWith('ec'))));
+  });
+
   test('ignores accents, and finds names with apostrophes by their parts or as one word', async () => {
     const zoe = rows.find((r) => r.name.startsWith('Zoë')) as Row;
     assert.ok((await search('zoe')).some((e) => e.id === zoe.id));

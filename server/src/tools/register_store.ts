@@ -1,4 +1,4 @@
-import { insertElectricians, type DirectoryDatabase, type ElectricianRow } from '../directory.ts';
+import { electricianRemover, insertElectricians, type DirectoryDatabase, type ElectricianRow } from '../directory.ts';
 import type { SampleElectrician } from '../sample_data.ts';
 
 import { openSqlite, removeCreatedDatabase, unsupportedBackend, type DatabaseTarget } from './database_target.ts';
@@ -105,8 +105,9 @@ function createSqliteRegisterStore(db: DirectoryDatabase, opened: { created: boo
             problems: [`column "id": the certificate ${JSON.stringify(row.certificateNumber)} already has the id ${match.id}, not ${row.id}`],
           });
         } else if (isSame(row, match)) unchanged++;
-        else if (row.name === match.name && row.lat === match.lat && row.lng === match.lng) toUpdate.push({ row, id: match.id });
-        else toWrite.push({ row, id: match.id, isNew: false });
+        else if (row.name === match.name && row.wiringClass === match.class && row.lat === match.lat && row.lng === match.lng) {
+          toUpdate.push({ row, id: match.id });
+        } else toWrite.push({ row, id: match.id, isNew: false });
         continue;
       }
       if (row.id !== null) {
@@ -143,22 +144,19 @@ function createSqliteRegisterStore(db: DirectoryDatabase, opened: { created: boo
 
     // A changed row is written anew under its own id; ratings and reports point at it again by commit time.
     db.pragma('defer_foreign_keys = ON');
-    const dropRow = [
-      db.prepare('DELETE FROM name_words WHERE electrician_id = ?'),
-      db.prepare('DELETE FROM electrician_points WHERE id = ?'),
-      db.prepare('DELETE FROM electricians WHERE id = ?'),
-    ];
+    const dropRow = electricianRemover(db);
     const dropRatings = db.prepare('DELETE FROM ratings WHERE electrician_id = ?');
-    for (const { id, isNew } of toWrite) if (!isNew) for (const statement of dropRow) statement.run(id);
+    for (const { id, isNew } of toWrite) if (!isNew) dropRow(id);
     insertElectricians(
       db,
       toWrite.map(({ row, id }) => asElectrician(row, id)),
     );
     const setPicture = db.prepare('UPDATE electricians SET picture = ? WHERE id = ?');
     for (const { row, id } of toWrite) if (row.picture !== null) setPicture.run(row.picture, id);
-    // The name and the point are what the search and nearby indexes hold; when both stay, the row is updated in place.
+    // The name, the class and the point are what the search and nearby indexes hold; when they stay, the row is
+    // updated in place.
     const setDetails = db.prepare(`
-      UPDATE electricians SET phone_number = @phoneNumber, mobile_number = @mobileNumber, class = @wiringClass,
+      UPDATE electricians SET phone_number = @phoneNumber, mobile_number = @mobileNumber,
         town = @town, expiry_date = @expiryDate, picture = @picture, has_picture = 0
       WHERE id = @id`);
     for (const { row, id } of toUpdate) {
@@ -166,7 +164,6 @@ function createSqliteRegisterStore(db: DirectoryDatabase, opened: { created: boo
         id,
         phoneNumber: row.phoneNumber,
         mobileNumber: row.mobileNumber,
-        wiringClass: row.wiringClass,
         town: row.town,
         expiryDate: row.expiryDate,
         picture: row.picture,
@@ -174,7 +171,7 @@ function createSqliteRegisterStore(db: DirectoryDatabase, opened: { created: boo
     }
     for (const row of absent) {
       dropRatings.run(row.id);
-      for (const statement of dropRow) statement.run(row.id);
+      dropRow(row.id);
     }
     return {
       added: toWrite.filter((entry) => entry.isNew).length,

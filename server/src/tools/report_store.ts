@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { DirectoryDatabase } from '../directory.ts';
+import { defaultPhotoDir, readMark } from '../photo_store.ts';
 
-import { openSqlite, unsupportedBackend, type DatabaseTarget } from './database_target.ts';
+import { openSqlite, unsupportedBackend, UsageError, type DatabaseTarget } from './database_target.ts';
 
 /** One stored misconduct report, as the operator's export writes it. */
 export type StoredReport = {
@@ -35,18 +36,33 @@ export type ReportStore = {
 export function openReportStore(target: DatabaseTarget, photoDir: string | undefined): ReportStore {
   if (target.kind !== 'sqlite') throw unsupportedBackend(target);
   const { db } = openSqlite(target.path, { mayCreate: false });
-  return createSqliteReportStore(db, photoDir ?? defaultPhotoDir(target.path));
+  const folder = photoDir ?? defaultPhotoDir(target.path);
+  try {
+    checkPhotoFolder(db, folder, target.path);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return createSqliteReportStore(db, folder);
+}
+
+/** Refuses a photo folder marked as another database's, so that a purge never removes another database's photos. */
+function checkPhotoFolder(db: DirectoryDatabase, folder: string, dbPath: string): void {
+  const mark = readMark(folder);
+  if (!mark) return;
+  const databaseId = db.prepare("SELECT value FROM directory_meta WHERE key = 'database_id'").pluck().get();
+  if (mark.databaseId !== databaseId) {
+    throw new UsageError(
+      `The photo folder ${folder} belongs to another database (${mark.database}), not to ${dbPath}: ` +
+        'name this database\'s own photo folder with --photo-dir',
+    );
+  }
 }
 
 const SELECT = `
   SELECT r.id, r.electrician_id, e.name AS electrician_name, r.reporter_name, r.phone_number, r.email, r.misconduct,
     r.created_at AS received_at, r.photo_file, r.photo_type, r.photo_bytes
   FROM reports r LEFT JOIN electricians e ON e.id = r.electrician_id`;
-
-/** The service's default photo folder: "photos" beside the database file. */
-function defaultPhotoDir(dbPath: string): string {
-  return path.join(path.dirname(path.resolve(dbPath)), 'photos');
-}
 
 // Stored names are made by the service; anything else in the column is not followed into the file system.
 const STORED_NAME = /^[0-9a-f-]{36}\.[a-z]{3,4}$/;
@@ -66,8 +82,8 @@ function createSqliteReportStore(db: DirectoryDatabase, photoDir: string): Repor
     },
     photoPath,
     async purge(before) {
-      // The rows go first: a stop between the two steps leaves only photos no report names, which the service
-      // removes as leftovers when it starts.
+      // The rows go first: a stop between the two steps leaves only photos that no report names, which take room
+      // but are never served.
       const removed = db.transaction(() => {
         const reports = db.prepare(`${SELECT} WHERE r.created_at < ? ORDER BY r.created_at, r.id`).all(before) as StoredReport[];
         db.prepare('DELETE FROM reports WHERE created_at < ?').run(before);
