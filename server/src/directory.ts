@@ -287,7 +287,7 @@ const ROW_CACHE_SIZE = 100_000;
 
 export type DirectoryOptions = { searchScanRows?: number };
 
-export type NewReport = {
+export type ReportRecord = {
   electricianId: number;
   name: string;
   phoneNumber: string;
@@ -485,7 +485,7 @@ export class Directory {
     return this.insertRating.run(electricianId, emailKey, value, new Date().toISOString()).changes === 1;
   }
 
-  addReport(report: NewReport): number {
+  addReport(report: ReportRecord): number {
     return Number(this.insertReport.run({ ...report, createdAt: new Date().toISOString() }).lastInsertRowid);
   }
 

@@ -5,6 +5,8 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { PhotoStoreError, type PhotoUpload } from './storage.ts';
+
 export const MARK_FILE = '.ampora-photos.json';
 const TEMP_PREFIX = '.upload-';
 const TEMP_SUFFIX = '.part';
@@ -55,15 +57,6 @@ export function defaultPhotoDir(dbPath: string): string {
 }
 
 
-/** A failure of the photo folder, with the status the upload is answered with. */
-export class PhotoStoreError extends Error {
-  constructor(
-    readonly status: 500 | 507,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
 
@@ -182,8 +175,8 @@ export class PhotoStore {
     return this.usedBytes;
   }
 
-  newUpload(): PhotoUpload {
-    return new PhotoUpload(this, this.files);
+  newUpload(): PhotoFileUpload {
+    return new PhotoFileUpload(this, this.files);
   }
 
   /** Sets aside room for bytes of an upload under way; false when the store would pass its limit. */
@@ -204,7 +197,7 @@ export class PhotoStore {
  * place only after its report is stored, so that a crash at any point leaves either nothing or a report whose
  * photo start-up can finish putting in place.
  */
-export class PhotoUpload {
+export class PhotoFileUpload implements PhotoUpload {
   readonly id = randomUUID();
   readonly tempPath: string;
   private handle: PhotoFileHandle | null = null;

@@ -4,8 +4,8 @@ import busboy from 'busboy';
 import type { FastifyRequest } from 'fastify';
 
 import { byteText, MAX_EMAIL_CHARS, type Limits } from './limits.ts';
-import { storeFailure, type PhotoStore, type PhotoUpload } from './photo_store.ts';
-import type { DirectoryStorage } from './storage.ts';
+import { storeFailure } from './photo_store.ts';
+import { StorageInputError, StorageUnavailableError, type DirectoryStore, type PhotoType, type PhotoUpload } from './storage.ts';
 import { hasLoneSurrogate, textLength } from './texts.ts';
 
 export const REPORT_FIELDS = ['electrician', 'name', 'phone_number', 'email', 'misconduct'] as const;
@@ -16,7 +16,7 @@ const FRAMING_BYTES = 64 * 1024;
 // A character takes at most 4 bytes of UTF-8.
 const BYTES_PER_CHAR = 4;
 
-export type ImageKind = { type: 'image/jpeg' | 'image/png' | 'image/heic' | 'image/webp'; extension: string };
+export type ImageKind = { type: PhotoType; extension: string };
 
 const HEIF_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs', 'mif1', 'msf1']);
 
@@ -40,8 +40,7 @@ export type Refusal = { status: 400 | 413 | 415 | 500 | 503 | 507; message: stri
 export type ReportOutcome = { status: 200 } | Refusal;
 
 export type ReportContext = {
-  storage: DirectoryStorage;
-  photos: PhotoStore;
+  store: DirectoryStore;
   limits: Limits;
   uploads: UploadSlots;
 };
@@ -87,20 +86,28 @@ const tooLong = (field: ReportField, cap: number): Refusal => ({
   message: `${FIELD_LABELS[field]} must be at most ${cap.toLocaleString('en-GB')} characters`,
 });
 
+/** What a failure of the store tells the client. */
+function storeRefusal(error: unknown): Refusal {
+  if (error instanceof StorageUnavailableError) return { status: 503, message: error.message };
+  if (error instanceof StorageInputError) return { status: 400, message: error.message };
+  const failure = storeFailure(error);
+  return { status: failure.status, message: failure.message };
+}
+
 /**
- * Reads a misconduct report form as it arrives. The photo goes to a temporary file that is synced; the report is
- * stored once the whole form has been checked, and only then is the photo put in place. A refused or broken
- * upload leaves neither a file nor a row; what is left of a refused body is read and dropped by the service's
+ * Reads a misconduct report form as it arrives. The photo goes to the store as it comes in, and belongs to
+ * nothing until the report is stored with it, once the whole form has been checked. A refused or broken
+ * upload leaves neither a photo nor a row; what is left of a refused body is read and dropped by the service's
  * body guard before the answer goes out, so that the client can read it.
  */
 export async function receiveReport(request: FastifyRequest, context: ReportContext): Promise<ReportOutcome> {
-  const { storage, limits } = context;
+  const { store, limits } = context;
   const contentType = request.headers['content-type'] ?? '';
   if (!/^multipart\/form-data\s*;/i.test(contentType)) {
     return { status: 415, message: 'Send the report as multipart/form-data' };
   }
-  const unavailable = storage.unavailable();
-  if (unavailable) return { status: 503, message: unavailable };
+  const health = await store.health();
+  if (!health.ok) return { status: 503, message: health.reason };
   const caps = fieldCaps(limits);
   const fieldBytes = Math.max(...Object.values(caps)) * BYTES_PER_CHAR;
   const formLimit = limits.maxPhotoBytes + REPORT_FIELDS.length * fieldBytes + FRAMING_BYTES;
@@ -129,7 +136,7 @@ async function readForm(
   fieldBytes: number,
   formLimit: number,
 ): Promise<ReportOutcome> {
-  const { storage, photos, limits } = context;
+  const { store, limits } = context;
   const photoTooLarge = `The photo must be at most ${byteText(limits.maxPhotoBytes)}`;
   let parser: busboy.Busboy;
   try {
@@ -148,22 +155,26 @@ async function readForm(
     failure ??= refusal;
   };
   // Set from the parser's callbacks, hence held in an object rather than narrowed locals.
-  const photo: { upload: PhotoUpload | null; stream: Readable | null; task: Promise<void> | null; kind: ImageKind | null } = {
-    upload: null,
-    stream: null,
-    task: null,
-    kind: null,
-  };
+  const photo: {
+    begun: boolean;
+    upload: PhotoUpload | null;
+    stream: Readable | null;
+    task: Promise<void> | null;
+    kind: ImageKind | null;
+    bytes: number;
+  } = { begun: false, upload: null, stream: null, task: null, kind: null, bytes: 0 };
 
   // Never throws: every failure becomes the form's refusal, and the stream is read to its end or destroyed.
-  const savePhoto = async (upload: PhotoUpload, stream: Readable): Promise<void> => {
+  const savePhoto = async (stream: Readable): Promise<void> => {
+    let upload: PhotoUpload;
     try {
-      await upload.open();
+      upload = await store.beginPhoto();
     } catch (error) {
-      fail(storeFailure(error));
+      fail(storeRefusal(error));
       stream.resume();
       return;
     }
+    photo.upload = upload;
     let head = Buffer.alloc(0);
     let received = 0;
     try {
@@ -177,6 +188,7 @@ async function readForm(
         try {
           if (photo.kind) {
             await upload.write(chunk);
+            photo.bytes += chunk.length;
             continue;
           }
           head = Buffer.concat([head, chunk]);
@@ -187,8 +199,9 @@ async function readForm(
             continue;
           }
           await upload.write(head);
+          photo.bytes += head.length;
         } catch (error) {
-          fail(storeFailure(error));
+          fail(storeRefusal(error));
         }
       }
       if (!failure && !photo.kind) fail({ status: 415, message: 'The photo must be a JPEG, PNG, HEIC or WebP image' });
@@ -208,6 +221,7 @@ async function readForm(
     // replacement characters and would be stored changed.
     if (fields.has(field)) fail({ status: 400, message: `The field "${field}" is given more than once` });
     else if (value.includes('\uFFFD') || hasLoneSurrogate(value)) fail({ status: 400, message: `The field "${field}" is not valid UTF-8 text` });
+    else if (value.includes('\u0000')) fail({ status: 400, message: `The field "${field}" must not contain NUL characters` });
     else if (textLength(value) > caps[field]) fail(tooLong(field, caps[field]));
     else fields.set(field, value);
   });
@@ -215,14 +229,14 @@ async function readForm(
     // The listener comes first: a stream destroyed while anything below waits must not throw unhandled.
     stream.on('error', () => undefined);
     stream.on('limit', () => fail({ status: 413, message: photoTooLarge }));
-    if (name !== 'file' || photo.upload || failure) {
+    if (name !== 'file' || photo.begun || failure) {
       if (!failure) fail({ status: 400, message: name === 'file' ? 'Only one photo per report' : `Unexpected file "${name.slice(0, 100)}"` });
       stream.resume();
       return;
     }
-    photo.upload = photos.newUpload();
+    photo.begun = true;
     photo.stream = stream;
-    photo.task = savePhoto(photo.upload, stream);
+    photo.task = savePhoto(stream);
   });
   parser.on('filesLimit', () => fail({ status: 400, message: 'Only one photo per report' }));
   parser.on('fieldsLimit', () => fail({ status: 400, message: 'Too many fields' }));
@@ -283,50 +297,32 @@ async function readForm(
 
   if (photo.task) await photo.task;
   const upload = photo.upload;
-  const refuse = async (refusal: Refusal): Promise<Refusal> => {
-    await upload?.discard();
-    return refusal;
-  };
-  if (failure) return refuse(failure);
-  for (const name of REPORT_FIELDS) {
-    if ((fields.get(name) ?? '') === '') return refuse({ status: 400, message: `The field "${name}" is required` });
-  }
-  const electricianText = fields.get('electrician') as string;
-  const electricianId = /^\d{1,15}$/.test(electricianText) ? Number(electricianText) : NaN;
-  if (!Number.isFinite(electricianId) || !(await storage.get(electricianId))) {
-    return refuse({ status: 400, message: 'No electrician has this id' });
-  }
-
-  const kind = photo.kind;
-  if (upload && kind) {
-    try {
-      await upload.finish();
-    } catch (error) {
-      return refuse(storeFailure(error));
+  try {
+    if (failure) return failure;
+    for (const name of REPORT_FIELDS) {
+      if ((fields.get(name) ?? '') === '') return { status: 400, message: `The field "${name}" is required` };
     }
-  }
-  const unavailable = storage.unavailable();
-  if (unavailable) return refuse({ status: 503, message: unavailable });
-  const reportId = await storage.addReport({
-    electricianId,
-    name: fields.get('name') as string,
-    phoneNumber: fields.get('phone_number') as string,
-    email: fields.get('email') as string,
-    misconduct: fields.get('misconduct') as string,
-    photoFile: upload && kind ? upload.finalName(kind.extension) : null,
-    photoType: kind?.type ?? null,
-    photoBytes: upload && kind ? upload.size : null,
-  });
-  if (upload && kind) {
-    try {
-      await upload.place(kind.extension);
-    } catch (error) {
-      await storage.removeReport(reportId);
-      return refuse(storeFailure(error));
+    const electricianText = fields.get('electrician') as string;
+    const electricianId = /^\d{1,15}$/.test(electricianText) ? Number(electricianText) : NaN;
+    if (!Number.isFinite(electricianId) || !(await store.get(electricianId))) {
+      return { status: 400, message: 'No electrician has this id' };
     }
+    const kind = photo.kind;
+    await store.addReport(
+      {
+        electricianId,
+        name: fields.get('name') as string,
+        phoneNumber: fields.get('phone_number') as string,
+        email: fields.get('email') as string,
+        misconduct: fields.get('misconduct') as string,
+      },
+      upload && kind ? { upload, type: kind.type, bytes: photo.bytes } : null,
+    );
+    return { status: 200 };
+  } catch (error) {
+    return storeRefusal(error);
+  } finally {
+    // Whatever was not stored with a report is dropped; after a stored report this does nothing.
+    await upload?.discard().catch(() => undefined);
   }
-  // Written into a file that is no longer the database's: not acknowledged.
-  const gone = storage.unavailable();
-  if (gone) return { status: 503, message: gone };
-  return { status: 200 };
 }

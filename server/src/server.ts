@@ -15,11 +15,12 @@ import { byteText, MAX_EMAIL_CHARS, resolveLimits, type Limits } from './limits.
 import { registerMaps } from './maps.ts';
 import { buildOpenApi } from './openapi.ts';
 import { hasDuplicateMembers, strictUtf8 } from './json_body.ts';
-import { defaultPhotoDir, PhotoStore, type PhotoFileSystem } from './photo_store.ts';
+import type { PhotoFileSystem } from './photo_store.ts';
+import { isPostgresUrl, openPgStore } from './pg_store.ts';
 import { receiveReport, UploadSlots } from './reports.ts';
 import { registerRequestGuard } from './request_guard.ts';
-import { openSqliteStorage } from './sqlite_storage.ts';
-import type { DirectoryStorage } from './storage.ts';
+import { openSqliteStore } from './sqlite_storage.ts';
+import { StorageUnavailableError, type DirectoryStore } from './storage.ts';
 import { hasLoneSurrogate, textLength } from './texts.ts';
 import { registerTiles } from './tiles.ts';
 
@@ -27,10 +28,14 @@ export type ServerOptions = {
   /** 0 picks a free port. */
   port?: number;
   host?: string;
+  /** The directory: an SQLite file (created with sample data when missing), or a postgres:// URL. */
   dbPath: string;
   /** A folder of static files (the web build) served at "/", with index.html for unknown paths. */
   webDir?: string;
-  /** Where report photos are kept; never served. Defaults to a folder beside the database named after it. */
+  /**
+   * Where report photos of an SQLite directory are kept; never served. Defaults to a folder beside the database
+   * named after it. A PostgreSQL directory keeps them in the database.
+   */
   photoDir?: string;
   /** The same as `limits.maxPhotoBytes`. */
   maxPhotoBytes?: number;
@@ -42,6 +47,8 @@ export type ServerOptions = {
   publicUrl?: string;
   /** The photo folder's file operations; tests hand in failing ones. */
   photoFiles?: PhotoFileSystem;
+  /** A postgres:// URL of a read replica for the read-only queries of a PostgreSQL directory. */
+  readDbUrl?: string;
 };
 
 export type RunningServer = {
@@ -49,8 +56,9 @@ export type RunningServer = {
   /** The origin that links in answers start with. */
   linkOrigin: string;
   close(): Promise<void>;
-  db: DirectoryDatabase;
-  storage: DirectoryStorage;
+  store: DirectoryStore;
+  /** The SQLite database, for tests and tools that read it; throws when the directory is on PostgreSQL. */
+  readonly db: DirectoryDatabase;
 };
 
 export const DEFAULT_PORT = 8080;
@@ -106,30 +114,27 @@ function sendError(reply: FastifyReply, status: number, message: string): Fastif
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const limits = resolveLimits({ ...opts.limits, ...(opts.maxPhotoBytes !== undefined ? { maxPhotoBytes: opts.maxPhotoBytes } : {}) });
   const publicUrl = opts.publicUrl ? checkPublicUrl(opts.publicUrl) : undefined;
-  const photoDir = path.resolve(opts.photoDir ?? defaultPhotoDir(opts.dbPath));
   const webDir = opts.webDir ? path.resolve(opts.webDir) : undefined;
   if (webDir && !fs.existsSync(path.join(webDir, 'index.html'))) throw new Error(`No index.html in ${webDir}`);
 
-  const storage = openSqliteStorage(opts.dbPath, { searchScanRows: limits.searchScanRows });
-  let photos: PhotoStore;
-  try {
-    const totals = await storage.photoTotals();
-    photos = await PhotoStore.open(
-      photoDir,
-      {
-        databaseId: storage.databaseId,
-        label: storage.label,
-        createdNow: storage.createdNow,
-        recordedCount: totals.count,
-        recordedBytes: totals.bytes,
-        recordedPhotos: (names) => storage.recordedPhotos(names),
-      },
-      { files: opts.photoFiles, maxBytes: limits.maxPhotoStoreBytes },
-    );
-  } catch (error) {
-    await storage.close();
-    throw error;
-  }
+  const postgres = isPostgresUrl(opts.dbPath);
+  const sqlite = postgres
+    ? null
+    : await openSqliteStore(opts.dbPath, {
+        searchScanRows: limits.searchScanRows,
+        photoDir: opts.photoDir,
+        photoFiles: opts.photoFiles,
+        maxPhotoStoreBytes: limits.maxPhotoStoreBytes,
+      });
+  const store: DirectoryStore =
+    sqlite ??
+    (await openPgStore({
+      url: opts.dbPath,
+      readUrl: opts.readDbUrl,
+      maxPhotoStoreBytes: limits.maxPhotoStoreBytes,
+      // Each upload holds a connection of its own while it is received.
+      maxUploadConnections: limits.maxUploads,
+    }));
   const uploads = new UploadSlots(limits.maxUploads);
   const idleMs = limits.idleSeconds * 1000;
   const requestMs = limits.requestTimeoutSeconds * 1000;
@@ -148,6 +153,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   registerRequestGuard(app, limits);
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (error instanceof StorageUnavailableError) return sendError(reply, 503, error.message);
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) console.error(`${request.method} ${request.url}:`, error);
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendError(reply, 413, `The request body must be at most ${byteText(JSON_BODY_LIMIT)}`);
@@ -202,8 +208,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   app.get('/api/health', async (_request, reply) => {
-    const unavailable = storage.unavailable();
-    if (unavailable) return sendError(reply, 503, unavailable);
+    const health = await store.health();
+    if (!health.ok) return sendError(reply, 503, health.reason);
     return { status: 'ok' };
   });
 
@@ -234,18 +240,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (!isClassFilter(wiringClass)) {
       return sendError(reply, 400, 'wiringClass must be one of all, Domestic, Commercial, Industrial, Inspector');
     }
-    return reply.type('application/json; charset=utf-8').send(listJson(await storage.nearby(lat, lng, wiringClass)));
+    return reply.type('application/json; charset=utf-8').send(listJson(await store.nearby(lat, lng, wiringClass)));
   });
 
   app.get('/api/electricians/search', async (request) => {
     const q = single(queryOf(request), 'q') ?? '';
     const base = origin();
-    return (await storage.search(q)).map((row) => toJson(row, base));
+    return (await store.search(q)).map((row) => toJson(row, base));
   });
 
   app.get<{ Params: { file: string } }>('/api/portraits/:file', async (request, reply) => {
     const match = /^(\d{1,15})\.png$/.exec(request.params.file);
-    const row = match ? await storage.get(Number(match[1])) : undefined;
+    const row = match ? await store.get(Number(match[1])) : undefined;
     if (!row || !row.has_picture) return sendError(reply, 404, 'No such portrait');
     return reply
       .type('image/png')
@@ -255,7 +261,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   app.post<{ Params: { id: string } }>('/api/rating/:id', { config: perMinute(limits.ratingsPerMinute) }, async (request, reply) => {
     const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-    if (!Number.isFinite(id) || !(await storage.get(id))) return sendError(reply, 404, 'Electrician not found');
+    if (!Number.isFinite(id) || !(await store.get(id))) return sendError(reply, 404, 'Electrician not found');
     const body = request.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       return sendError(reply, 400, 'Send a JSON object with "email" and "value"');
@@ -265,16 +271,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (textLength(email) > MAX_EMAIL_CHARS) {
       return sendError(reply, 400, `The e-mail address must be at most ${MAX_EMAIL_CHARS} characters`);
     }
-    if (hasLoneSurrogate(email)) return sendError(reply, 400, 'The e-mail address holds a character that is not valid text');
+    if (hasLoneSurrogate(email) || email.includes('\u0000')) {
+      return sendError(reply, 400, 'The e-mail address holds a character that is not valid text');
+    }
     if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 5) {
       return sendError(reply, 400, 'The rating must be a whole number from 0 to 5');
     }
-    const before = storage.unavailable();
-    if (before) return sendError(reply, 503, before);
-    const added = await storage.addRating(id, email, value);
-    // Written into a file that is no longer the database's: not acknowledged.
-    const after = storage.unavailable();
-    if (after) return sendError(reply, 503, after);
+    const added = await store.addRating(id, email, value);
     if (!added) {
       // A 302 without a Location: the client is meant to see it, not follow it.
       return sendError(reply, 302, 'You have already rated this electrician');
@@ -283,7 +286,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   app.post('/api/report/electrician', { config: perMinute(limits.reportsPerMinute) }, async (request, reply) => {
-    const outcome = await receiveReport(request, { storage, photos, limits, uploads });
+    const outcome = await receiveReport(request, { store, limits, uploads });
     if (outcome.status !== 200) {
       if (outcome.retryAfterSeconds !== undefined) reply.header('retry-after', String(outcome.retryAfterSeconds));
       return sendError(reply, outcome.status, outcome.message);
@@ -298,7 +301,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   try {
     await app.listen({ port: opts.port ?? DEFAULT_PORT, host: listenHost });
   } catch (error) {
-    await storage.close();
+    await store.close();
     throw error;
   }
   const address = app.server.address() as AddressInfo;
@@ -309,10 +312,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   return {
     url,
     linkOrigin,
-    db: storage.db,
-    storage,
+    store,
+    get db(): DirectoryDatabase {
+      if (!sqlite) throw new Error('This directory is on PostgreSQL, not in an SQLite file');
+      return sqlite.db;
+    },
     close() {
-      closed ??= app.close().then(() => storage.close());
+      closed ??= app.close().then(() => store.close());
       return closed;
     },
   };

@@ -1,7 +1,7 @@
 // What the routes need of the directory's data, whichever database holds it. Every method may wait on a database
 // server, so each returns a promise; none of them knows about HTTP.
 
-import type { ClassFilter, ElectricianRow, NewReport as StoredReport } from './directory.ts';
+import type { ClassFilter, ElectricianRow } from './directory.ts';
 
 /** One electrician as stored; `has_picture` is 1 or 0. */
 export type ElectricianRecord = ElectricianRow;
@@ -50,11 +50,15 @@ export type DirectoryStore = {
   get(id: number): Promise<ElectricianRecord | undefined>;
   /** Records a rating; false when this e-mail (ignoring case and surrounding blanks) has already rated this electrician. */
   addRating(electricianId: number, email: string, value: number): Promise<boolean>;
-  /** Starts receiving a report photo; pass it to `addReport`, or discard it. */
+  /**
+   * Starts receiving a report photo; pass it to `addReport`, or discard it. Fails with a `PhotoStoreError` when no
+   * photo can be stored now (a full disk, an unwritable folder).
+   */
   beginPhoto(): Promise<PhotoUpload>;
   /**
    * Stores a report, with the photo received so far when one is given: the row and the photo become visible
-   * together or not at all. Resolves with the report's id.
+   * together or not at all. Resolves with the report's id; fails with a `PhotoStoreError` (507) when the photos
+   * together would pass the store's cap, and with `StorageUnavailableError` when the write cannot be promised.
    */
   addReport(report: NewReport, photo: { upload: PhotoUpload; type: PhotoType; bytes: number } | null): Promise<number>;
   reportPhoto(reportId: number): Promise<StoredPhoto | null>;
@@ -68,30 +72,17 @@ export class StorageUnavailableError extends Error {
   readonly statusCode = 503;
 }
 
+/** A photo that cannot be stored, with the status the upload is answered with: 507 when there is no room. */
+export class PhotoStoreError extends Error {
+  constructor(
+    readonly status: 500 | 507,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /** A value the database cannot hold as given (a NUL character in a text); the request is at fault. */
 export class StorageInputError extends Error {
   readonly statusCode = 400;
 }
-
-/** What the routes use of the SQLite directory today, with photos kept as files beside it. */
-export type DirectoryStorage = {
-  /** A random identity given to the database when it was made; its photo folder carries it. */
-  readonly databaseId: string;
-  /** How messages name the database. */
-  readonly label: string;
-  /** Whether this start created the database (and so nothing stored before can belong to it). */
-  readonly createdNow: boolean;
-  nearby(lat: number, lng: number, wiringClass: ClassFilter): Promise<ElectricianRow[]>;
-  search(text: string): Promise<ElectricianRow[]>;
-  get(id: number): Promise<ElectricianRow | undefined>;
-  /** False when this e-mail has already rated this electrician. */
-  addRating(electricianId: number, email: string, value: number): Promise<boolean>;
-  addReport(report: StoredReport): Promise<number>;
-  removeReport(id: number): Promise<void>;
-  /** Which of these photo file names stored reports point at. */
-  recordedPhotos(names: readonly string[]): Promise<Set<string>>;
-  photoTotals(): Promise<{ count: number; bytes: number }>;
-  /** Why nothing written now would last (the storage is gone from under the service), or null when all is well. */
-  unavailable(): string | null;
-  close(): Promise<void>;
-};

@@ -353,7 +353,7 @@ const CASES: Case[] = [...ratingCases(), ...reportCases(), ...queryCases(), ...r
 
 /** A digest of every row of every table, in a fixed order. */
 function databaseDigest(): string {
-  const db = service.db;
+  const db = service.sqlite;
   const hash = createHash('sha256');
   const tables = db
     .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name")
@@ -383,7 +383,7 @@ function filesDigest(): string {
 }
 
 const counts = () =>
-  service.db.prepare('SELECT (SELECT count(*) FROM ratings) AS ratings, (SELECT count(*) FROM reports) AS reports').get();
+  service.sqlite.prepare('SELECT (SELECT count(*) FROM ratings) AS ratings, (SELECT count(*) FROM reports) AS reports').get();
 
 before(async () => {
   service = await startTestService({ maxPhotoBytes: PHOTO_LIMIT });

@@ -148,11 +148,11 @@ describe('quotas', () => {
   ];
   for (const [what, body, message] of refusedTexts) {
     test(`a rating with ${what} is refused with 400 and stores nothing`, async () => {
-      const before = (fast.db.prepare('SELECT count(*) AS n FROM ratings').get() as { n: number }).n;
+      const before = (fast.sqlite.prepare('SELECT count(*) AS n FROM ratings').get() as { n: number }).n;
       const reply = await rate(fast, 20, body);
       assert.equal(reply.status, 400);
       assert.match((reply.json as { error: string }).error, message);
-      assert.equal((fast.db.prepare('SELECT count(*) AS n FROM ratings').get() as { n: number }).n, before);
+      assert.equal((fast.sqlite.prepare('SELECT count(*) AS n FROM ratings').get() as { n: number }).n, before);
     });
   }
 

@@ -18,7 +18,7 @@ let rows: Row[];
 
 before(async () => {
   service = await startTestService();
-  rows = service.db.prepare('SELECT id, lat, lng, class FROM electricians').all() as Row[];
+  rows = service.sqlite.prepare('SELECT id, lat, lng, class FROM electricians').all() as Row[];
 });
 after(() => service.stop());
 
@@ -135,7 +135,7 @@ describe('nearby electricians', () => {
 
 describe('the nearest-neighbour walk', () => {
   test('reads a few index nodes wherever the point is, far from everyone included', () => {
-    const directory = new Directory(service.db);
+    const directory = new Directory(service.sqlite);
     const points: [number, number, ClassFilter][] = [
       [51.75, -1.25, 'all'],
       [-45, -120, 'all'],

@@ -18,7 +18,7 @@ function rate(id: string | number, body: unknown, contentType = 'application/jso
   });
 }
 
-const ratingCount = () => (service.db.prepare('SELECT count(*) AS n FROM ratings').get() as { n: number }).n;
+const ratingCount = () => (service.sqlite.prepare('SELECT count(*) AS n FROM ratings').get() as { n: number }).n;
 
 describe('rating an electrician', () => {
   test('accepts the first rating of an e-mail and answers a repeat with 302, an error text and no Location', async () => {

@@ -46,7 +46,7 @@ function post(target: TestService, parts: readonly Part[]) {
   return request(`${target.api}report/electrician`, { method: 'POST', headers: { 'content-type': contentType }, body });
 }
 
-const reports = (target: TestService) => target.db.prepare('SELECT * FROM reports ORDER BY id').all() as ReportRow[];
+const reports = (target: TestService) => target.sqlite.prepare('SELECT * FROM reports ORDER BY id').all() as ReportRow[];
 const photoFiles = (target: TestService) => fs.readdirSync(target.photoDir).sort();
 
 const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -11,7 +11,7 @@ let rows: Row[];
 
 before(async () => {
   service = await startTestService();
-  rows = service.db.prepare('SELECT id, name, certificate_number FROM electricians').all() as Row[];
+  rows = service.sqlite.prepare('SELECT id, name, certificate_number FROM electricians').all() as Row[];
 });
 after(() => service.stop());
 
@@ -111,7 +111,7 @@ describe('searching electricians', () => {
       '\u0000',
     ];
     for (const input of inputs) assert.deepEqual(await search(input), [], JSON.stringify(input));
-    const count = service.db.prepare('SELECT count(*) AS n FROM electricians').get() as { n: number };
+    const count = service.sqlite.prepare('SELECT count(*) AS n FROM electricians').get() as { n: number };
     assert.equal(count.n, rows.length);
   });
 });

@@ -106,7 +106,7 @@ function send(cutAt: number | null, beforeCut?: () => Promise<void>): Promise<nu
   });
 }
 
-const reportCount = () => (service.db.prepare('SELECT count(*) AS n FROM reports').get() as { n: number }).n;
+const reportCount = () => (service.sqlite.prepare('SELECT count(*) AS n FROM reports').get() as { n: number }).n;
 const leftovers = () => fs.readdirSync(service.photoDir).filter((name) => name.startsWith('.upload-') || /\.(png|jpg)$/.test(name));
 const openFiles = () => (fs.existsSync('/proc/self/fd') ? fs.readdirSync('/proc/self/fd').length : 0);
 
