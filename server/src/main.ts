@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { DEFAULT_LIMITS, LIMIT_SETTINGS, type Limits } from './limits.ts';
+import { isPostgresUrl } from './pg_store.ts';
 import { DEFAULT_HOST, DEFAULT_PORT, startServer } from './server.ts';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -42,7 +43,8 @@ async function main(): Promise<void> {
   const setting = (flag: string | undefined, name: string) => flag ?? (env[name] || undefined);
   const port = wholeNumber(setting(values.port, 'AMPORA_PORT') ?? String(DEFAULT_PORT), 'The port', 0);
   const host = setting(values.host, 'AMPORA_HOST') ?? DEFAULT_HOST;
-  const dbPath = path.resolve(setting(values.db, 'AMPORA_DB') ?? path.join(REPO_ROOT, 'data', 'ampora.db'));
+  const dbSetting = setting(values.db, 'AMPORA_DB') ?? path.join(REPO_ROOT, 'data', 'ampora.db');
+  const dbPath = isPostgresUrl(dbSetting) ? dbSetting : path.resolve(dbSetting);
   const webDir = setting(values.web, 'AMPORA_WEB_DIR');
   const photoDir = setting(values['photo-dir'], 'AMPORA_PHOTO_DIR');
   const limits: Partial<Limits> = {};
