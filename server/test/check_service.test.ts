@@ -76,16 +76,16 @@ describe('checking a directory service', () => {
     assert.match(text, /POST rating\/\d+ again, same e-mail +302 +the snackbar "302", then "You have already rated this electrician"/);
     assert.match(text, /POST report\/electrician .* +200 +"Report received", then the details screen/);
     assert.match(text, /Everything the app needs holds\./);
-    const stored = reference.sqlite.prepare('SELECT count(*) FROM reports').pluck().get();
+    const stored = reference.db.prepare('SELECT count(*) FROM reports').pluck().get();
     assert.equal(stored, 1);
   });
 
   test('without --write nothing is stored', async () => {
-    const before = reference.sqlite.prepare('SELECT (SELECT count(*) FROM ratings) + (SELECT count(*) FROM reports)').pluck().get();
+    const before = reference.db.prepare('SELECT (SELECT count(*) FROM ratings) + (SELECT count(*) FROM reports)').pluck().get();
     const outcome = await runCheckService([reference.api]);
     assert.equal(outcome.exitCode, 0);
     assert.match(outcome.out.join('\n'), /Rating and report not sent \(they store data\)/);
-    const afterCount = reference.sqlite.prepare('SELECT (SELECT count(*) FROM ratings) + (SELECT count(*) FROM reports)').pluck().get();
+    const afterCount = reference.db.prepare('SELECT (SELECT count(*) FROM ratings) + (SELECT count(*) FROM reports)').pluck().get();
     assert.equal(afterCount, before);
   });
 

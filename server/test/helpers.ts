@@ -23,8 +23,6 @@ export type TestService = RunningServer & {
   /** The directory's database (an SQLite file or a postgres:// URL), for a second service on the same data. */
   database: string;
   api: string;
-  /** The SQLite database; only for tests of the SQLite backend itself. */
-  sqlite: DirectoryDatabase;
   /** Rows of a query written to run on both backends (no parameters; counts come back as numbers). */
   rows<T = Record<string, unknown>>(sql: string): Promise<T[]>;
   /** Report photos stored but not named by any report, and uploads a crash or failure left half-written. */
@@ -109,6 +107,16 @@ export async function startTestService(options: Partial<ServerOptions> & { backe
       : null;
   const rows = async <T>(sql: string): Promise<T[]> =>
     pool ? ((await pool.query(sql)).rows as T[]) : (server.db.prepare(sql).all() as T[]);
+  const leftoversNow = async (): Promise<string[]> => {
+    if (pool) {
+      const orphans = await rows<{ oid: number }>(
+        'SELECT oid::int8 AS oid FROM pg_largeobject_metadata WHERE oid NOT IN (SELECT photo FROM reports WHERE photo IS NOT NULL)',
+      );
+      return orphans.map((row) => `large object ${row.oid}`);
+    }
+    const named = new Set((await rows<{ photo_file: string }>('SELECT photo_file FROM reports WHERE photo_file IS NOT NULL')).map((row) => row.photo_file));
+    return fs.readdirSync(photoDir).filter((name) => name.startsWith('.upload-') || (!name.startsWith('.') && !named.has(name)));
+  };
   return {
     url: server.url,
     linkOrigin: server.linkOrigin,
@@ -122,19 +130,14 @@ export async function startTestService(options: Partial<ServerOptions> & { backe
     photoDir,
     database,
     api: `${server.url}/api/`,
-    get sqlite(): DirectoryDatabase {
-      return server.db;
-    },
     rows,
     async leftovers() {
-      if (pool) {
-        const orphans = await rows<{ oid: number }>(
-          'SELECT oid::int8 AS oid FROM pg_largeobject_metadata WHERE oid NOT IN (SELECT photo FROM reports WHERE photo IS NOT NULL)',
-        );
-        return orphans.map((row) => `large object ${row.oid}`);
+      let found = await leftoversNow();
+      for (let waited = 0; found.length > 0 && waited < 2000; waited += 25) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+        found = await leftoversNow();
       }
-      const named = new Set((await rows<{ photo_file: string }>('SELECT photo_file FROM reports WHERE photo_file IS NOT NULL')).map((row) => row.photo_file));
-      return fs.readdirSync(photoDir).filter((name) => name.startsWith('.upload-') || (!name.startsWith('.') && !named.has(name)));
+      return found;
     },
     async photoOf(reportId) {
       const photo = await server.store.reportPhoto(reportId);

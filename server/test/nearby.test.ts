@@ -139,7 +139,7 @@ for (const backend of BACKENDS) {
     // The walk itself is the embedded store's; PostgreSQL walks its own GiST index.
     if (backend === 'sqlite') describe('the nearest-neighbour walk', () => {
       test('reads a few index nodes wherever the point is, far from everyone included', () => {
-        const directory = new Directory(service.sqlite);
+        const directory = new Directory(service.db);
         const points: [number, number, ClassFilter][] = [
           [51.75, -1.25, 'all'],
           [-45, -120, 'all'],

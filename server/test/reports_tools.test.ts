@@ -43,7 +43,7 @@ describe('exporting and purging reports', () => {
     await sendReport(service, 'Old', PHOTO);
     await sendReport(service, 'Plain');
     await sendReport(service, 'New', PHOTO);
-    const setTime = service.sqlite.prepare('UPDATE reports SET created_at = ? WHERE reporter_name = ?');
+    const setTime = service.db.prepare('UPDATE reports SET created_at = ? WHERE reporter_name = ?');
     setTime.run('2025-12-31T23:59:59.999Z', 'Old');
     setTime.run('2026-01-01T00:00:00.000Z', 'Plain');
     setTime.run('2026-06-01T08:00:00.000Z', 'New');
@@ -57,7 +57,7 @@ describe('exporting and purging reports', () => {
     assert.match(outcome.out[0] ?? '', /Exported 3 report\(s\) and 2 photo\(s\)/);
     const reports = readExport(out);
     assert.deepEqual(reports.map((report) => report.reporter_name), ['Old', 'Plain', 'New']);
-    const electricianName = service.sqlite.prepare('SELECT name FROM electricians WHERE id = 5').pluck().get();
+    const electricianName = service.db.prepare('SELECT name FROM electricians WHERE id = 5').pluck().get();
     const oldest = reports[0] as Exported;
     assert.deepEqual(
       { ...oldest, id: 0, photo_file: '' },
@@ -86,7 +86,7 @@ describe('exporting and purging reports', () => {
   });
 
   test('--since keeps the reports received at or after the day, and a missing photo is named', async () => {
-    const newest = service.sqlite.prepare("SELECT photo_file FROM reports WHERE reporter_name = 'New'").pluck().get() as string;
+    const newest = service.db.prepare("SELECT photo_file FROM reports WHERE reporter_name = 'New'").pluck().get() as string;
     fs.rmSync(path.join(service.photoDir, newest));
     const out = path.join(service.dir, 'since');
     const outcome = await runReports(['export', '--db', db, '--since', '2026-01-01', out]);
@@ -98,13 +98,13 @@ describe('exporting and purging reports', () => {
   test('purge removes the older reports and their photos, and only those', async () => {
     const photos = () => fs.readdirSync(service.photoDir).filter((name) => !name.startsWith('.')).sort();
     const [oldPhoto, newPhoto] = ['Old', 'New'].map(
-      (who) => service.sqlite.prepare('SELECT photo_file FROM reports WHERE reporter_name = ?').pluck().get(who) as string,
+      (who) => service.db.prepare('SELECT photo_file FROM reports WHERE reporter_name = ?').pluck().get(who) as string,
     );
     const outcome = await runReports(['purge', '--db', db, '--before', '2026-01-01T00:00:00Z']);
     assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
     assert.match(outcome.out[0] ?? '', /Removed 1 report\(s\) received before 2026-01-01T00:00:00.000Z and 1 photo\(s\)\./);
     assert.match(outcome.out[1] ?? '', new RegExp(`of 2025-12-31T23:59:59.999Z about electrician 5, photo ${oldPhoto}`));
-    assert.deepEqual(service.sqlite.prepare('SELECT reporter_name FROM reports ORDER BY id').pluck().all(), ['Plain', 'New']);
+    assert.deepEqual(service.db.prepare('SELECT reporter_name FROM reports ORDER BY id').pluck().all(), ['Plain', 'New']);
     assert.deepEqual(photos(), [newPhoto]);
   });
 
@@ -114,7 +114,7 @@ describe('exporting and purging reports', () => {
       const outcome = await runReports(['purge', '--db', db, '--photo-dir', other.photoDir, '--before', '2026-01-01']);
       assert.equal(outcome.exitCode, 2);
       assert.match(outcome.err[0] ?? '', /The photo folder .* belongs to another database/);
-      assert.equal(service.sqlite.prepare('SELECT count(*) FROM reports').pluck().get(), 3);
+      assert.equal(service.db.prepare('SELECT count(*) FROM reports').pluck().get(), 3);
       assert.equal(fs.readdirSync(service.photoDir).filter((name) => !name.startsWith('.')).length, 2);
     } finally {
       await other.stop();
@@ -136,7 +136,7 @@ describe('exporting and purging reports', () => {
       assert.equal(outcome.exitCode, 2, args.join(' '));
       assert.match(outcome.err[0] ?? '', message, args.join(' '));
     }
-    assert.equal(service.sqlite.prepare('SELECT count(*) FROM reports').pluck().get(), 3);
+    assert.equal(service.db.prepare('SELECT count(*) FROM reports').pluck().get(), 3);
     assert.equal(fs.existsSync(path.join(service.dir, 'none.db')), false);
   });
 });

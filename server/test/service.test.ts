@@ -28,7 +28,7 @@ after(async () => {
 
 describe('the sample directory', () => {
   test('holds thousands of electricians in dozens of towns, with every class, lapsed licences and missing portraits', () => {
-    const one = (sql: string) => (service.sqlite.prepare(sql).get() as { n: number }).n;
+    const one = (sql: string) => (service.db.prepare(sql).get() as { n: number }).n;
     assert.ok(one('SELECT count(*) AS n FROM electricians') >= 2000);
     assert.ok(one('SELECT count(DISTINCT town) AS n FROM electricians') >= 40);
     assert.equal(one("SELECT count(DISTINCT class) AS n FROM electricians WHERE class IN ('Domestic','Commercial','Industrial','Inspector')"), 4);
