@@ -1,19 +1,24 @@
+import cluster from 'node:cluster';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { DEFAULT_LIMITS, LIMIT_SETTINGS, type Limits } from './limits.ts';
-import { isPostgresUrl } from './pg_store.ts';
-import { DEFAULT_HOST, DEFAULT_PORT, startServer } from './server.ts';
+import { isPostgresUrl, migratePg } from './pg_store.ts';
+import { DEFAULT_HOST, DEFAULT_PORT, startServer, type ServerOptions } from './server.ts';
+import { openSqliteStore } from './sqlite_storage.ts';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-const USAGE = `Usage: npm run serve -- [--port P] [--host H] [--db FILE] [--web DIR] [--photo-dir DIR] [--public-url URL]
-                        [limits]
-Settings: AMPORA_PORT, AMPORA_HOST, AMPORA_DB, AMPORA_WEB_DIR, AMPORA_PHOTO_DIR, AMPORA_PUBLIC_URL (a flag wins
-over its setting). --host 0.0.0.0 lets a phone on the same network reach it; --public-url is the address that
-links in answers start with (by default the address the service listens on).
+const USAGE = `Usage: npm run serve -- [--port P] [--host H] [--db FILE|URL] [--read-db URL] [--instances N] [--web DIR]
+                        [--photo-dir DIR] [--public-url URL] [limits]
+Settings: AMPORA_PORT, AMPORA_HOST, AMPORA_DB, AMPORA_READ_DB, AMPORA_INSTANCES, AMPORA_WEB_DIR, AMPORA_PHOTO_DIR,
+AMPORA_PUBLIC_URL (a flag wins over its setting). --db is an SQLite file (created with sample data when missing)
+or a postgres:// URL (PostgreSQL with PostGIS; photos are kept in the database); --read-db is a read replica for
+the read-only queries. --instances N runs N processes on the one port and starts a new one when one dies.
+--host 0.0.0.0 lets a phone on the same network reach it; --public-url is the address that links in answers
+start with (by default the address the service listens on).
 Limits (flag, setting, default):
 ${LIMIT_SETTINGS.map(({ key, flag, env }) => `  --${flag} N  ${env}  ${DEFAULT_LIMITS[key]}`).join('\n')}`;
 
@@ -28,6 +33,8 @@ async function main(): Promise<void> {
       port: { type: 'string' },
       host: { type: 'string' },
       db: { type: 'string' },
+      'read-db': { type: 'string' },
+      instances: { type: 'string' },
       web: { type: 'string' },
       'photo-dir': { type: 'string' },
       'public-url': { type: 'string' },
@@ -53,16 +60,27 @@ async function main(): Promise<void> {
     if (text !== undefined) limits[key] = wholeNumber(text, `--${flag}`, min);
   }
   const publicUrl = setting(values['public-url'], 'AMPORA_PUBLIC_URL');
+  const readDbUrl = setting(values['read-db'], 'AMPORA_READ_DB');
+  if (readDbUrl !== undefined && !isPostgresUrl(readDbUrl)) throw new Error('--read-db must be a postgres:// URL');
+  const instances = wholeNumber(setting(values.instances, 'AMPORA_INSTANCES') ?? '1', '--instances', 1);
 
-  const server = await startServer({
+  const options: ServerOptions = {
     port,
     host,
     dbPath,
+    readDbUrl,
     webDir: webDir ? path.resolve(webDir) : undefined,
     photoDir: photoDir ? path.resolve(photoDir) : undefined,
     limits,
     publicUrl,
-  });
+  };
+  if (instances > 1 && cluster.isPrimary) {
+    await runInstances(instances, options);
+    return;
+  }
+  // One of several instances: the first process already brought the database and the photo folder up to date,
+  // and the other instances' uploads are under way in the folder.
+  const server = await startServer(cluster.isWorker ? { ...options, sweepPhotos: false } : options);
   const port_ = new URL(server.url).port;
   console.log(`Ampora directory service listening on http://${host.includes(':') ? `[${host}]` : host}:${port_}`);
   if (host === '0.0.0.0' || host === '::') {
@@ -88,6 +106,63 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+/** A process that dies within this time of starting is not started again at once. */
+const QUICK_DEATH_MS = 5_000;
+const MAX_QUICK_DEATHS = 5;
+
+/**
+ * Runs `count` service processes on one port (the cluster module hands each new connection to one of them) and
+ * starts a new one whenever one dies. The database (and an SQLite directory's photo folder) is opened once here
+ * first, so that migrations and the clean-up after a crash run before any instance takes requests.
+ */
+async function runInstances(count: number, options: ServerOptions): Promise<void> {
+  if (isPostgresUrl(options.dbPath)) {
+    await migratePg(options.dbPath);
+  } else {
+    const store = await openSqliteStore(options.dbPath, {
+      photoDir: options.photoDir,
+      maxPhotoStoreBytes: Number.MAX_SAFE_INTEGER,
+    });
+    await store.close();
+  }
+  let stopping = false;
+  let quickDeaths = 0;
+  const startedAt = new Map<number, number>();
+  const start = () => {
+    const worker = cluster.fork();
+    startedAt.set(worker.id, Date.now());
+  };
+  cluster.on('exit', (worker, code, signal) => {
+    const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
+    startedAt.delete(worker.id);
+    if (stopping) {
+      if (startedAt.size === 0) process.exit(0);
+      return;
+    }
+    console.error(`Instance ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another`);
+    quickDeaths = lived < QUICK_DEATH_MS ? quickDeaths + 1 : 0;
+    if (quickDeaths >= MAX_QUICK_DEATHS) {
+      console.error(`${MAX_QUICK_DEATHS} instances in a row ended within ${QUICK_DEATH_MS / 1000} s of starting; stopping`);
+      stopping = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
+      process.exitCode = 1;
+      if (startedAt.size === 0) process.exit(1);
+      return;
+    }
+    setTimeout(start, quickDeaths > 0 ? 1000 : 0);
+  });
+  for (let i = 0; i < count; i++) start();
+  console.log(`Running ${count} instances of the directory service (process ${process.pid})`);
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    if (startedAt.size === 0) process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {

@@ -42,6 +42,11 @@ export type PhotoOwner = {
   /** How to name the database in messages: its file. */
   label: string;
   createdNow: boolean;
+  /**
+   * Whether to finish or remove what a crash left of uploads. Only when no other process is receiving uploads
+   * into the folder: one instance among several that are running must leave their uploads alone.
+   */
+  sweep: boolean;
   recordedCount: number;
   recordedBytes: number;
   recordedPhotos(names: readonly string[]): Promise<Set<string>>;
@@ -128,7 +133,7 @@ export class PhotoStore {
     }
     const store = new PhotoStore(folder, options.files ?? diskPhotoFiles, options.maxBytes, owner.recordedBytes);
     if (mark) {
-      if (!owner.createdNow) await store.recover(owner);
+      if (!owner.createdNow && owner.sweep) await store.recover(owner);
       return store;
     }
     const names = fs.readdirSync(folder);

@@ -49,6 +49,8 @@ export type ServerOptions = {
   photoFiles?: PhotoFileSystem;
   /** A postgres:// URL of a read replica for the read-only queries of a PostgreSQL directory. */
   readDbUrl?: string;
+  /** False for one of several processes on one SQLite directory, which must leave the others' uploads alone. */
+  sweepPhotos?: boolean;
 };
 
 export type RunningServer = {
@@ -125,6 +127,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         photoDir: opts.photoDir,
         photoFiles: opts.photoFiles,
         maxPhotoStoreBytes: limits.maxPhotoStoreBytes,
+        sweepPhotos: opts.sweepPhotos,
       });
   const store: DirectoryStore =
     sqlite ??
@@ -132,6 +135,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       url: opts.dbPath,
       readUrl: opts.readDbUrl,
       maxPhotoStoreBytes: limits.maxPhotoStoreBytes,
+      searchScanRows: limits.searchScanRows,
       // Each upload holds a connection of its own while it is received.
       maxUploadConnections: limits.maxUploads,
     }));

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { Directory, openDirectoryFile, type DirectoryDatabase, type DirectoryOptions } from './directory.ts';
 import { defaultPhotoDir, PhotoFileUpload, PhotoStore, type PhotoFileSystem } from './photo_store.ts';
 import {
+  PhotoStoreError,
   StorageUnavailableError,
   type DirectoryStore,
   type Health,
@@ -37,6 +38,8 @@ export type SqliteStoreOptions = DirectoryOptions & {
   photoFiles?: PhotoFileSystem;
   /** All stored photos together. */
   maxPhotoStoreBytes: number;
+  /** Whether start-up finishes or removes uploads a crash left behind (the default); see `PhotoOwner.sweep`. */
+  sweepPhotos?: boolean;
 };
 
 export type SqliteStore = DirectoryStore & { readonly db: DirectoryDatabase; readonly directory: Directory; readonly photoDir: string };
@@ -58,6 +61,7 @@ export async function openSqliteStore(dbPath: string, options: SqliteStoreOption
         databaseId: directory.databaseId(),
         label: file,
         createdNow,
+        sweep: options.sweepPhotos ?? true,
         recordedCount: totals.count,
         recordedBytes: totals.bytes,
         recordedPhotos: async (names) => directory.recordedPhotos(names),
@@ -116,12 +120,19 @@ export async function openSqliteStore(dbPath: string, options: SqliteStoreOption
         if (upload) await upload.finish();
         checkFile();
         const extension = photo ? EXTENSIONS[photo.type] : null;
-        const reportId = directory.addReport({
-          ...report,
-          photoFile: upload && extension ? upload.finalName(extension) : null,
-          photoType: photo?.type ?? null,
-          photoBytes: photo?.bytes ?? null,
-        });
+        // Other service processes on the same file store photos too: the total is read from the database inside
+        // the write, so that together they keep to the cap.
+        const reportId = db.transaction(() => {
+          if (photo && directory.photoTotals().bytes + photo.bytes > options.maxPhotoStoreBytes) {
+            throw new PhotoStoreError(507, 'The photo store is full');
+          }
+          return directory.addReport({
+            ...report,
+            photoFile: upload && extension ? upload.finalName(extension) : null,
+            photoType: photo?.type ?? null,
+            photoBytes: photo?.bytes ?? null,
+          });
+        }).immediate();
         if (upload && extension) {
           try {
             await upload.place(extension);
