@@ -113,8 +113,7 @@ const QUICK_DEATH_MS = 5_000;
 const MAX_QUICK_DEATHS = 5;
 
 /**
- * Runs `count` service processes on one port (the cluster module hands each new connection to one of them) and
- * starts a new one whenever one dies. The database (and an SQLite directory's photo folder) is opened once here
+ * Runs `count` service processes on one port and starts a new one whenever one dies. The database (and an SQLite directory's photo folder) is opened once here
  * first, so that migrations and the clean-up after a crash run before any instance takes requests.
  */
 async function runInstances(count: number, options: ServerOptions): Promise<void> {
@@ -127,6 +126,10 @@ async function runInstances(count: number, options: ServerOptions): Promise<void
     });
     await store.close();
   }
+  // The instances take connections from the one listening socket themselves, rather than the first process
+  // handing each to one in turn: a connection that would have gone to an instance just killed is taken by
+  // another instead of being handed to the dead one.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   let stopping = false;
   let quickDeaths = 0;
   const startedAt = new Map<number, number>();

@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { Directory, MIGRATIONS, openDirectory, SCHEMA_VERSION } from '../src/directory.ts';
 import { runImport } from '../src/tools/import_register.ts';
 
-import { request, startTestService } from './helpers.ts';
+import { request, startTestService, testPgCluster } from './helpers.ts';
 
 const EXAMPLE_REGISTER = fileURLToPath(new URL('../examples/register.csv', import.meta.url));
 
@@ -268,10 +268,10 @@ describe('importing a register', () => {
     }
   });
 
-  test('a PostgreSQL address and a missing file are refused with a usage message', async () => {
-    const postgres = await runImport(['--db', 'postgres://directory@db.internal/ampora', EXAMPLE_REGISTER]);
+  test('an unreachable PostgreSQL database and a missing file are refused with a usage message', async () => {
+    const postgres = await runImport(['--db', 'postgres://directory@127.0.0.1:1/ampora', EXAMPLE_REGISTER]);
     assert.equal(postgres.exitCode, 2);
-    assert.match(postgres.err[0] ?? '', /PostgreSQL databases cannot be used by this tool yet/);
+    assert.match(postgres.err[0] ?? '', /Cannot reach the PostgreSQL database: .*ECONNREFUSED/);
     const missing = await runImport(['--db', freshDb(), path.join(dir, 'nowhere.csv')]);
     assert.equal(missing.exitCode, 2);
     assert.match(missing.err[0] ?? '', /Cannot read the register .*nowhere\.csv: ENOENT/);
@@ -351,5 +351,42 @@ describe('importing into a directory that is in use', () => {
     assert.match(outcome.err[1] ?? '', new RegExp(`:3: column "id": ${Number(first.id)} already belongs to the certificate`));
     assert.match(outcome.err.join('\n'), new RegExp(`"${String(second.certificate_number)}" \\(id ${Number(second.id)}, .*\\) is not in the register but has 1 stored report`));
     assert.deepEqual(rows(dbPath), before);
+  });
+});
+
+describe('importing a register into PostgreSQL', () => {
+  test('an empty database gets exactly the register, a changed class and name move the row, and --replace keeps reported ones', async () => {
+    const cluster = await testPgCluster();
+    const url = await cluster.createDatabase('register_import');
+    const created = await runImport(['--db', url, EXAMPLE_REGISTER]);
+    assert.equal(created.exitCode, 0, created.err.join('\n'));
+    assert.match(created.out[0] ?? '', /^Created the directory from .*register\.csv \(5 rows\)/);
+    const service = await startTestService({ backend: 'postgres', dbPath: url });
+    try {
+      const names = await service.rows<{ name: string; picture: string | null }>('SELECT name, picture FROM electricians ORDER BY id');
+      assert.equal(names.length, 5);
+      assert.ok(names.some((row) => row.picture === 'https://example.org/photos/zoe-lefevre.jpg'));
+      const nearest = async (wiringClass: string) =>
+        ((await request(`${service.api}electricians/nearby?lat=55.95&lng=-3.19&wiringClass=${wiringClass}`)).json as { name: string }[])[0]?.name;
+      assert.equal(await nearest('Domestic'), 'Morag MacLeod');
+
+      const changed = file('changed.csv', `${HEADER}\nNIC-2041-0058,Morag Munro,Inspector,0131 496 0058,,Edinburgh,2027-09-01,55.9533,-3.1883\n`);
+      const updated = await runImport(['--db', url, changed]);
+      assert.equal(updated.exitCode, 0, updated.err.join('\n'));
+      assert.equal(await nearest('Inspector'), 'Morag Munro');
+      assert.notEqual(await nearest('Domestic'), 'Morag Munro');
+      const found = (await request(`${service.api}electricians/search?q=munro`)).json as { name: string }[];
+      assert.deepEqual(found.map((row) => row.name), ['Morag Munro']);
+      assert.deepEqual((await request(`${service.api}electricians/search?q=macleod`)).json, []);
+
+      const [reported] = await service.rows<{ id: number }>("SELECT id FROM electricians WHERE certificate_number = 'NIC-2041-0017'");
+      await service.rows(`INSERT INTO reports (electrician_id, reporter_name, phone_number, email, misconduct) VALUES (${reported?.id}, 'R', '1', 'r@example.org', 'm')`);
+      const replaced = await runImport(['--db', url, '--replace', changed]);
+      assert.equal(replaced.exitCode, 1);
+      assert.match(replaced.err.join('\n'), /NIC-2041-0017.*has 1 stored report/);
+      assert.equal((await service.rows('SELECT id FROM electricians')).length, 5, 'nothing was removed');
+    } finally {
+      await service.stop();
+    }
   });
 });

@@ -90,8 +90,11 @@ for (const backend of BACKENDS) {
 
         const victim = before[0] as number;
         process.kill(victim, 'SIGKILL');
-        // The others keep answering while the dead one is replaced.
-        for (let i = 0; i < 10; i++) assert.equal((await request(`${service.base}/api/health`, { headers: { connection: 'close' } })).status, 200);
+        // The others keep answering while the dead one is replaced; a connection is never handed to the dead one: each is answered, none waits.
+        for (let i = 0; i < 20; i++) {
+          const health = await request(`${service.base}/api/health`, { headers: { connection: 'close' }, signal: AbortSignal.timeout(10_000) });
+          assert.equal(health.status, 200);
+        }
         await until(() => {
           const now = instancePids(service.primary);
           return now.length === 3 && !now.includes(victim);
