@@ -175,9 +175,10 @@ describe('a service killed while photos are being uploaded', () => {
     try {
       let service = await startService(dbPath, photoDir);
       running.add(service.child);
-      // A crash does not always land inside a photo's upload; a few more rounds on the same data make sure one does.
+      // A crash does not always land inside a photo's upload (least often on a busy machine); a few more rounds on the
+      // same data make sure one does.
       let clearedHalfWritten = 0;
-      for (let round = 1; round <= 4 && clearedHalfWritten === 0; round++) {
+      for (let round = 1; round <= 8 && clearedHalfWritten === 0; round++) {
         const { killedWith, accepted, filesAtKill } = await uploadAndKillWithFiles(service, photoDir, sent);
         assert.ok(killedWith > 0, 'uploads were in flight when the service was killed');
         for (const marker of accepted) acceptedEver.add(marker);

@@ -90,7 +90,7 @@ for (const backend of BACKENDS) {
 
         const victim = before[0] as number;
         process.kill(victim, 'SIGKILL');
-        // The others keep answering while the dead one is replaced; a connection is never handed to the dead one: each is answered, none waits.
+        // The others keep answering while the dead one is replaced, and no connection is handed to the dead one.
         for (let i = 0; i < 20; i++) {
           const health = await request(`${service.base}/api/health`, { headers: { connection: 'close' }, signal: AbortSignal.timeout(10_000) });
           assert.equal(health.status, 200);
