@@ -53,8 +53,10 @@ function startService(db: string, photoDir: string, instances: number): Promise<
     process.execPath,
     ['--import', 'tsx', path.join(here, '..', 'src', 'main.ts'), '--port', '0', '--host', '127.0.0.1', '--db', db, '--photo-dir', photoDir,
       '--instances', String(instances),
+      // Each instance holds a database connection per upload under way, and the four share one server's connections.
+      '--max-uploads', db.startsWith('postgres') ? '30' : '2000',
       // Every client shares this machine's one address, and every one may upload at once.
-      '--ratings-per-minute', '100000000', '--reports-per-minute', '100000000', '--max-uploads', '2000'],
+      '--ratings-per-minute', '100000000', '--reports-per-minute', '100000000'],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((resolve, reject) => {
@@ -348,7 +350,7 @@ async function runLoad(target: Target, seconds: number, clients: number, killOne
     if (unexpected.length > 0) console.log(`  unexpected replies (first ${unexpected.length}):\n    ${unexpected.join('\n    ')}`);
     const lost = lostRatings.length + lostReports.length + brokenPhotos.length + strayPhotos + extraRows;
     // Requests in flight to a killed instance fail; that is what a killed instance costs, and clients retry.
-    const ok = lost === 0 && (killOne || (total5xx === 0 && totalErrors === 0));
+    const ok = lost === 0 && total5xx === 0 && (killOne || totalErrors === 0);
     console.log(ok ? '  OK: no acknowledged write lost, every photo whole' : `  FAILED: ${total5xx} replies 5xx, ${totalErrors} client errors, ${lost} write problems`);
     return { label: target.label, wall, latencies, ok };
   } finally {

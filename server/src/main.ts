@@ -113,7 +113,8 @@ const QUICK_DEATH_MS = 5_000;
 const MAX_QUICK_DEATHS = 5;
 
 /**
- * Runs `count` service processes on one port and starts a new one whenever one dies. The database (and an SQLite directory's photo folder) is opened once here
+ * Runs `count` service processes on one port (this process hands each connection to one of them in turn) and
+ * starts a new one whenever one dies. The database (and an SQLite directory's photo folder) is opened once here
  * first, so that migrations and the clean-up after a crash run before any instance takes requests.
  */
 async function runInstances(count: number, options: ServerOptions): Promise<void> {
@@ -126,10 +127,9 @@ async function runInstances(count: number, options: ServerOptions): Promise<void
     });
     await store.close();
   }
-  // The instances take connections from the one listening socket themselves, rather than the first process
-  // handing each to one in turn: a connection that would have gone to an instance just killed is taken by
-  // another instead of being handed to the dead one.
-  cluster.schedulingPolicy = cluster.SCHED_NONE;
+  // This process accepts each connection and hands it to the instances in turn, which spreads long-lived
+  // connections evenly. One handed over at the very moment an instance dies is lost with it, like the requests
+  // that instance was answering; clients and load balancers retry those.
   let stopping = false;
   let quickDeaths = 0;
   const startedAt = new Map<number, number>();

@@ -32,8 +32,6 @@ type Queryable = Pick<pg.ClientBase, 'query'>;
 
 /** Held while the schema is checked and changed, so that instances starting together migrate one at a time. */
 const MIGRATION_LOCK = 0x616d706f7261; // "ampora"
-/** Held while a report with a photo is stored, so that the photos' total is checked by one instance at a time. */
-const PHOTO_STORE_LOCK = MIGRATION_LOCK + 1;
 
 const MIGRATIONS: readonly ((client: Queryable) => Promise<unknown>)[] = [
   (client) =>
@@ -118,6 +116,20 @@ const MIGRATIONS: readonly ((client: Queryable) => Promise<unknown>)[] = [
       DROP INDEX electricians_certificate_key;
       CREATE INDEX electricians_certificate_key ON electricians (certificate_key, id);
       CREATE INDEX reports_electrician ON reports (electrician_id);
+      -- The photos' bytes together, kept with every report stored or removed, for the store's cap.
+      CREATE TABLE photo_store (
+        only_row boolean PRIMARY KEY DEFAULT true CHECK (only_row),
+        bytes bigint NOT NULL
+      );
+      INSERT INTO photo_store (bytes) SELECT coalesce(sum(photo_bytes), 0) FROM reports;
+      CREATE OR REPLACE FUNCTION reports_drop_photo() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF OLD.photo IS NOT NULL THEN
+          PERFORM lo_unlink(OLD.photo);
+          UPDATE photo_store SET bytes = bytes - OLD.photo_bytes;
+        END IF;
+        RETURN OLD;
+      END $$;
     `),
 ];
 
@@ -686,11 +698,16 @@ export class PgStore implements DirectoryStore {
     }
     const cap = this.maxPhotoStoreBytes;
     return upload.store(async (client, photoOid) => {
-      // Reports with photos commit one at a time, so that instances together keep to the store's cap.
-      await client.query('SELECT pg_advisory_xact_lock($1)', [PHOTO_STORE_LOCK]);
-      const used = await client.query<{ bytes: number }>('SELECT coalesce(sum(photo_bytes), 0)::int8 AS bytes FROM reports');
-      if ((used.rows[0] as { bytes: number }).bytes + photo.bytes > cap) throw new PhotoStoreError(507, 'The photo store is full');
-      return insert(client, photoOid);
+      const id = await insert(client, photoOid);
+      // Counted last, just before the commit: the total's row is locked only from here to the commit, so that
+      // instances together keep to the cap without waiting on each other's uploads.
+      const counted = await client.query({
+        name: 'count-photo',
+        text: 'UPDATE photo_store SET bytes = bytes + $1 WHERE bytes + $1 <= $2',
+        values: [photo.bytes, cap],
+      });
+      if (counted.rowCount !== 1) throw new PhotoStoreError(507, 'The photo store is full');
+      return id;
     });
   }
 
