@@ -54,7 +54,7 @@ function startService(db: string, photoDir: string, instances: number): Promise<
     ['--import', 'tsx', path.join(here, '..', 'src', 'main.ts'), '--port', '0', '--host', '127.0.0.1', '--db', db, '--photo-dir', photoDir,
       '--instances', String(instances),
       // Each instance holds a database connection per upload under way, and the four share one server's connections.
-      '--max-uploads', db.startsWith('postgres') ? '30' : '2000',
+      '--max-uploads', db.startsWith('postgres') ? '35' : '2000',
       // Every client shares this machine's one address, and every one may upload at once.
       '--ratings-per-minute', '100000000', '--reports-per-minute', '100000000'],
     { stdio: ['ignore', 'pipe', 'inherit'] },
