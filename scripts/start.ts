@@ -7,6 +7,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { DEVELOPMENT_MAPS_API_KEY } from '../app/src/development_keys.ts';
+import { isPostgresUrl } from '../server/src/pg_store.ts';
 import { startServer, type RunningServer } from '../server/src/server.ts';
 import { TILES_PATH_TEMPLATE } from '../server/src/tiles.ts';
 import { APP_DIR, expoCli, ROOT_DIR, settingsEnv } from './build_web.ts';
@@ -15,7 +16,8 @@ const USAGE = `Usage: npm start -- [--port P] [--dev-port P] [--db FILE] [--loca
 Starts the directory service with its sample data and the app's development server pointed at it.
   --port P       the directory service's port (8080, or AMPORA_PORT; 0 picks a free one)
   --dev-port P   the development server's port, where the web app opens (8081, or RCT_METRO_PORT; 0 picks a free one)
-  --db FILE      the service's database, created with sample data if missing (data/ampora.db, or AMPORA_DB)
+  --db FILE      the service's database, created with sample data if missing (data/ampora.db, or AMPORA_DB);
+                 a postgres:// URL runs it on PostgreSQL
   --localhost    this machine only: both servers listen on loopback and no phone can open the app
   -h, --help     this text
 Options after a second -- go to expo start, e.g.: npm start -- --port 8090 --dev-port 8091 -- --clear`;
@@ -101,8 +103,8 @@ async function main(): Promise<void> {
     throw new Error(`Pick the development server's port with --dev-port (npm start -- --dev-port <port>), not after the second --.`);
   }
   if (port !== 0 && port === devPortOption) throw new Error(`--port and --dev-port must differ (both are ${port}).`);
-  const dbPath = path.resolve(values.db);
-  await mkdir(path.dirname(dbPath), { recursive: true });
+  const dbPath = isPostgresUrl(values.db) ? values.db : path.resolve(values.db);
+  if (!isPostgresUrl(dbPath)) await mkdir(path.dirname(dbPath), { recursive: true });
 
   const devPortClaim = await claimPort(devPortOption);
   const devPort = devPortClaim.port;
@@ -127,7 +129,8 @@ async function main(): Promise<void> {
   } finally {
     await devPortClaim.release();
   }
-  console.log(`Ampora directory service: ${base}/api/ (database ${path.relative(process.cwd(), dbPath)})`);
+  const databaseName = isPostgresUrl(dbPath) ? 'PostgreSQL' : path.relative(process.cwd(), dbPath);
+  console.log(`Ampora directory service: ${base}/api/ (database ${databaseName})`);
   if (!values.localhost && lan === undefined) {
     console.log('No network address found: only this machine can reach the service.');
   }

@@ -159,6 +159,12 @@ export type PgStoreOptions = {
 
 const INT8_OID = 20;
 
+/** Ids and counts are bigint; every one of them is a safe integer here, and callers want numbers. */
+export const NUMBER_TYPES: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
 function poolFor(url: string, max: number, options: PgStoreOptions, extra: pg.PoolConfig = {}): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
@@ -169,11 +175,7 @@ function poolFor(url: string, max: number, options: PgStoreOptions, extra: pg.Po
     // here too, rather than holding the request until the operating system gives up on the socket.
     query_timeout: (options.statementTimeoutMs ?? 10_000) + 5_000,
     keepAlive: true,
-    // Ids and counts are bigint; every one of them is a safe integer here, and the routes want numbers.
-    types: {
-      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === INT8_OID && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
-    },
+    types: NUMBER_TYPES,
     ...extra,
   });
   // An idle connection that the server drops is replaced on the next checkout; it must not end the process.

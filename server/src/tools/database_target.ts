@@ -4,7 +4,7 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { openDirectory, type DirectoryDatabase } from '../directory.ts';
-import { migratePg, PG_SCHEMA_VERSION } from '../pg_store.ts';
+import { migratePg, NUMBER_TYPES, PG_SCHEMA_VERSION } from '../pg_store.ts';
 
 /** Where an operator's tool finds the directory: an SQLite file, or a database server named by its address. */
 export type DatabaseTarget = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
@@ -32,8 +32,6 @@ export function parseDatabaseTarget(text: string | undefined): DatabaseTarget {
   return { kind: 'sqlite', path: resolveUserPath(text) };
 }
 
-const PG_INT8 = 20;
-
 /**
  * Connects a tool to a PostgreSQL directory, bringing its schema up to date first. A database without the
  * directory's tables gets them (with no sample data) when `mayCreate`, and is refused otherwise; `created` says
@@ -43,10 +41,7 @@ export async function openPostgres(url: string, options: { mayCreate: boolean })
   const client = new pg.Client({
     connectionString: url,
     connectionTimeoutMillis: 10_000,
-    types: {
-      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === PG_INT8 && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
-    },
+    types: NUMBER_TYPES,
   });
   try {
     await client.connect();
