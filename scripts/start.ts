@@ -7,6 +7,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { DEVELOPMENT_MAPS_API_KEY } from '../app/src/development_keys.ts';
+import { isPostgresUrl } from '../server/src/pg_store.ts';
 import { startServer, type RunningServer } from '../server/src/server.ts';
 import { TILES_PATH_TEMPLATE } from '../server/src/tiles.ts';
 import { APP_DIR, expoCli, ROOT_DIR, settingsEnv } from './build_web.ts';
@@ -15,7 +16,8 @@ const USAGE = `Usage: npm start -- [--port P] [--dev-port P] [--db FILE] [--loca
 Starts the directory service with its sample data and the app's development server pointed at it.
   --port P       the directory service's port (8080, or AMPORA_PORT; 0 picks a free one)
   --dev-port P   the development server's port, where the web app opens (8081, or RCT_METRO_PORT; 0 picks a free one)
-  --db FILE      the service's database, created with sample data if missing (data/ampora.db, or AMPORA_DB)
+  --db FILE      the service's database, created with sample data if missing (data/ampora.db, or AMPORA_DB);
+                 a postgres:// URL runs it on PostgreSQL
   --localhost    this machine only: both servers listen on loopback and no phone can open the app
   -h, --help     this text
 Options after a second -- go to expo start, e.g.: npm start -- --port 8090 --dev-port 8091 -- --clear`;
@@ -47,7 +49,7 @@ function busyPort(port: number, what: string, option: string): Error {
  * so that expo neither asks in the terminal for another port nor quietly skips its server. The port stays held
  * (so the service cannot be given it too) until `release`.
  */
-async function claimDevPort(port: number): Promise<{ port: number; release(): Promise<void> }> {
+async function claimPort(port: number): Promise<{ port: number; release(): Promise<void> }> {
   const probe = net.createServer();
   const free = await new Promise<number>((resolve, reject) => {
     probe.once('error', (error: NodeJS.ErrnoException) =>
@@ -101,28 +103,34 @@ async function main(): Promise<void> {
     throw new Error(`Pick the development server's port with --dev-port (npm start -- --dev-port <port>), not after the second --.`);
   }
   if (port !== 0 && port === devPortOption) throw new Error(`--port and --dev-port must differ (both are ${port}).`);
-  const dbPath = path.resolve(values.db);
-  await mkdir(path.dirname(dbPath), { recursive: true });
+  const dbPath = isPostgresUrl(values.db) ? values.db : path.resolve(values.db);
+  if (!isPostgresUrl(dbPath)) await mkdir(path.dirname(dbPath), { recursive: true });
 
-  const devPortClaim = await claimDevPort(devPortOption);
+  const devPortClaim = await claimPort(devPortOption);
   const devPort = devPortClaim.port;
   const lan = values.localhost ? undefined : lanAddress();
   const serviceHost = lan ?? 'localhost';
+  // Links in the service's answers name the address a phone reaches, so the port is known before the service starts.
+  const servicePortClaim = port === 0 ? await claimPort(0) : null;
+  const servicePort = servicePortClaim?.port ?? port;
+  const base = `http://${serviceHost}:${servicePort}`;
   let server: RunningServer;
   try {
+    await servicePortClaim?.release();
     server = await startServer({
-      port,
+      port: servicePort,
       host: values.localhost ? '127.0.0.1' : '0.0.0.0',
       dbPath,
+      publicUrl: base,
     });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw busyPort(port, 'the directory service', '--port');
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw busyPort(servicePort, 'the directory service', '--port');
     throw error;
   } finally {
     await devPortClaim.release();
   }
-  const base = `http://${serviceHost}:${new URL(server.url).port}`;
-  console.log(`Ampora directory service: ${base}/api/ (database ${path.relative(process.cwd(), dbPath)})`);
+  const databaseName = isPostgresUrl(dbPath) ? 'PostgreSQL' : path.relative(process.cwd(), dbPath);
+  console.log(`Ampora directory service: ${base}/api/ (database ${databaseName})`);
   if (!values.localhost && lan === undefined) {
     console.log('No network address found: only this machine can reach the service.');
   }

@@ -1,6 +1,7 @@
 // Drives the directory service with many concurrent clients over loopback (nearby, search, rating and report with
-// and without photos), prints throughput and latency, and then checks that every accepted write is in the database
-// and every stored photo is whole.
+// and without photos) twice: one instance on an SQLite file, and four instances on one PostgreSQL database, one of
+// which is killed half-way. It prints throughput and latency side by side and then checks that every accepted
+// write is in the database and every stored photo is whole.
 //
 //   npm run bench:load [-- --seconds 30 --clients 200]
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -13,10 +14,12 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 import { CLASS_FILTERS } from '../src/directory.ts';
 import { encodePng } from '../src/images.ts';
 import { SAMPLE_TOWNS, offsetPoint, seededRandom } from '../src/sample_data.ts';
+import { startPgCluster } from '../test/pg_cluster.ts';
 
 type Endpoint = 'nearby' | 'search' | 'rating' | 'report';
 const ENDPOINTS: readonly Endpoint[] = ['nearby', 'search', 'rating', 'report'];
@@ -45,10 +48,15 @@ function options(): { seconds: number; clients: number } {
   return { seconds, clients };
 }
 
-function startService(dbPath: string, photoDir: string): Promise<{ child: ChildProcess; base: string }> {
+function startService(db: string, photoDir: string, instances: number): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(here, '..', 'src', 'main.ts'), '--port', '0', '--host', '127.0.0.1', '--db', dbPath, '--photo-dir', photoDir],
+    ['--import', 'tsx', path.join(here, '..', 'src', 'main.ts'), '--port', '0', '--host', '127.0.0.1', '--db', db, '--photo-dir', photoDir,
+      '--instances', String(instances),
+      // Each instance holds a database connection per upload under way, and the four share one server's connections.
+      '--max-uploads', db.startsWith('postgres') ? '35' : '2000',
+      // Every client shares this machine's one address, and every one may upload at once.
+      '--ratings-per-minute', '100000000', '--reports-per-minute', '100000000'],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((resolve, reject) => {
@@ -56,7 +64,8 @@ function startService(dbPath: string, photoDir: string): Promise<{ child: ChildP
     const timer = setTimeout(() => reject(new Error('The service did not start within 60 s')), 60_000);
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
+      const matches = [...out.matchAll(/listening on (http:\/\/\S+)/g)];
+      const match = matches.length >= instances ? matches[0] : undefined;
       if (match) {
         clearTimeout(timer);
         resolve({ child, base: match[1] as string });
@@ -66,6 +75,7 @@ function startService(dbPath: string, photoDir: string): Promise<{ child: ChildP
       clearTimeout(timer);
       reject(new Error(`The service exited with ${code}`));
     });
+    child.stdout?.on('data', () => undefined);
   });
 }
 
@@ -140,25 +150,34 @@ function send(
 
 type SentReport = { electricianId: number; marker: string; photo: { sha: string; bytes: number } | null };
 
-async function main(): Promise<void> {
-  const { seconds, clients } = options();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-load-'));
-  const dbPath = path.join(dir, 'load.db');
-  const photoDir = path.join(dir, 'photos');
-  let child: ChildProcess | undefined;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 200 });
-  try {
-    const started = await startService(dbPath, photoDir);
-    child = started.child;
-    const { base } = started;
+type Electrician = { id: number; name: string; certificate_number: string };
+type StoredRating = { electrician_id: number; email_key: string; value: number };
+type StoredReport = { electrician_id: number; email: string; photo_bytes: number | null; photo: Buffer | null };
 
-    const sample = new Database(dbPath, { readonly: true });
-    const electricians = sample.prepare('SELECT id, name, certificate_number FROM electricians').all() as {
-      id: number;
-      name: string;
-      certificate_number: string;
-    }[];
-    sample.close();
+/** A service to drive: how to start it, and how to read back what it stored once it has stopped. */
+type Target = {
+  label: string;
+  instances: number;
+  db: string;
+  photoDir: string;
+  electricians(): Promise<Electrician[]>;
+  stored(): Promise<{ ratings: StoredRating[]; reports: StoredReport[]; strayPhotos: number }>;
+};
+
+type Figures = { label: string; wall: number; latencies: Map<Endpoint, number[]>; ok: boolean };
+
+/** The children of a process, from the kernel's list. */
+function childPids(pid: number): number[] {
+  return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(/\s+/).filter(Boolean).map(Number);
+}
+
+async function runLoad(target: Target, seconds: number, clients: number, killOne: boolean): Promise<Figures> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+  const started = await startService(target.db, target.photoDir, target.instances);
+  const child = started.child;
+  try {
+    const { base } = started;
+    const electricians = await target.electricians();
     const ids = electricians.map((e) => e.id);
     const searchTexts = electricians.filter((_, i) => i % 23 === 0).flatMap(({ name, certificate_number }) => {
       const words = name.split(' ');
@@ -257,9 +276,17 @@ async function main(): Promise<void> {
     await Promise.all(Array.from({ length: clients }, () => send(agent, base, 'GET', '/api/health')));
     await Promise.all(Array.from({ length: clients }, () => send(agent, base, 'GET', '/api/electricians/search?q=a')));
 
-    console.log(`Driving ${base} with ${clients} concurrent clients for ${seconds} s ...`);
+    console.log(`\n${target.label}: driving ${base} with ${clients} concurrent clients for ${seconds} s ...`);
     const deadline = Date.now() + seconds * 1000;
     const begin = process.hrtime.bigint();
+    let killed: number | null = null;
+    const killer = killOne
+      ? setTimeout(() => {
+          // One instance dies half-way, with requests in flight: they may fail, but nothing acknowledged may be lost.
+          killed = childPids(child.pid as number)[0] ?? null;
+          if (killed !== null) process.kill(killed, 'SIGKILL');
+        }, (seconds * 1000) / 2)
+      : undefined;
     let hardStop: NodeJS.Timeout | undefined;
     const overrun = new Promise<void>((resolve) => {
       hardStop = setTimeout(() => {
@@ -277,58 +304,25 @@ async function main(): Promise<void> {
       overrun,
     ]);
     clearTimeout(hardStop);
+    clearTimeout(killer);
     const wall = Number(process.hrtime.bigint() - begin) / 1e9;
     agent.destroy();
+    if (killOne) console.log(killed === null ? 'No instance was killed' : `Killed instance ${killed} half-way`);
 
-    // The figures.
-    const all = ENDPOINTS.flatMap((e) => latencies.get(e) as number[]).sort((a, b) => a - b);
-    const count5xx = (e: Endpoint) =>
-      [...(statuses.get(e) as Map<string, number>)].filter(([s]) => /^5\d\d$/.test(s)).reduce((n, [, c]) => n + c, 0);
-    const errors = (e: Endpoint) => (statuses.get(e) as Map<string, number>).get('client error') ?? 0;
-    const row = (label: string, values: number[], fives: number, errs: number, codes: string) => {
-      const sorted = [...values].sort((a, b) => a - b);
-      return [
-        label.padEnd(8),
-        String(values.length).padStart(8),
-        (values.length / wall).toFixed(0).padStart(8),
-        percentile(sorted, 50).toFixed(1).padStart(8),
-        percentile(sorted, 99).toFixed(1).padStart(8),
-        String(fives).padStart(5),
-        String(errs).padStart(7),
-        `  ${codes}`,
-      ].join(' ');
-    };
-    console.log(`\n${'endpoint'.padEnd(8)} ${'requests'.padStart(8)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'5xx'.padStart(5)} ${'errors'.padStart(7)}  statuses`);
-    let total5xx = 0;
-    let totalErrors = 0;
-    for (const e of ENDPOINTS) {
-      const codes = [...(statuses.get(e) as Map<string, number>)]
+    const statusText = (e: Endpoint) =>
+      [...(statuses.get(e) as Map<string, number>)]
         .sort()
-        .map(([s, c]) => `${s}: ${c}`)
+        .map(([code, n]) => `${code}: ${n}`)
         .join(', ');
-      total5xx += count5xx(e);
-      totalErrors += errors(e);
-      console.log(row(e, latencies.get(e) as number[], count5xx(e), errors(e), codes));
-    }
-    console.log(row('all', all, total5xx, totalErrors, ''));
-    console.log(`\n${all.length} requests in ${wall.toFixed(1)} s: ${(all.length / wall).toFixed(0)} requests/s, p50 ${percentile(all, 50).toFixed(1)} ms, p99 ${percentile(all, 99).toFixed(1)} ms, ${total5xx} replies 5xx`);
+    for (const e of ENDPOINTS) console.log(`  ${e.padEnd(7)} ${statusText(e)}`);
+    const count = (e: Endpoint, test: (code: string) => boolean) =>
+      [...(statuses.get(e) as Map<string, number>)].filter(([code]) => test(code)).reduce((n, [, c]) => n + c, 0);
+    const total5xx = ENDPOINTS.reduce((n, e) => n + count(e, (code) => /^5\d\d$/.test(code)), 0);
+    const totalErrors = ENDPOINTS.reduce((n, e) => n + count(e, (code) => code === 'client error'), 0);
 
     // The writes, read back once the service has stopped.
     await stopService(child);
-    const db = new Database(dbPath, { readonly: true });
-    const ratingRows = db.prepare('SELECT electrician_id, email_key, value FROM ratings').all() as {
-      electrician_id: number;
-      email_key: string;
-      value: number;
-    }[];
-    const reportRows = db.prepare('SELECT electrician_id, email, photo_file, photo_bytes FROM reports').all() as {
-      electrician_id: number;
-      email: string;
-      photo_file: string | null;
-      photo_bytes: number | null;
-    }[];
-    db.close();
-
+    const { ratings: ratingRows, reports: reportRows, strayPhotos } = await target.stored();
     const storedRatings = new Map(ratingRows.map((r) => [`${r.electrician_id}|${r.email_key}`, r.value]));
     const lostRatings = [...acceptedRatings].filter(([key, r]) => storedRatings.get(key) !== r.value);
     const reportByMarker = new Map(reportRows.map((r) => [r.email.replace(/@example\.com$/, ''), r]));
@@ -337,50 +331,126 @@ async function main(): Promise<void> {
       return !stored || stored.electrician_id !== (sentReports.get(marker) as SentReport).electricianId;
     });
     const brokenPhotos: string[] = [];
-    let photosStored = 0;
     for (const r of reportRows) {
       const marker = r.email.replace(/@example\.com$/, '');
       const sent = sentReports.get(marker);
-      if (!sent) {
-        brokenPhotos.push(`${marker}: a row that no client sent`);
-        continue;
-      }
-      if (!sent.photo) {
-        if (r.photo_file !== null) brokenPhotos.push(`${marker}: a photo that was never sent`);
-        continue;
-      }
-      const file = r.photo_file ? path.join(photoDir, r.photo_file) : null;
-      if (!file || !fs.existsSync(file)) {
-        brokenPhotos.push(`${marker}: photo missing`);
-        continue;
-      }
-      photosStored++;
-      const bytes = fs.readFileSync(file);
-      if (sha256(bytes) !== sent.photo.sha || r.photo_bytes !== sent.photo.bytes) brokenPhotos.push(`${marker}: photo differs`);
+      if (!sent) brokenPhotos.push(`${marker}: a row that no client sent`);
+      else if (!sent.photo) {
+        if (r.photo !== null) brokenPhotos.push(`${marker}: a photo that was never sent`);
+      } else if (!r.photo) brokenPhotos.push(`${marker}: photo missing`);
+      else if (sha256(r.photo) !== sent.photo.sha || r.photo_bytes !== sent.photo.bytes) brokenPhotos.push(`${marker}: photo differs`);
     }
-    const referenced = new Set(reportRows.map((r) => r.photo_file).filter((f): f is string => f !== null));
-    const strayFiles = fs.readdirSync(photoDir).filter((name) => !referenced.has(name));
-
+    // Without a kill every write's answer arrives; with one, a write whose answer was lost may be stored (whole).
+    const extraRows = killOne ? 0 : (ratingRows.length !== acceptedRatings.size ? 1 : 0) + (reportRows.length !== acceptedReports.size ? 1 : 0);
+    console.log(`  ratings answered 200: ${acceptedRatings.size}, rows stored: ${ratingRows.length}, missing or changed: ${lostRatings.length}`);
     console.log(
-      `\nratings answered 200: ${acceptedRatings.size}, rows stored: ${ratingRows.length}, missing or changed: ${lostRatings.length}`,
+      `  reports answered 200: ${acceptedReports.size}, rows stored: ${reportRows.length}, missing: ${lostReports.length}; ` +
+        `photos not whole: ${brokenPhotos.length}, photos without a row: ${strayPhotos}`,
     );
-    console.log(
-      `reports answered 200: ${acceptedReports.size}, rows stored: ${reportRows.length}, missing: ${lostReports.length}; photos stored: ${photosStored}, not whole: ${brokenPhotos.length}, files without a row: ${strayFiles.length}`,
-    );
-    if (unexpected.length > 0) console.log(`\nunexpected replies (first ${unexpected.length}):\n  ${unexpected.join('\n  ')}`);
-
-    const lost =
-      lostRatings.length + lostReports.length + brokenPhotos.length + strayFiles.length +
-      (ratingRows.length !== acceptedRatings.size ? 1 : 0) + (reportRows.length !== acceptedReports.size ? 1 : 0);
-    if (total5xx > 0 || totalErrors > 0 || lost > 0) {
-      console.error(`\nFAILED: ${total5xx} replies 5xx, ${totalErrors} client errors, ${lost} write problems`);
-      process.exitCode = 1;
-    } else {
-      console.log('\nOK: no 5xx, no client errors, no lost writes, every photo whole');
-    }
+    if (unexpected.length > 0) console.log(`  unexpected replies (first ${unexpected.length}):\n    ${unexpected.join('\n    ')}`);
+    const lost = lostRatings.length + lostReports.length + brokenPhotos.length + strayPhotos + extraRows;
+    // Requests in flight to a killed instance fail; that is what a killed instance costs, and clients retry.
+    const ok = lost === 0 && total5xx === 0 && (killOne || totalErrors === 0);
+    console.log(ok ? '  OK: no acknowledged write lost, every photo whole' : `  FAILED: ${total5xx} replies 5xx, ${totalErrors} client errors, ${lost} write problems`);
+    return { label: target.label, wall, latencies, ok };
   } finally {
     agent.destroy();
-    if (child) await stopService(child);
+    await stopService(child);
+  }
+}
+
+function sqliteTarget(dir: string): Target {
+  const db = path.join(dir, 'load.db');
+  const photoDir = path.join(dir, 'load-photos');
+  return {
+    label: 'SQLite, 1 instance',
+    instances: 1,
+    db,
+    photoDir,
+    async electricians() {
+      const sample = new Database(db, { readonly: true });
+      try {
+        return sample.prepare('SELECT id, name, certificate_number FROM electricians').all() as Electrician[];
+      } finally {
+        sample.close();
+      }
+    },
+    async stored() {
+      const sample = new Database(db, { readonly: true });
+      try {
+        const ratings = sample.prepare('SELECT electrician_id, email_key, value FROM ratings').all() as StoredRating[];
+        const rows = sample.prepare('SELECT electrician_id, email, photo_file, photo_bytes FROM reports').all() as (Omit<StoredReport, 'photo'> & {
+          photo_file: string | null;
+        })[];
+        const reports = rows.map((row) => {
+          const file = row.photo_file ? path.join(photoDir, row.photo_file) : null;
+          return { ...row, photo: file && fs.existsSync(file) ? fs.readFileSync(file) : null };
+        });
+        const referenced = new Set(rows.map((row) => row.photo_file));
+        const strayPhotos = fs.readdirSync(photoDir).filter((name) => !name.startsWith('.') && !referenced.has(name)).length;
+        return { ratings, reports, strayPhotos };
+      } finally {
+        sample.close();
+      }
+    },
+  };
+}
+
+function postgresTarget(url: string, dir: string, instances: number): Target {
+  const query = async <T>(text: string): Promise<T[]> => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      return (await client.query(text)).rows as T[];
+    } finally {
+      await client.end();
+    }
+  };
+  return {
+    label: `PostgreSQL, ${instances} instances`,
+    instances,
+    db: url,
+    photoDir: path.join(dir, 'unused-photos'),
+    electricians: () => query<Electrician>('SELECT id::int AS id, name, certificate_number FROM electricians'),
+    async stored() {
+      const ratings = await query<StoredRating>('SELECT electrician_id::int AS electrician_id, email_key, value FROM ratings');
+      const reports = await query<StoredReport>(
+        'SELECT electrician_id::int AS electrician_id, email, photo_bytes::int AS photo_bytes, lo_get(photo) AS photo FROM reports',
+      );
+      const stray = await query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM pg_largeobject_metadata WHERE oid NOT IN (SELECT photo FROM reports WHERE photo IS NOT NULL)',
+      );
+      return { ratings, reports, strayPhotos: stray[0]?.n ?? 0 };
+    },
+  };
+}
+
+function printSideBySide(runs: readonly Figures[]): void {
+  const cell = (values: number[], wall: number) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return `${(values.length / wall).toFixed(0).padStart(7)} ${percentile(sorted, 50).toFixed(1).padStart(7)} ${percentile(sorted, 99).toFixed(1).padStart(7)}`;
+  };
+  const width = 23;
+  console.log(`\n${''.padEnd(8)} ${runs.map((run) => run.label.padStart(width)).join('   ')}`);
+  console.log(`${'endpoint'.padEnd(8)} ${runs.map(() => `${'req/s'.padStart(7)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)}`).join('   ')}`);
+  for (const e of ENDPOINTS) console.log(`${e.padEnd(8)} ${runs.map((run) => cell(run.latencies.get(e) as number[], run.wall)).join('   ')}`);
+  console.log(`${'all'.padEnd(8)} ${runs.map((run) => cell(ENDPOINTS.flatMap((e) => run.latencies.get(e) as number[]), run.wall)).join('   ')}`);
+}
+
+async function main(): Promise<void> {
+  const { seconds, clients } = options();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-load-'));
+  const cluster = await startPgCluster();
+  try {
+    const url = await cluster.createDatabase('load');
+    const runs = [
+      await runLoad(sqliteTarget(dir), seconds, clients, false),
+      await runLoad(postgresTarget(url, dir, 4), seconds, clients, true),
+    ];
+    printSideBySide(runs);
+    if (!runs.every((run) => run.ok)) process.exitCode = 1;
+  } finally {
+    await cluster.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,5 +1,6 @@
 // Measures the directory service on a directory of 100,000 electricians: the nearby query from the spatial index
-// against the same query by a full scan, the name search, and requests per second over loopback.
+// against the same query by a full scan, the worst point on earth against a typical one, the name search, and
+// requests per second over loopback against a trivial route.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -17,6 +18,13 @@ const CONNECTIONS = 50;
 const LOAD_SECONDS = 4;
 const LOAD_MAX_REQUESTS = 200_000;
 const MIN_RATIO = 20;
+const MAX_WORST_RATIO = 3;
+const MIN_LOAD_RATIO = 0.3;
+const REPEATS = 30;
+// Points far from every electrician, on the poles, on the antimeridian, in oceans.
+const AWKWARD_POINTS: [number, number][] = [
+  [-45, -120], [90, 0], [-90, 0], [0, 180], [0, -180], [-60, 20], [30, -40], [10, 80], [-33.87, 151.21], [61, -150],
+];
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -103,6 +111,21 @@ async function main(): Promise<void> {
     console.log(`nearby (50, by a full scan):        median ${scanMedian.toFixed(3)} ms over ${SCAN_QUERIES} of them (same answers)`);
     console.log(`index is ${ratio.toFixed(1)}x faster than the scan (needs >= ${MIN_RATIO}x)`);
 
+    const pointTime = (lat: number, lng: number, wiringClass: ClassFilter) => {
+      directory.nearby(lat, lng, wiringClass);
+      return median(Array.from({ length: REPEATS }, () => time(() => directory.nearby(lat, lng, wiringClass))));
+    };
+    const typical = median(points.slice(0, 60).map((p) => pointTime(p.lat, p.lng, p.wiringClass)));
+    let worst = { ms: 0, where: '' };
+    for (const [lat, lng] of AWKWARD_POINTS) {
+      for (const wiringClass of ['all', 'Domestic', 'Commercial', 'Industrial', 'Inspector'] as ClassFilter[]) {
+        const ms = pointTime(lat, lng, wiringClass);
+        if (ms > worst.ms) worst = { ms, where: `${lat},${lng} ${wiringClass}` };
+      }
+    }
+    const worstRatio = worst.ms / typical;
+    console.log(`nearby worst point (${worst.where}): median ${worst.ms.toFixed(3)} ms, against ${typical.toFixed(3)} ms for a typical point: ${worstRatio.toFixed(2)}x (target <= ${MAX_WORST_RATIO}x)`);
+
     const names = db.prepare('SELECT name, certificate_number FROM electricians WHERE id % 997 = 0').all() as { name: string; certificate_number: string }[];
     const texts = names.flatMap(({ name, certificate_number }) => {
       const parts = name.split(' ');
@@ -135,9 +158,12 @@ async function main(): Promise<void> {
     };
     await load(base, () => '/api/health');
     const trivial = await load(base, () => '/api/health');
+    await load(base, nearbyPath);
     const nearby = await load(base, nearbyPath);
     console.log(`GET electricians/nearby over loopback, ${CONNECTIONS} connections: ${nearby.rps.toFixed(0)} requests/s (${nearby.requests} requests, ${nearby.errors} errors)`);
     console.log(`GET health (trivial route), same server:      ${trivial.rps.toFixed(0)} requests/s (${trivial.requests} requests, ${trivial.errors} errors)`);
+    const loadRatio = nearby.rps / trivial.rps;
+    console.log(`nearby against the trivial route: ${loadRatio.toFixed(2)}x (target >= ${MIN_LOAD_RATIO}x)`);
     if (ratio < MIN_RATIO) {
       console.error(`The index is only ${ratio.toFixed(1)}x faster than a full scan`);
       process.exitCode = 1;

@@ -11,43 +11,54 @@ export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: numb
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
+/** A latitude/longitude box that does not cross the antimeridian, in degrees. */
 export type Box = { minLat: number; maxLat: number; minLng: number; maxLng: number };
 
-// Widens every box a little so that rounding never drops a point that lies exactly on the circle.
-const MARGIN_DEG = 1e-7;
+/** A box with the sines and cosines of its two latitudes, worked out once for many distance bounds. */
+export type TrigBox = Box & { sinMin: number; cosMin: number; sinMax: number; cosMax: number };
+
+export function trigBox(box: Box): TrigBox {
+  // Written out field by field, not spread: every box then shares one object shape, which keeps the walk fast.
+  return {
+    minLat: box.minLat,
+    maxLat: box.maxLat,
+    minLng: box.minLng,
+    maxLng: box.maxLng,
+    sinMin: Math.sin(box.minLat * RAD),
+    cosMin: Math.cos(box.minLat * RAD),
+    sinMax: Math.sin(box.maxLat * RAD),
+    cosMax: Math.cos(box.maxLat * RAD),
+  };
+}
+
+/** How far apart two longitudes are, in degrees, the short way round. */
+function lngGap(a: number, b: number): number {
+  const d = Math.abs(a - b) % 360;
+  return d > 180 ? 360 - d : d;
+}
 
 /**
- * Latitude/longitude boxes that together hold every point within `km` of (lat, lng). One box normally, two when
- * the circle crosses the antimeridian, one whole-longitude band when it reaches a pole.
+ * A lower bound of the great-circle distance in kilometres from (lat, lng), whose sine and cosine are given, to
+ * any point of the box; exact up to rounding. Inside the box's longitudes the nearest point lies straight north or
+ * south. Outside them it lies on the box's nearer meridian edge (every point of a meridian segment is farther the
+ * wider the longitude gap), where the cosine of the distance, A sin(phi) + B cos(phi), is largest at an end of the
+ * segment or where its derivative vanishes.
  */
-export function boxesAround(lat: number, lng: number, km: number): Box[] {
-  const delta = km / EARTH_RADIUS_KM;
-  if (delta >= Math.PI) return [{ minLat: -90, maxLat: 90, minLng: -180, maxLng: 180 }];
-  const deltaDeg = delta / RAD;
-  const minLat = lat - deltaDeg - MARGIN_DEG;
-  const maxLat = lat + deltaDeg + MARGIN_DEG;
-  if (minLat <= -90 || maxLat >= 90) {
-    return [{ minLat: Math.max(-90, minLat), maxLat: Math.min(90, maxLat), minLng: -180, maxLng: 180 }];
+export function boxDistanceKmOf(lat: number, lng: number, sinLat: number, cosLat: number, box: TrigBox): number {
+  if (lng >= box.minLng && lng <= box.maxLng) {
+    const gap = lat < box.minLat ? box.minLat - lat : lat > box.maxLat ? lat - box.maxLat : 0;
+    return gap * RAD * EARTH_RADIUS_KM;
   }
-  const ratio = Math.sin(delta) / Math.cos(lat * RAD);
-  if (ratio >= 1) return [{ minLat, maxLat, minLng: -180, maxLng: 180 }];
-  const dLng = Math.asin(ratio) / RAD + MARGIN_DEG;
-  const minLng = lng - dLng;
-  const maxLng = lng + dLng;
-  if (maxLng - minLng >= 360) return [{ minLat, maxLat, minLng: -180, maxLng: 180 }];
-  if (minLng < -180) {
-    return [
-      { minLat, maxLat, minLng: -180, maxLng },
-      { minLat, maxLat, minLng: minLng + 360, maxLng: 180 },
-    ];
-  }
-  if (maxLng > 180) {
-    return [
-      { minLat, maxLat, minLng, maxLng: 180 },
-      { minLat, maxLat, minLng: -180, maxLng: maxLng - 360 },
-    ];
-  }
-  return [{ minLat, maxLat, minLng, maxLng }];
+  const b = cosLat * Math.cos(Math.min(lngGap(lng, box.minLng), lngGap(lng, box.maxLng)) * RAD);
+  let best = Math.max(sinLat * box.sinMin + b * box.cosMin, sinLat * box.sinMax + b * box.cosMax);
+  const turning = Math.atan2(sinLat, b) / RAD;
+  if (turning > box.minLat && turning < box.maxLat) best = Math.hypot(sinLat, b);
+  // acos loses precision near zero (some centimetres); a bound must never exceed the truth, so it gives a metre.
+  return Math.max(0, Math.acos(Math.min(1, best)) * EARTH_RADIUS_KM - 0.001);
+}
+
+export function boxDistanceKm(lat: number, lng: number, box: Box): number {
+  return boxDistanceKmOf(lat, lng, Math.sin(lat * RAD), Math.cos(lat * RAD), trigBox(box));
 }
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;

@@ -1,16 +1,26 @@
+import cluster from 'node:cluster';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { DEFAULT_HOST, DEFAULT_MAX_PHOTO_BYTES, DEFAULT_PORT, startServer } from './server.ts';
+import { DEFAULT_LIMITS, LIMIT_SETTINGS, type Limits } from './limits.ts';
+import { isPostgresUrl, migratePg } from './pg_store.ts';
+import { DEFAULT_HOST, DEFAULT_PORT, startServer, type ServerOptions } from './server.ts';
+import { openSqliteStore } from './sqlite_storage.ts';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-const USAGE = `Usage: npm run serve -- [--port P] [--host H] [--db FILE] [--web DIR] [--photo-dir DIR]
-                        [--max-photo-bytes N] [--public-url URL]
-Settings: AMPORA_PORT, AMPORA_HOST, AMPORA_DB, AMPORA_WEB_DIR, AMPORA_PHOTO_DIR, AMPORA_MAX_PHOTO_BYTES,
-AMPORA_PUBLIC_URL (a flag wins over its setting). --host 0.0.0.0 lets a phone on the same network reach it.`;
+const USAGE = `Usage: npm run serve -- [--port P] [--host H] [--db FILE|URL] [--read-db URL] [--instances N] [--web DIR]
+                        [--photo-dir DIR] [--public-url URL] [limits]
+Settings: AMPORA_PORT, AMPORA_HOST, AMPORA_DB, AMPORA_READ_DB, AMPORA_INSTANCES, AMPORA_WEB_DIR, AMPORA_PHOTO_DIR,
+AMPORA_PUBLIC_URL (a flag wins over its setting). --db is an SQLite file (created with sample data when missing)
+or a postgres:// URL (PostgreSQL with PostGIS; photos are kept in the database); --read-db is a read replica for
+the read-only queries. --instances N runs N processes on the one port and starts a new one when one dies.
+--host 0.0.0.0 lets a phone on the same network reach it; --public-url is the address that links in answers
+start with (by default the address the service listens on).
+Limits (flag, setting, default):
+${LIMIT_SETTINGS.map(({ key, flag, env }) => `  --${flag} N  ${env}  ${DEFAULT_LIMITS[key]}`).join('\n')}`;
 
 function wholeNumber(text: string, what: string, min: number): number {
   if (!/^\d+$/.test(text) || Number(text) < min) throw new Error(`${what} must be a whole number of at least ${min}`);
@@ -23,11 +33,13 @@ async function main(): Promise<void> {
       port: { type: 'string' },
       host: { type: 'string' },
       db: { type: 'string' },
+      'read-db': { type: 'string' },
+      instances: { type: 'string' },
       web: { type: 'string' },
       'photo-dir': { type: 'string' },
-      'max-photo-bytes': { type: 'string' },
       'public-url': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
+      ...Object.fromEntries(LIMIT_SETTINGS.map(({ flag }) => [flag, { type: 'string' as const }])),
     },
   });
   if (values.help) {
@@ -38,25 +50,37 @@ async function main(): Promise<void> {
   const setting = (flag: string | undefined, name: string) => flag ?? (env[name] || undefined);
   const port = wholeNumber(setting(values.port, 'AMPORA_PORT') ?? String(DEFAULT_PORT), 'The port', 0);
   const host = setting(values.host, 'AMPORA_HOST') ?? DEFAULT_HOST;
-  const dbPath = path.resolve(setting(values.db, 'AMPORA_DB') ?? path.join(REPO_ROOT, 'data', 'ampora.db'));
+  const dbSetting = setting(values.db, 'AMPORA_DB') ?? path.join(REPO_ROOT, 'data', 'ampora.db');
+  const dbPath = isPostgresUrl(dbSetting) ? dbSetting : path.resolve(dbSetting);
   const webDir = setting(values.web, 'AMPORA_WEB_DIR');
   const photoDir = setting(values['photo-dir'], 'AMPORA_PHOTO_DIR');
-  const maxPhotoBytes = wholeNumber(
-    setting(values['max-photo-bytes'], 'AMPORA_MAX_PHOTO_BYTES') ?? String(DEFAULT_MAX_PHOTO_BYTES),
-    'The largest photo size',
-    1,
-  );
+  const limits: Partial<Limits> = {};
+  for (const { key, flag, env: name, min } of LIMIT_SETTINGS) {
+    const text = setting((values as Record<string, string | boolean | undefined>)[flag] as string | undefined, name);
+    if (text !== undefined) limits[key] = wholeNumber(text, `--${flag}`, min);
+  }
   const publicUrl = setting(values['public-url'], 'AMPORA_PUBLIC_URL');
+  const readDbUrl = setting(values['read-db'], 'AMPORA_READ_DB');
+  if (readDbUrl !== undefined && !isPostgresUrl(readDbUrl)) throw new Error('--read-db must be a postgres:// URL');
+  const instances = wholeNumber(setting(values.instances, 'AMPORA_INSTANCES') ?? '1', '--instances', 1);
 
-  const server = await startServer({
+  const options: ServerOptions = {
     port,
     host,
     dbPath,
+    readDbUrl,
     webDir: webDir ? path.resolve(webDir) : undefined,
     photoDir: photoDir ? path.resolve(photoDir) : undefined,
-    maxPhotoBytes,
+    limits,
     publicUrl,
-  });
+  };
+  if (instances > 1 && cluster.isPrimary) {
+    await runInstances(instances, options);
+    return;
+  }
+  // One of several instances: the first process already brought the database and the photo folder up to date,
+  // and the other instances' uploads are under way in the folder.
+  const server = await startServer(cluster.isWorker ? { ...options, sweepPhotos: false } : options);
   const port_ = new URL(server.url).port;
   console.log(`Ampora directory service listening on http://${host.includes(':') ? `[${host}]` : host}:${port_}`);
   if (host === '0.0.0.0' || host === '::') {
@@ -66,6 +90,7 @@ async function main(): Promise<void> {
       }
     }
   }
+  console.log(`Links in answers start with ${server.linkOrigin} (set --public-url to change)`);
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -81,6 +106,66 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+/** A process that dies within this time of starting is not started again at once. */
+const QUICK_DEATH_MS = 5_000;
+const MAX_QUICK_DEATHS = 5;
+
+/**
+ * Runs `count` service processes on one port (this process hands each connection to one of them in turn) and
+ * starts a new one whenever one dies. The database (and an SQLite directory's photo folder) is opened once here
+ * first, so that migrations and the clean-up after a crash run before any instance takes requests.
+ */
+async function runInstances(count: number, options: ServerOptions): Promise<void> {
+  if (isPostgresUrl(options.dbPath)) {
+    await migratePg(options.dbPath);
+  } else {
+    const store = await openSqliteStore(options.dbPath, {
+      photoDir: options.photoDir,
+      maxPhotoStoreBytes: Number.MAX_SAFE_INTEGER,
+    });
+    await store.close();
+  }
+  // This process accepts each connection and hands it to the instances in turn, which spreads long-lived
+  // connections evenly. One handed over at the very moment an instance dies is lost with it, like the requests
+  // that instance was answering; clients and load balancers retry those.
+  let stopping = false;
+  let quickDeaths = 0;
+  const startedAt = new Map<number, number>();
+  const start = () => {
+    const worker = cluster.fork();
+    startedAt.set(worker.id, Date.now());
+  };
+  cluster.on('exit', (worker, code, signal) => {
+    const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
+    startedAt.delete(worker.id);
+    if (stopping) {
+      if (startedAt.size === 0) process.exit(0);
+      return;
+    }
+    console.error(`Instance ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another`);
+    quickDeaths = lived < QUICK_DEATH_MS ? quickDeaths + 1 : 0;
+    if (quickDeaths >= MAX_QUICK_DEATHS) {
+      console.error(`${MAX_QUICK_DEATHS} instances in a row ended within ${QUICK_DEATH_MS / 1000} s of starting; stopping`);
+      stopping = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
+      process.exitCode = 1;
+      if (startedAt.size === 0) process.exit(1);
+      return;
+    }
+    setTimeout(start, quickDeaths > 0 ? 1000 : 0);
+  });
+  for (let i = 0; i < count; i++) start();
+  console.log(`Running ${count} instances of the directory service (process ${process.pid})`);
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    if (startedAt.size === 0) process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {

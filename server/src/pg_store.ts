@@ -4,10 +4,19 @@
 
 import pg from 'pg';
 
-import { NEARBY_PAGE, SEARCH_LIMIT, foldText, nameWords, type ClassFilter } from './directory.ts';
+import {
+  CERTIFICATE_PREFIX_MIN,
+  DEFAULT_SEARCH_SCAN_ROWS,
+  NEARBY_PAGE,
+  SEARCH_LIMIT,
+  foldText,
+  nameWords,
+  type ClassFilter,
+} from './directory.ts';
 import { EARTH_RADIUS_KM, haversineKm } from './geo.ts';
 import { generateElectricians, SAMPLE_SEED, SAMPLE_SIZE, type SampleElectrician } from './sample_data.ts';
 import {
+  PhotoStoreError,
   StorageInputError,
   StorageUnavailableError,
   type DirectoryStore,
@@ -91,6 +100,37 @@ const MIGRATIONS: readonly ((client: Queryable) => Promise<unknown>)[] = [
       END $$;
       CREATE TRIGGER reports_drop_photo AFTER DELETE ON reports FOR EACH ROW EXECUTE FUNCTION reports_drop_photo();
     `),
+  // A photo address given by the register; names in name order inside the word index, so that a search reads its
+  // page from the index instead of sorting every match; pages of names and certificate numbers in (key, id) order.
+  (client) =>
+    client.query(`
+      ALTER TABLE electricians ADD COLUMN picture text;
+      ALTER TABLE name_words ADD COLUMN name_key text COLLATE "C";
+      UPDATE name_words w SET name_key = e.name_key FROM electricians e WHERE e.id = w.electrician_id;
+      ALTER TABLE name_words ALTER COLUMN name_key SET NOT NULL;
+      ALTER TABLE name_words DROP CONSTRAINT name_words_pkey;
+      ALTER TABLE name_words ADD PRIMARY KEY (word, name_key, electrician_id);
+      CREATE INDEX name_words_of_electrician ON name_words (electrician_id, word);
+      DROP INDEX electricians_name_key;
+      CREATE INDEX electricians_name_key ON electricians (name_key, id);
+      DROP INDEX electricians_certificate_key;
+      CREATE INDEX electricians_certificate_key ON electricians (certificate_key, id);
+      CREATE INDEX reports_electrician ON reports (electrician_id);
+      -- The photos' bytes together, kept with every report stored or removed, for the store's cap.
+      CREATE TABLE photo_store (
+        only_row boolean PRIMARY KEY DEFAULT true CHECK (only_row),
+        bytes bigint NOT NULL
+      );
+      INSERT INTO photo_store (bytes) SELECT coalesce(sum(photo_bytes), 0) FROM reports;
+      CREATE OR REPLACE FUNCTION reports_drop_photo() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF OLD.photo IS NOT NULL THEN
+          PERFORM lo_unlink(OLD.photo);
+          UPDATE photo_store SET bytes = bytes - OLD.photo_bytes;
+        END IF;
+        RETURN OLD;
+      END $$;
+    `),
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -111,9 +151,19 @@ export type PgStoreOptions = {
   maxUploadConnections?: number;
   connectTimeoutMs?: number;
   statementTimeoutMs?: number;
+  /** All stored photos together; a report whose photo would pass it is refused with 507. */
+  maxPhotoStoreBytes?: number;
+  /** The most index entries a search reads for the rarest word of its text. */
+  searchScanRows?: number;
 };
 
 const INT8_OID = 20;
+
+/** Ids and counts are bigint; every one of them is a safe integer here, and callers want numbers. */
+export const NUMBER_TYPES: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
 
 function poolFor(url: string, max: number, options: PgStoreOptions, extra: pg.PoolConfig = {}): pg.Pool {
   const pool = new pg.Pool({
@@ -125,11 +175,7 @@ function poolFor(url: string, max: number, options: PgStoreOptions, extra: pg.Po
     // here too, rather than holding the request until the operating system gives up on the socket.
     query_timeout: (options.statementTimeoutMs ?? 10_000) + 5_000,
     keepAlive: true,
-    // Ids and counts are bigint; every one of them is a safe integer here, and the routes want numbers.
-    types: {
-      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === INT8_OID && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
-    },
+    types: NUMBER_TYPES,
     ...extra,
   });
   // An idle connection that the server drops is replaced on the next checkout; it must not end the process.
@@ -205,15 +251,19 @@ export async function insertPgElectricians(client: Queryable, electricians: Iter
     );
     const wordIds: number[] = [];
     const wordTexts: string[] = [];
+    const wordNames: string[] = [];
     for (const e of batch) {
+      const nameKey = words(e.name).join(' ');
       for (const word of nameWords(e.name)) {
         wordIds.push(e.id);
         wordTexts.push(word);
+        wordNames.push(nameKey);
       }
     }
     await client.query(
-      'INSERT INTO name_words (electrician_id, word) SELECT * FROM unnest($1::bigint[], $2::text[]) ON CONFLICT DO NOTHING',
-      [wordIds, wordTexts],
+      `INSERT INTO name_words (electrician_id, word, name_key) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[])
+       ON CONFLICT DO NOTHING`,
+      [wordIds, wordTexts, wordNames],
     );
     batch = [];
   };
@@ -274,7 +324,7 @@ export async function migratePg(
 }
 
 const COLUMNS = `e.id, e.name, e.phone_number, e.mobile_number, e.class, e.certificate_number, e.town, e.expiry_date,
-  e.has_picture::int AS has_picture, e.lat, e.lng`;
+  e.has_picture::int AS has_picture, e.picture, e.lat, e.lng`;
 
 // Above every other code point, so [prefix, prefix + TOP) is the range of texts that start with prefix (texts
 // compare by code point under the "C" collation).
@@ -409,6 +459,8 @@ export class PgStore implements DirectoryStore {
     private readonly readPool: pg.Pool,
     private readonly uploadPool: pg.Pool,
     private readonly databaseOid: number,
+    private readonly maxPhotoStoreBytes: number,
+    private readonly searchScanRows: number,
   ) {}
 
   /** Opens the store, migrating the schema first unless told not to. */
@@ -436,7 +488,14 @@ export class PgStore implements DirectoryStore {
       if (version < PG_SCHEMA_VERSION) {
         throw new Error(`The database's schema ${version} is older than this service (${PG_SCHEMA_VERSION}): run npm run migrate`);
       }
-      return new PgStore(pool, readPool, uploadPool, oid);
+      return new PgStore(
+        pool,
+        readPool,
+        uploadPool,
+        oid,
+        options.maxPhotoStoreBytes ?? Number.MAX_SAFE_INTEGER,
+        options.searchScanRows ?? DEFAULT_SEARCH_SCAN_ROWS,
+      );
     } catch (error) {
       await end();
       throw error;
@@ -472,50 +531,95 @@ export class PgStore implements DirectoryStore {
     return ranked.slice(0, limit).map((entry) => entry.row);
   }
 
-  private searchStatement(tokenCount: number): string {
+  /** Names with a word starting with each token, read from the index in (word, name) order; see `search`. */
+  private wordMatches(tokenCount: number): string {
     let text = this.searchText.get(tokenCount);
     if (!text) {
-      // $1 text, $2 its top, $3 name, $4 its top, $5 limit, then each token and its top.
-      const wordMatches = Array.from(
-        { length: tokenCount },
-        (_, i) => `SELECT electrician_id FROM name_words WHERE word >= $${6 + 2 * i} AND word < $${7 + 2 * i}`,
-      ).join(' INTERSECT ');
-      const certificateMatches = 'SELECT id FROM electricians WHERE certificate_key >= $1 AND certificate_key < $2';
-      const matches = tokenCount > 0 ? `${wordMatches} UNION ${certificateMatches}` : certificateMatches;
+      // $1 the scan, $2 the page, then each token and its top, the leading (rarest) token first.
+      const others = Array.from(
+        { length: tokenCount - 1 },
+        (_, i) =>
+          `AND EXISTS (SELECT 1 FROM name_words o WHERE o.electrician_id = c.electrician_id AND o.word >= $${5 + 2 * i} AND o.word < $${6 + 2 * i})`,
+      ).join(' ');
       text = `
-        WITH matches (id) AS (${matches})
-        SELECT ${COLUMNS},
-          CASE
-            WHEN e.certificate_key = $1 THEN 0
-            WHEN e.name_key = $3 THEN 1
-            WHEN e.name_key >= $3 AND e.name_key < $4 THEN 2
-            WHEN e.certificate_key >= $1 AND e.certificate_key < $2 THEN 4
-            ELSE 3
-          END AS tier
-        FROM matches m JOIN electricians e ON e.id = m.id
-        ORDER BY tier, e.name_key, e.id
-        LIMIT $5`;
+        SELECT ${COLUMNS} FROM (
+          SELECT word, name_key, electrician_id FROM name_words
+          WHERE word >= $3 AND word < $4
+          ORDER BY word, name_key, electrician_id LIMIT $1
+        ) c JOIN electricians e ON e.id = c.electrician_id
+        WHERE true ${others}
+        ORDER BY c.word, c.name_key, c.electrician_id
+        LIMIT $2`;
       this.searchText.set(tokenCount, text);
     }
     return text;
   }
 
+  /**
+   * The same answer as the embedded store's search, step by step, each step reading its page straight from an
+   * index: the exact certificate number, names that start with the text, names with a word starting with each
+   * word of the text (the rarest word leading, at most `searchScanRows` of its entries), then certificate numbers
+   * that start with the text (from two characters on).
+   */
   async search(text: string, limit = SEARCH_LIMIT): Promise<ElectricianRecord[]> {
     const q = foldText(text.trim());
     // Nothing stored holds NUL, and PostgreSQL cannot even be asked about it.
-    if (!q || q.includes('\u0000')) return [];
+    if (!q || q.includes('\u0000') || limit <= 0) return [];
     const tokens = words(q).slice(0, 8);
     const name = tokens.join(' ');
-    const values: (string | number)[] = [q, q + TOP, name, name + TOP, limit];
-    for (const token of tokens) values.push(token, token + TOP);
-    const result = await guarded(() =>
-      this.readPool.query<ElectricianRecord & { tier?: number }>({
-        name: `search-${tokens.length}`,
-        text: this.searchStatement(tokens.length),
-        values,
-      }),
-    );
-    return result.rows.map(({ tier: _tier, ...row }) => row);
+    const found = new Map<number, ElectricianRecord>();
+    const take = (rows: ElectricianRecord[]) => {
+      for (const row of rows) {
+        if (found.size >= limit) break;
+        if (!found.has(row.id)) found.set(row.id, row);
+      }
+    };
+    const page = () => limit + found.size;
+    const query = (statement: string, textOf: string, values: unknown[]) =>
+      guarded(() => this.readPool.query<ElectricianRecord>({ name: statement, text: textOf, values })).then((result) => result.rows);
+    take(await query('search-certificate', `SELECT ${COLUMNS} FROM electricians e WHERE e.certificate_key = $1 ORDER BY e.id LIMIT $2`, [q, limit]));
+    if (found.size < limit) {
+      take(
+        await query(
+          'search-names',
+          `SELECT ${COLUMNS} FROM electricians e WHERE e.name_key >= $1 AND e.name_key < $2 ORDER BY e.name_key, e.id LIMIT $3`,
+          [name, name + TOP, page()],
+        ),
+      );
+    }
+    if (found.size < limit && tokens.length > 0) {
+      const scan = this.searchScanRows;
+      let ordered = tokens;
+      if (tokens.length > 1) {
+        const counted = await Promise.all(
+          tokens.map(async (token) => {
+            const rows = await guarded(() =>
+              this.readPool.query<{ n: number }>({
+                name: 'search-word-entries',
+                text: 'SELECT count(*)::int AS n FROM (SELECT 1 FROM name_words WHERE word >= $1 AND word < $2 LIMIT $3) AS entries',
+                values: [token, token + TOP, scan + 1],
+              }),
+            );
+            return { token, entries: (rows.rows[0] as { n: number }).n };
+          }),
+        );
+        ordered = counted.sort((a, b) => a.entries - b.entries).map((entry) => entry.token);
+      }
+      const values: (string | number)[] = [scan, page()];
+      for (const token of ordered) values.push(token, token + TOP);
+      take(await query(`search-words-${ordered.length}`, this.wordMatches(ordered.length), values));
+    }
+    if (found.size < limit && q.length >= CERTIFICATE_PREFIX_MIN) {
+      take(
+        await query(
+          'search-certificates',
+          `SELECT ${COLUMNS} FROM electricians e WHERE e.certificate_key > $1 AND e.certificate_key < $2
+           ORDER BY e.certificate_key, e.id LIMIT $3`,
+          [q, q + TOP, page()],
+        ),
+      );
+    }
+    return [...found.values()];
   }
 
   async get(id: number): Promise<ElectricianRecord | undefined> {
@@ -594,7 +698,19 @@ export class PgStore implements DirectoryStore {
       await upload.discard();
       throw new Error(`The photo has ${upload.written} bytes, not ${photo.bytes}`);
     }
-    return upload.store(insert);
+    const cap = this.maxPhotoStoreBytes;
+    return upload.store(async (client, photoOid) => {
+      const id = await insert(client, photoOid);
+      // Counted last, just before the commit: the total's row is locked only from here to the commit, so that
+      // instances together keep to the cap without waiting on each other's uploads.
+      const counted = await client.query({
+        name: 'count-photo',
+        text: 'UPDATE photo_store SET bytes = bytes + $1 WHERE bytes + $1 <= $2',
+        values: [photo.bytes, cap],
+      });
+      if (counted.rowCount !== 1) throw new PhotoStoreError(507, 'The photo store is full');
+      return id;
+    });
   }
 
   async reportPhoto(reportId: number): Promise<StoredPhoto | null> {

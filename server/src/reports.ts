@@ -1,23 +1,22 @@
-import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Readable } from 'node:stream';
 
 import busboy from 'busboy';
 import type { FastifyRequest } from 'fastify';
 
-import type { Directory, DirectoryDatabase } from './directory.ts';
+import { byteText, MAX_EMAIL_CHARS, type Limits } from './limits.ts';
+import { storeFailure } from './photo_store.ts';
+import { StorageInputError, StorageUnavailableError, type DirectoryStore, type PhotoType, type PhotoUpload } from './storage.ts';
+import { hasLoneSurrogate, textLength } from './texts.ts';
 
 export const REPORT_FIELDS = ['electrician', 'name', 'phone_number', 'email', 'misconduct'] as const;
 type ReportField = (typeof REPORT_FIELDS)[number];
 
-const FIELD_BYTES = 64 * 1024;
-// Room for the five fields and the multipart framing on top of the photo itself.
-const FORM_OVERHEAD_BYTES = REPORT_FIELDS.length * FIELD_BYTES + 64 * 1024;
-const TEMP_PREFIX = '.upload-';
-const TEMP_SUFFIX = '.part';
+// Room for the multipart framing and the headers of the parts, on top of the fields and the photo.
+const FRAMING_BYTES = 64 * 1024;
+// A character takes at most 4 bytes of UTF-8.
+const BYTES_PER_CHAR = 4;
 
-export type ImageKind = { type: 'image/jpeg' | 'image/png' | 'image/heic' | 'image/webp'; extension: string };
+export type ImageKind = { type: PhotoType; extension: string };
 
 const HEIF_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs', 'mif1', 'msf1']);
 
@@ -37,228 +36,293 @@ export function sniffImage(head: Buffer): ImageKind | null {
   return null;
 }
 
-const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(?:jpg|png|heic|webp)$/;
+export type Refusal = { status: 400 | 413 | 415 | 500 | 503 | 507; message: string; retryAfterSeconds?: number };
+export type ReportOutcome = { status: 200 } | Refusal;
 
-/** The photo files that stored reports point at. */
-export function recordedPhotos(db: DirectoryDatabase): Set<string> {
-  return new Set(db.prepare('SELECT photo_file FROM reports WHERE photo_file IS NOT NULL').pluck().all() as string[]);
-}
+export type ReportContext = {
+  store: DirectoryStore;
+  limits: Limits;
+  uploads: UploadSlots;
+};
 
-/**
- * Removes uploads that a crash or a stop left half-written, and photos that were put in place by a report whose
- * row a crash kept from being written (only files named as this service names its photos).
- */
-export function cleanStaleUploads(photoDir: string, recorded: ReadonlySet<string>): void {
-  for (const name of fs.readdirSync(photoDir)) {
-    const halfWritten = name.startsWith(TEMP_PREFIX) && name.endsWith(TEMP_SUFFIX);
-    if (halfWritten || (STORED_NAME.test(name) && !recorded.has(name))) fs.rmSync(path.join(photoDir, name), { force: true });
+/** The report uploads being received at once, up to a limit. */
+export class UploadSlots {
+  private active = 0;
+  constructor(private readonly max: number) {}
+
+  take(): boolean {
+    if (this.active >= this.max) return false;
+    this.active++;
+    return true;
+  }
+
+  give(): void {
+    this.active--;
   }
 }
 
-export type ReportOutcome = { status: 200 } | { status: 400 | 413 | 415; message: string; closeConnection?: boolean };
+const UPLOADS_RETRY_AFTER_SECONDS = 10;
 
-type Photo = { tempPath: string; kind: ImageKind; bytes: number };
+function fieldCaps(limits: Limits): Record<ReportField, number> {
+  return {
+    electrician: 15,
+    name: limits.maxNameChars,
+    phone_number: limits.maxPhoneChars,
+    email: MAX_EMAIL_CHARS,
+    misconduct: limits.maxDescriptionChars,
+  };
+}
 
-type Context = { directory: Directory; photoDir: string; maxPhotoBytes: number };
+const FIELD_LABELS: Record<ReportField, string> = {
+  electrician: 'The electrician id',
+  name: 'The name',
+  phone_number: 'The phone number',
+  email: 'The e-mail address',
+  misconduct: 'The description',
+};
 
-function mib(bytes: number): string {
-  const value = bytes / (1024 * 1024);
-  return Number.isInteger(value) ? `${value} MiB` : `${bytes} bytes`;
+const tooLong = (field: ReportField, cap: number): Refusal => ({
+  status: 400,
+  message: `${FIELD_LABELS[field]} must be at most ${cap.toLocaleString('en-GB')} characters`,
+});
+
+/** What a failure of the store tells the client. */
+function storeRefusal(error: unknown): Refusal {
+  if (error instanceof StorageUnavailableError) return { status: 503, message: error.message };
+  if (error instanceof StorageInputError) return { status: 400, message: error.message };
+  const failure = storeFailure(error);
+  return { status: failure.status, message: failure.message };
 }
 
 /**
- * Reads a misconduct report form as it arrives. The photo goes to a temporary file that is synced and renamed
- * into place only once the whole form has been checked; the row is written after that, so a refused or broken
- * upload leaves neither a file nor a row.
+ * Reads a misconduct report form as it arrives. The photo goes to the store as it comes in, and belongs to
+ * nothing until the report is stored with it, once the whole form has been checked. A refused or broken
+ * upload leaves neither a photo nor a row; what is left of a refused body is read and dropped by the service's
+ * body guard before the answer goes out, so that the client can read it.
  */
-export async function receiveReport(request: FastifyRequest, context: Context): Promise<ReportOutcome> {
-  const { directory, photoDir, maxPhotoBytes } = context;
+export async function receiveReport(request: FastifyRequest, context: ReportContext): Promise<ReportOutcome> {
+  const { store, limits } = context;
   const contentType = request.headers['content-type'] ?? '';
   if (!/^multipart\/form-data\s*;/i.test(contentType)) {
     return { status: 415, message: 'Send the report as multipart/form-data' };
   }
-  const limit = maxPhotoBytes + FORM_OVERHEAD_BYTES;
+  const health = await store.health();
+  if (!health.ok) return { status: 503, message: health.reason };
+  const caps = fieldCaps(limits);
+  const fieldBytes = Math.max(...Object.values(caps)) * BYTES_PER_CHAR;
+  const formLimit = limits.maxPhotoBytes + REPORT_FIELDS.length * fieldBytes + FRAMING_BYTES;
   const declared = Number(request.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
-    request.raw.resume();
-    return { status: 413, message: `The photo must be at most ${mib(maxPhotoBytes)}`, closeConnection: true };
+  if (Number.isFinite(declared) && declared > formLimit) {
+    return { status: 413, message: `The photo must be at most ${byteText(limits.maxPhotoBytes)}` };
   }
+  if (!context.uploads.take()) {
+    return {
+      status: 503,
+      message: 'Too many reports are being uploaded right now; try again shortly',
+      retryAfterSeconds: UPLOADS_RETRY_AFTER_SECONDS,
+    };
+  }
+  try {
+    return await readForm(request, context, caps, fieldBytes, formLimit);
+  } finally {
+    context.uploads.give();
+  }
+}
 
+async function readForm(
+  request: FastifyRequest,
+  context: ReportContext,
+  caps: Record<ReportField, number>,
+  fieldBytes: number,
+  formLimit: number,
+): Promise<ReportOutcome> {
+  const { store, limits } = context;
+  const photoTooLarge = `The photo must be at most ${byteText(limits.maxPhotoBytes)}`;
   let parser: busboy.Busboy;
   try {
     // One byte of room beyond the largest photo, because the parser reports reaching its limit, not passing it.
     parser = busboy({
       headers: request.headers as busboy.BusboyConfig['headers'],
-      limits: { fieldNameSize: 100, fieldSize: FIELD_BYTES, fields: 20, fileSize: maxPhotoBytes + 1, files: 1, parts: 25 },
+      limits: { fieldNameSize: 100, fieldSize: fieldBytes, fields: 20, fileSize: limits.maxPhotoBytes + 1, files: 1, parts: 25 },
     });
   } catch {
     return { status: 400, message: 'The form data could not be read' };
   }
 
   const fields = new Map<ReportField, string>();
-  let failure: { status: 400 | 413 | 415; message: string; closeConnection?: boolean } | null = null;
-  const fail = (status: 400 | 413 | 415, message: string, closeConnection = false) => {
-    failure ??= { status, message, closeConnection };
+  let failure: Refusal | null = null;
+  const fail = (refusal: Refusal) => {
+    failure ??= refusal;
   };
   // Set from the parser's callbacks, hence held in an object rather than narrowed locals.
-  const upload: { task: Promise<Photo | null> | null; stream: Readable | null } = { task: null, stream: null };
+  const photo: {
+    begun: boolean;
+    upload: PhotoUpload | null;
+    stream: Readable | null;
+    task: Promise<void> | null;
+    kind: ImageKind | null;
+    bytes: number;
+  } = { begun: false, upload: null, stream: null, task: null, kind: null, bytes: 0 };
 
-  const savePhoto = async (stream: Readable): Promise<Photo | null> => {
-    const tempPath = path.join(photoDir, `${TEMP_PREFIX}${randomUUID()}${TEMP_SUFFIX}`);
-    const handle = await fs.promises.open(tempPath, 'wx', 0o600);
-    let keep = false;
+  // Never throws: every failure becomes the form's refusal, and the stream is read to its end or destroyed.
+  const savePhoto = async (stream: Readable): Promise<void> => {
+    let upload: PhotoUpload;
     try {
-      let head = Buffer.alloc(0);
-      let kind: ImageKind | null = null;
-      let bytes = 0;
-      stream.on('limit', () => fail(413, `The photo must be at most ${mib(maxPhotoBytes)}`));
+      upload = await store.beginPhoto();
+    } catch (error) {
+      fail(storeRefusal(error));
+      stream.resume();
+      return;
+    }
+    photo.upload = upload;
+    let head = Buffer.alloc(0);
+    let received = 0;
+    try {
       for await (const chunk of stream as AsyncIterable<Buffer>) {
-        if (failure) continue; // keep reading so that the rest of the form drains
-        bytes += chunk.length;
-        if (kind) {
-          await handle.write(chunk);
+        if (failure) continue; // keep reading so that the rest of the form is parsed and dropped
+        received += chunk.length;
+        if (received > limits.maxPhotoBytes) {
+          fail({ status: 413, message: photoTooLarge });
           continue;
         }
-        head = Buffer.concat([head, chunk]);
-        if (head.length < 12) continue;
-        kind = sniffImage(head);
-        if (!kind) {
-          fail(415, 'The photo must be a JPEG, PNG, HEIC or WebP image');
-          continue;
+        try {
+          if (photo.kind) {
+            await upload.write(chunk);
+            photo.bytes += chunk.length;
+            continue;
+          }
+          head = Buffer.concat([head, chunk]);
+          if (head.length < 12) continue;
+          photo.kind = sniffImage(head);
+          if (!photo.kind) {
+            fail({ status: 415, message: 'The photo must be a JPEG, PNG, HEIC or WebP image' });
+            continue;
+          }
+          await upload.write(head);
+          photo.bytes += head.length;
+        } catch (error) {
+          fail(storeRefusal(error));
         }
-        await handle.write(head);
       }
-      if (!failure && bytes > maxPhotoBytes) fail(413, `The photo must be at most ${mib(maxPhotoBytes)}`);
-      if (failure) return null;
-      if (!kind) {
-        fail(415, 'The photo must be a JPEG, PNG, HEIC or WebP image');
-        return null;
-      }
-      await handle.sync();
-      keep = true;
-      return { tempPath, kind, bytes };
-    } finally {
-      await handle.close();
-      if (!keep) await fs.promises.rm(tempPath, { force: true });
+      if (!failure && !photo.kind) fail({ status: 415, message: 'The photo must be a JPEG, PNG, HEIC or WebP image' });
+    } catch {
+      fail({ status: 400, message: 'The upload was cut off' });
     }
   };
 
   parser.on('field', (name, value, info) => {
+    const field = (REPORT_FIELDS as readonly string[]).includes(name) ? (name as ReportField) : null;
     if (info.nameTruncated || info.valueTruncated) {
-      fail(413, `The field "${name.slice(0, 100)}" is too long`);
+      fail(field ? tooLong(field, caps[field]) : { status: 413, message: `The field "${name.slice(0, 100)}" is too long` });
       return;
     }
-    if (!(REPORT_FIELDS as readonly string[]).includes(name)) return;
+    if (!field) return;
     // Two values for one field leave it unclear which was meant; text that was not UTF-8 reaches here with
     // replacement characters and would be stored changed.
-    if (fields.has(name as ReportField)) fail(400, `The field "${name}" is given more than once`);
-    else if (value.includes('\uFFFD')) fail(400, `The field "${name}" is not valid UTF-8 text`);
-    else fields.set(name as ReportField, value);
+    if (fields.has(field)) fail({ status: 400, message: `The field "${field}" is given more than once` });
+    else if (value.includes('\uFFFD') || hasLoneSurrogate(value)) fail({ status: 400, message: `The field "${field}" is not valid UTF-8 text` });
+    else if (value.includes('\u0000')) fail({ status: 400, message: `The field "${field}" must not contain NUL characters` });
+    else if (textLength(value) > caps[field]) fail(tooLong(field, caps[field]));
+    else fields.set(field, value);
   });
   parser.on('file', (name, stream) => {
-    if (name !== 'file' || upload.task || failure) {
-      if (!failure) fail(400, name === 'file' ? 'Only one photo per report' : `Unexpected file "${name.slice(0, 100)}"`);
+    // The listener comes first: a stream destroyed while anything below waits must not throw unhandled.
+    stream.on('error', () => undefined);
+    stream.on('limit', () => fail({ status: 413, message: photoTooLarge }));
+    if (name !== 'file' || photo.begun || failure) {
+      if (!failure) fail({ status: 400, message: name === 'file' ? 'Only one photo per report' : `Unexpected file "${name.slice(0, 100)}"` });
       stream.resume();
       return;
     }
-    upload.stream = stream;
-    upload.task = savePhoto(stream);
-    // Errors are read when the form ends; this only keeps an early one from going unhandled.
-    upload.task.catch(() => undefined);
+    photo.begun = true;
+    photo.stream = stream;
+    photo.task = savePhoto(stream);
   });
-  parser.on('filesLimit', () => fail(400, 'Only one photo per report'));
-  parser.on('fieldsLimit', () => fail(400, 'Too many fields'));
-  parser.on('partsLimit', () => fail(400, 'Too many parts'));
+  parser.on('filesLimit', () => fail({ status: 400, message: 'Only one photo per report' }));
+  parser.on('fieldsLimit', () => fail({ status: 400, message: 'Too many fields' }));
+  parser.on('partsLimit', () => fail({ status: 400, message: 'Too many parts' }));
+  parser.on('error', () => fail({ status: 400, message: 'The form data could not be read' }));
 
   await new Promise<void>((resolve) => {
+    const raw = request.raw;
     let total = 0;
-    const finish = () => resolve();
-    // Ends a photo that will get no more bytes, so that its temporary file is removed.
-    const stop = () => {
-      request.raw.unpipe(parser);
-      upload.stream?.destroy(new Error('upload stopped'));
+    let done = false;
+    const onData = (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > formLimit) fail({ status: 413, message: photoTooLarge });
+      // Once the form is refused the parser gets nothing more; the rest of the body is left to the body guard.
+      if (failure) {
+        finish();
+        return;
+      }
+      if (!parser.write(chunk)) {
+        raw.pause();
+        parser.once('drain', () => {
+          if (!done) raw.resume();
+        });
+      }
+    };
+    const onEnd = () => parser.end();
+    const onCut = () => {
+      fail({ status: 400, message: 'The upload was cut off' });
       finish();
     };
-    parser.on('close', finish);
-    parser.on('error', () => {
-      fail(400, 'The form data could not be read');
-      finish();
-    });
-    request.raw.on('data', (chunk: Buffer) => {
-      total += chunk.length;
-      if (total > limit) {
-        fail(413, `The photo must be at most ${mib(maxPhotoBytes)}`, true);
-        stop();
+    const onClose = () => {
+      if (!raw.complete) onCut();
+    };
+    function finish() {
+      if (done) return;
+      done = true;
+      raw.off('data', onData);
+      raw.off('end', onEnd);
+      raw.off('aborted', onCut);
+      raw.off('error', onCut);
+      raw.off('close', onClose);
+      // A photo that will get no more bytes ends here, so that its temporary file is removed.
+      if (failure) {
+        photo.stream?.destroy(new Error('upload stopped'));
+        parser.destroy();
       }
-    });
-    request.raw.on('aborted', () => {
-      fail(400, 'The upload was cut off');
-      stop();
-    });
-    request.raw.on('error', () => {
-      fail(400, 'The upload was cut off');
-      stop();
-    });
-    request.raw.pipe(parser);
+      resolve();
+    }
+    parser.on('close', finish);
+    parser.on('error', finish);
+    raw.on('data', onData);
+    raw.on('end', onEnd);
+    raw.on('aborted', onCut);
+    raw.on('error', onCut);
+    raw.on('close', onClose);
+    raw.resume();
   });
 
-  let photo: Photo | null = null;
-  if (upload.task) {
-    try {
-      photo = await upload.task;
-    } catch {
-      fail(400, 'The upload was cut off');
-    }
-  }
-  const discard = async () => {
-    if (photo) await fs.promises.rm(photo.tempPath, { force: true });
-  };
-  if (failure) {
-    await discard();
-    return failure;
-  }
-  for (const name of REPORT_FIELDS) {
-    if ((fields.get(name) ?? '') === '') {
-      await discard();
-      return { status: 400, message: `The field "${name}" is required` };
-    }
-  }
-  const electricianText = fields.get('electrician') as string;
-  const electricianId = /^\d{1,15}$/.test(electricianText) ? Number(electricianText) : NaN;
-  if (!Number.isFinite(electricianId) || !directory.get(electricianId)) {
-    await discard();
-    return { status: 400, message: 'No electrician has this id' };
-  }
-
-  let finalPath: string | null = null;
-  if (photo) {
-    finalPath = path.join(photoDir, `${randomUUID()}.${photo.kind.extension}`);
-    await fs.promises.rename(photo.tempPath, finalPath);
-    await syncFolder(photoDir);
-  }
+  if (photo.task) await photo.task;
+  const upload = photo.upload;
   try {
-    directory.addReport({
-      electricianId,
-      name: fields.get('name') as string,
-      phoneNumber: fields.get('phone_number') as string,
-      email: fields.get('email') as string,
-      misconduct: fields.get('misconduct') as string,
-      photoFile: finalPath ? path.basename(finalPath) : null,
-      photoType: photo?.kind.type ?? null,
-      photoBytes: photo?.bytes ?? null,
-    });
+    if (failure) return failure;
+    for (const name of REPORT_FIELDS) {
+      if ((fields.get(name) ?? '') === '') return { status: 400, message: `The field "${name}" is required` };
+    }
+    const electricianText = fields.get('electrician') as string;
+    const electricianId = /^\d{1,15}$/.test(electricianText) ? Number(electricianText) : NaN;
+    if (!Number.isFinite(electricianId) || !(await store.get(electricianId))) {
+      return { status: 400, message: 'No electrician has this id' };
+    }
+    const kind = photo.kind;
+    await store.addReport(
+      {
+        electricianId,
+        name: fields.get('name') as string,
+        phoneNumber: fields.get('phone_number') as string,
+        email: fields.get('email') as string,
+        misconduct: fields.get('misconduct') as string,
+      },
+      upload && kind ? { upload, type: kind.type, bytes: photo.bytes } : null,
+    );
+    return { status: 200 };
   } catch (error) {
-    if (finalPath) await fs.promises.rm(finalPath, { force: true });
-    throw error;
-  }
-  return { status: 200 };
-}
-
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await fs.promises.open(folder, 'r');
-  try {
-    await handle.sync();
+    return storeRefusal(error);
   } finally {
-    await handle.close();
+    // Whatever was not stored with a report is dropped; after a stored report this does nothing.
+    await upload?.discard().catch(() => undefined);
   }
 }

@@ -1,43 +1,97 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { Directory, isClassFilter, openDirectory, toJson, type DirectoryDatabase } from './directory.ts';
+import { isClassFilter, toJson, type DirectoryDatabase, type ElectricianRow } from './directory.ts';
 import { parseCoordinate } from './geo.ts';
 import { portraitPng } from './images.ts';
+import { byteText, MAX_EMAIL_CHARS, resolveLimits, type Limits } from './limits.ts';
 import { registerMaps } from './maps.ts';
 import { buildOpenApi } from './openapi.ts';
 import { hasDuplicateMembers, strictUtf8 } from './json_body.ts';
-import { cleanStaleUploads, receiveReport, recordedPhotos } from './reports.ts';
+import type { PhotoFileSystem } from './photo_store.ts';
+import { isPostgresUrl, openPgStore } from './pg_store.ts';
+import { receiveReport, UploadSlots } from './reports.ts';
+import { registerRequestGuard } from './request_guard.ts';
+import { openSqliteStore } from './sqlite_storage.ts';
+import { StorageUnavailableError, type DirectoryStore } from './storage.ts';
+import { hasLoneSurrogate, textLength } from './texts.ts';
 import { registerTiles } from './tiles.ts';
 
 export type ServerOptions = {
   /** 0 picks a free port. */
   port?: number;
   host?: string;
+  /** The directory: an SQLite file (created with sample data when missing), or a postgres:// URL. */
   dbPath: string;
   /** A folder of static files (the web build) served at "/", with index.html for unknown paths. */
   webDir?: string;
-  /** Where report photos are kept; never served. Defaults to "photos" beside the database. */
+  /**
+   * Where report photos of an SQLite directory are kept; never served. Defaults to a folder beside the database
+   * named after it. A PostgreSQL directory keeps them in the database.
+   */
   photoDir?: string;
+  /** The same as `limits.maxPhotoBytes`. */
   maxPhotoBytes?: number;
-  /** The address clients reach this service at, for picture and icon links; by default each request's own origin. */
+  limits?: Partial<Limits>;
+  /**
+   * The address clients reach this service at, for picture and icon links; by default the address it listens on
+   * (a wildcard address stands for this machine's first network address). Never taken from a request.
+   */
   publicUrl?: string;
+  /** The photo folder's file operations; tests hand in failing ones. */
+  photoFiles?: PhotoFileSystem;
+  /** A postgres:// URL of a read replica for the read-only queries of a PostgreSQL directory. */
+  readDbUrl?: string;
+  /** False for one of several processes on one SQLite directory, which must leave the others' uploads alone. */
+  sweepPhotos?: boolean;
 };
 
 export type RunningServer = {
   url: string;
+  /** The origin that links in answers start with. */
+  linkOrigin: string;
   close(): Promise<void>;
-  db: DirectoryDatabase;
+  store: DirectoryStore;
+  /** The SQLite database, for tests and tools that read it; throws when the directory is on PostgreSQL. */
+  readonly db: DirectoryDatabase;
 };
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+const JSON_BODY_LIMIT = 64 * 1024;
+
+/** A public address as links use it: http(s), no credentials, query or fragment, no trailing slash. */
+export function checkPublicUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`The public address "${text}" is not an address`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash) {
+    throw new Error(`The public address "${text}" must be an http or https address without credentials, query or fragment`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function wildcard(host: string): boolean {
+  return ['0.0.0.0', '::', ''].includes(host);
+}
+
+function firstNetworkAddress(): string | undefined {
+  for (const addresses of Object.values(os.networkInterfaces())) {
+    for (const address of addresses ?? []) if (address.family === 'IPv4' && !address.internal) return address.address;
+  }
+  return undefined;
+}
 
 /** The query of a request as written, so that repeated keys and odd encodings are seen rather than guessed at. */
 export function queryOf(request: FastifyRequest): URLSearchParams {
@@ -51,11 +105,6 @@ export function single(query: URLSearchParams, key: string): string | undefined 
   return values.length === 1 ? values[0] : undefined;
 }
 
-export function originOf(request: FastifyRequest, publicUrl: string | undefined): string {
-  if (publicUrl) return publicUrl.replace(/\/+$/, '');
-  return `${request.protocol}://${request.host}`;
-}
-
 function badRequest(message: string): Error & { statusCode: number } {
   return Object.assign(new Error(message), { statusCode: 400 });
 }
@@ -65,21 +114,53 @@ function sendError(reply: FastifyReply, status: number, message: string): Fastif
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const maxPhotoBytes = opts.maxPhotoBytes ?? DEFAULT_MAX_PHOTO_BYTES;
-  if (!Number.isSafeInteger(maxPhotoBytes) || maxPhotoBytes <= 0) throw new Error('maxPhotoBytes must be a positive whole number');
-  const photoDir = path.resolve(opts.photoDir ?? path.join(path.dirname(path.resolve(opts.dbPath)), 'photos'));
+  const limits = resolveLimits({ ...opts.limits, ...(opts.maxPhotoBytes !== undefined ? { maxPhotoBytes: opts.maxPhotoBytes } : {}) });
+  const publicUrl = opts.publicUrl ? checkPublicUrl(opts.publicUrl) : undefined;
   const webDir = opts.webDir ? path.resolve(opts.webDir) : undefined;
   if (webDir && !fs.existsSync(path.join(webDir, 'index.html'))) throw new Error(`No index.html in ${webDir}`);
-  fs.mkdirSync(photoDir, { recursive: true, mode: 0o700 });
 
-  const db = openDirectory(opts.dbPath);
-  cleanStaleUploads(photoDir, recordedPhotos(db));
-  const directory = new Directory(db);
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
+  const postgres = isPostgresUrl(opts.dbPath);
+  const sqlite = postgres
+    ? null
+    : await openSqliteStore(opts.dbPath, {
+        searchScanRows: limits.searchScanRows,
+        photoDir: opts.photoDir,
+        photoFiles: opts.photoFiles,
+        maxPhotoStoreBytes: limits.maxPhotoStoreBytes,
+        sweepPhotos: opts.sweepPhotos,
+      });
+  const store: DirectoryStore =
+    sqlite ??
+    (await openPgStore({
+      url: opts.dbPath,
+      readUrl: opts.readDbUrl,
+      maxPhotoStoreBytes: limits.maxPhotoStoreBytes,
+      searchScanRows: limits.searchScanRows,
+      // Each upload holds a connection of its own while it is received.
+      maxUploadConnections: limits.maxUploads,
+    }));
+  const uploads = new UploadSlots(limits.maxUploads);
+  const idleMs = limits.idleSeconds * 1000;
+  const requestMs = limits.requestTimeoutSeconds * 1000;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    forceCloseConnections: true,
+    requestTimeout: requestMs,
+    connectionTimeout: idleMs,
+    http: {
+      headersTimeout: Math.min(idleMs, requestMs),
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.min(idleMs, requestMs) / 4)),
+    },
+  });
+  app.server.maxConnections = limits.maxConnections;
+  registerRequestGuard(app, limits);
 
-  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (error instanceof StorageUnavailableError) return sendError(reply, 503, error.message);
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) console.error(`${request.method} ${request.url}:`, error);
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendError(reply, 413, `The request body must be at most ${byteText(JSON_BODY_LIMIT)}`);
     return sendError(reply, status, status >= 500 ? 'Internal server error' : error.message);
   });
 
@@ -110,9 +191,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
 
   await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST'] });
+  await app.register(rateLimit, {
+    global: false,
+    // Each client by its own connection's address: headers such as X-Forwarded-For are not believed.
+    keyGenerator: (request) => request.raw.socket.remoteAddress ?? 'unknown',
+    errorResponseBuilder: (_request, context) =>
+      Object.assign(new Error(`Too many requests from this address; try again in ${context.after}`), { statusCode: 429 }),
+  });
   if (webDir) await app.register(fastifyStatic, { root: webDir, prefix: '/', index: ['index.html'] });
 
-  const origin = (request: FastifyRequest) => originOf(request, opts.publicUrl);
+  // Set once the service listens; no request arrives before.
+  let linkOrigin = publicUrl ?? '';
+  const origin = () => linkOrigin;
+  const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
 
   // The service's answers are live data that no cache may keep; a reply that says how long it keeps (a portrait) wins.
   app.addHook('onSend', async (request, reply, payload) => {
@@ -120,9 +211,28 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return payload;
   });
 
-  app.get('/api/health', async () => ({ status: 'ok' }));
+  app.get('/api/health', async (_request, reply) => {
+    const health = await store.health();
+    if (!health.ok) return sendError(reply, 503, health.reason);
+    return { status: 'ok' };
+  });
 
-  app.get('/api/openapi.json', async (request) => buildOpenApi(origin(request)));
+  app.get('/api/openapi.json', async () => buildOpenApi(origin()));
+
+  // The JSON text of each row that nearby answers are made of; rows are kept by the storage between requests.
+  const jsonText = new WeakMap<ElectricianRow, string>();
+  const listJson = (rows: ElectricianRow[]) => {
+    const base = origin();
+    const parts = rows.map((row) => {
+      let text = jsonText.get(row);
+      if (text === undefined) {
+        text = JSON.stringify(toJson(row, base));
+        jsonText.set(row, text);
+      }
+      return text;
+    });
+    return `[${parts.join(',')}]`;
+  };
 
   app.get('/api/electricians/nearby', async (request, reply) => {
     const query = queryOf(request);
@@ -134,19 +244,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (!isClassFilter(wiringClass)) {
       return sendError(reply, 400, 'wiringClass must be one of all, Domestic, Commercial, Industrial, Inspector');
     }
-    const base = origin(request);
-    return directory.nearby(lat, lng, wiringClass).map((row) => toJson(row, base));
+    return reply.type('application/json; charset=utf-8').send(listJson(await store.nearby(lat, lng, wiringClass)));
   });
 
   app.get('/api/electricians/search', async (request) => {
     const q = single(queryOf(request), 'q') ?? '';
-    const base = origin(request);
-    return directory.search(q).map((row) => toJson(row, base));
+    const base = origin();
+    return (await store.search(q)).map((row) => toJson(row, base));
   });
 
   app.get<{ Params: { file: string } }>('/api/portraits/:file', async (request, reply) => {
     const match = /^(\d{1,15})\.png$/.exec(request.params.file);
-    const row = match ? directory.get(Number(match[1])) : undefined;
+    const row = match ? await store.get(Number(match[1])) : undefined;
     if (!row || !row.has_picture) return sendError(reply, 404, 'No such portrait');
     return reply
       .type('image/png')
@@ -154,29 +263,36 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       .send(portraitPng(row.id));
   });
 
-  app.post<{ Params: { id: string } }>('/api/rating/:id', async (request, reply) => {
+  app.post<{ Params: { id: string } }>('/api/rating/:id', { config: perMinute(limits.ratingsPerMinute) }, async (request, reply) => {
     const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-    if (!Number.isFinite(id) || !directory.get(id)) return sendError(reply, 404, 'Electrician not found');
+    if (!Number.isFinite(id) || !(await store.get(id))) return sendError(reply, 404, 'Electrician not found');
     const body = request.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       return sendError(reply, 400, 'Send a JSON object with "email" and "value"');
     }
     const { email, value } = body as { email?: unknown; value?: unknown };
     if (typeof email !== 'string' || email.trim() === '') return sendError(reply, 400, 'An e-mail address is required');
+    if (textLength(email) > MAX_EMAIL_CHARS) {
+      return sendError(reply, 400, `The e-mail address must be at most ${MAX_EMAIL_CHARS} characters`);
+    }
+    if (hasLoneSurrogate(email) || email.includes('\u0000')) {
+      return sendError(reply, 400, 'The e-mail address holds a character that is not valid text');
+    }
     if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 5) {
       return sendError(reply, 400, 'The rating must be a whole number from 0 to 5');
     }
-    if (!directory.addRating(id, email, value)) {
+    const added = await store.addRating(id, email, value);
+    if (!added) {
       // A 302 without a Location: the client is meant to see it, not follow it.
       return sendError(reply, 302, 'You have already rated this electrician');
     }
     return { status: 'Rating received' };
   });
 
-  app.post('/api/report/electrician', async (request, reply) => {
-    const outcome = await receiveReport(request, { directory, photoDir, maxPhotoBytes });
+  app.post('/api/report/electrician', { config: perMinute(limits.reportsPerMinute) }, async (request, reply) => {
+    const outcome = await receiveReport(request, { store, limits, uploads });
     if (outcome.status !== 200) {
-      if (outcome.closeConnection) reply.header('connection', 'close');
+      if (outcome.retryAfterSeconds !== undefined) reply.header('retry-after', String(outcome.retryAfterSeconds));
       return sendError(reply, outcome.status, outcome.message);
     }
     return { status: 'Report received' };
@@ -185,27 +301,28 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   registerMaps(app, { origin });
   registerTiles(app);
 
+  const listenHost = opts.host ?? DEFAULT_HOST;
   try {
-    await app.listen({ port: opts.port ?? DEFAULT_PORT, host: opts.host ?? DEFAULT_HOST });
+    await app.listen({ port: opts.port ?? DEFAULT_PORT, host: listenHost });
   } catch (error) {
-    db.close();
+    await store.close();
     throw error;
   }
   const address = app.server.address() as AddressInfo;
-  const listenHost = opts.host ?? DEFAULT_HOST;
-  const urlHost = ['0.0.0.0', '::', ''].includes(listenHost)
-    ? '127.0.0.1'
-    : listenHost.includes(':')
-      ? `[${listenHost}]`
-      : listenHost;
+  const hostText = (host: string) => (host.includes(':') ? `[${host}]` : host);
+  const url = `http://${wildcard(listenHost) ? '127.0.0.1' : hostText(listenHost)}:${address.port}`;
+  linkOrigin = publicUrl ?? (wildcard(listenHost) ? `http://${firstNetworkAddress() ?? '127.0.0.1'}:${address.port}` : url);
   let closed: Promise<void> | undefined;
   return {
-    url: `http://${urlHost}:${address.port}`,
-    db,
+    url,
+    linkOrigin,
+    store,
+    get db(): DirectoryDatabase {
+      if (!sqlite) throw new Error('This directory is on PostgreSQL, not in an SQLite file');
+      return sqlite.db;
+    },
     close() {
-      closed ??= app.close().then(() => {
-        db.close();
-      });
+      closed ??= app.close().then(() => store.close());
       return closed;
     },
   };

@@ -50,11 +50,15 @@ export type DirectoryStore = {
   get(id: number): Promise<ElectricianRecord | undefined>;
   /** Records a rating; false when this e-mail (ignoring case and surrounding blanks) has already rated this electrician. */
   addRating(electricianId: number, email: string, value: number): Promise<boolean>;
-  /** Starts receiving a report photo; pass it to `addReport`, or discard it. */
+  /**
+   * Starts receiving a report photo; pass it to `addReport`, or discard it. Fails with a `PhotoStoreError` when no
+   * photo can be stored now (a full disk, an unwritable folder).
+   */
   beginPhoto(): Promise<PhotoUpload>;
   /**
    * Stores a report, with the photo received so far when one is given: the row and the photo become visible
-   * together or not at all. Resolves with the report's id.
+   * together or not at all. Resolves with the report's id; fails with a `PhotoStoreError` (507) when the photos
+   * together would pass the store's cap, and with `StorageUnavailableError` when the write cannot be promised.
    */
   addReport(report: NewReport, photo: { upload: PhotoUpload; type: PhotoType; bytes: number } | null): Promise<number>;
   reportPhoto(reportId: number): Promise<StoredPhoto | null>;
@@ -66,6 +70,16 @@ export type DirectoryStore = {
 /** The database could not be reached or is refusing work for now; the request may be tried again later. */
 export class StorageUnavailableError extends Error {
   readonly statusCode = 503;
+}
+
+/** A photo that cannot be stored, with the status the upload is answered with: 507 when there is no room. */
+export class PhotoStoreError extends Error {
+  constructor(
+    readonly status: 500 | 507,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 /** A value the database cannot hold as given (a NUL character in a text); the request is at fault. */

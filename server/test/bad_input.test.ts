@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { encodePng } from '../src/images.ts';
-import { multipart, request, startTestService, type Part, type TestService } from './helpers.ts';
+import { BACKENDS, multipart, request, startTestService, type Part, type TestService } from './helpers.ts';
 
 // A small photo limit keeps the oversized cases cheap.
 const PHOTO_LIMIT = 64 * 1024;
@@ -352,7 +352,8 @@ const CASES: Case[] = [...ratingCases(), ...reportCases(), ...queryCases(), ...r
 // ---- what must not change --------------------------------------------------------------------------------------
 
 /** A digest of every row of every table, in a fixed order. */
-function databaseDigest(): string {
+async function databaseDigest(): Promise<string> {
+  if (service.backend === 'postgres') return postgresDigest();
   const db = service.db;
   const hash = createHash('sha256');
   const tables = db
@@ -371,10 +372,36 @@ function databaseDigest(): string {
   return hash.digest('hex');
 }
 
+/** The same on PostgreSQL: every row of the directory's tables, and every large object's bytes. */
+async function postgresDigest(): Promise<string> {
+  const hash = createHash('sha256');
+  const tables = await service.rows<{ name: string }>(
+    "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' AND table_name <> 'spatial_ref_sys' ORDER BY 1",
+  );
+  for (const { name } of tables) {
+    hash.update(`${name}\n`);
+    const rows = await service.rows<{ row: string }>(`SELECT row_to_json(t)::text AS row FROM "${name}" t`);
+    for (const row of rows.map((r) => r.row).sort()) hash.update(`${row}\n`);
+  }
+  const objects = await service.rows<{ row: string }>(
+    "SELECT loid::text || ':' || pageno::text || ':' || encode(data, 'hex') AS row FROM pg_largeobject ORDER BY loid, pageno",
+  );
+  for (const { row } of objects) hash.update(`${row}\n`);
+  return hash.digest('hex');
+}
+
+/** What a cheap look sees of the stored photos: the folder's names, or the large objects. */
+async function photoNames(): Promise<string> {
+  if (service.backend === 'postgres') {
+    return (await service.rows<{ oid: number }>('SELECT oid::int8 AS oid FROM pg_largeobject_metadata ORDER BY 1')).map((row) => row.oid).join();
+  }
+  return fs.readdirSync(service.photoDir).sort().join();
+}
+
 /** The photo folder's names and bytes, and the names beside it, so that nothing escapes the folder either. */
 function filesDigest(): string {
   const hash = createHash('sha256');
-  for (const name of fs.readdirSync(service.photoDir).sort()) {
+  for (const name of fs.existsSync(service.photoDir) ? fs.readdirSync(service.photoDir).sort() : []) {
     hash.update(`${name}\n`);
     hash.update(fs.readFileSync(path.join(service.photoDir, name)));
   }
@@ -382,89 +409,94 @@ function filesDigest(): string {
   return hash.digest('hex');
 }
 
-const counts = () =>
-  service.db.prepare('SELECT (SELECT count(*) FROM ratings) AS ratings, (SELECT count(*) FROM reports) AS reports').get();
+const counts = async () =>
+  (await service.rows('SELECT (SELECT count(*) FROM ratings) AS ratings, (SELECT count(*) FROM reports) AS reports'))[0];
 
-before(async () => {
-  service = await startTestService({ maxPhotoBytes: PHOTO_LIMIT });
-  const url = new URL(service.url);
-  host = url.hostname;
-  port = Number(url.port);
-  // Some stored ratings, reports and a photo, so that a change to any of them would show.
-  const rated = await request(`${service.api}rating/${KNOWN_ID}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=UTF-8' },
-    body: '{"email":"before@example.com","value":4.0}',
-  });
-  assert.equal(rated.status, 200, rated.text);
-  for (const parts of [fieldParts(), [...fieldParts(), { name: 'file', filename: 'before.png', bytes: pngPhoto }]]) {
-    const { body, contentType } = multipart(parts);
-    const reported = await request(`${service.api}report/electrician`, { method: 'POST', headers: { 'content-type': contentType }, body });
-    assert.equal(reported.status, 200, reported.text);
-  }
-});
-after(async () => {
-  await service.stop();
-});
 
-describe('requests that the service must refuse', () => {
-  test('are hundreds, of every kind', () => {
-    assert.ok(CASES.length >= 200, `only ${CASES.length} cases`);
-    assert.equal(new Set(CASES.map((c) => c.name)).size, CASES.length, 'every case has a name of its own');
-  });
-
-  test('each get a 4xx reply with a JSON error text, and the database and photo folder stay exactly as they were', async () => {
-    const databaseBefore = databaseDigest();
-    const filesBefore = filesDigest();
-    let lastCounts = JSON.stringify(counts());
-    let lastPhotos = fs.readdirSync(service.photoDir).sort().join();
-    const wrong: string[] = [];
-    for (const c of CASES) {
-      let reply: RawReply;
-      try {
-        reply = await raw(requestBytes(c));
-      } catch (error) {
-        wrong.push(`${c.name}: ${(error as Error).message}`);
-        continue;
-      }
-      const text = reply.body.toString('utf8');
-      let error: unknown;
-      try {
-        error = (JSON.parse(text) as { error?: unknown }).error;
-      } catch {
-        error = undefined;
-      }
-      if (reply.status < 400 || reply.status > 499) wrong.push(`${c.name}: status ${reply.status} ${text.slice(0, 120)}`);
-      else if (!/^application\/json/.test(reply.headers.get('content-type') ?? '')) wrong.push(`${c.name}: content type ${reply.headers.get('content-type')}`);
-      else if (typeof error !== 'string' || error === '') wrong.push(`${c.name}: no error text in ${text.slice(0, 120)}`);
-      // A cheap look after each case names the one that changed something; the digests below are the real check.
-      const countsNow = JSON.stringify(counts());
-      const photosNow = fs.readdirSync(service.photoDir).sort().join();
-      if (countsNow !== lastCounts) wrong.push(`${c.name}: stored something`);
-      if (photosNow !== lastPhotos) wrong.push(`${c.name}: left a file`);
-      lastCounts = countsNow;
-      lastPhotos = photosNow;
+for (const backend of BACKENDS) {
+  describe(`on ${backend}`, () => {
+  before(async () => {
+    service = await startTestService({ backend, maxPhotoBytes: PHOTO_LIMIT });
+    const url = new URL(service.url);
+    host = url.hostname;
+    port = Number(url.port);
+    // Some stored ratings, reports and a photo, so that a change to any of them would show.
+    const rated = await request(`${service.api}rating/${KNOWN_ID}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=UTF-8' },
+      body: '{"email":"before@example.com","value":4.0}',
+    });
+    assert.equal(rated.status, 200, rated.text);
+    for (const parts of [fieldParts(), [...fieldParts(), { name: 'file', filename: 'before.png', bytes: pngPhoto }]]) {
+      const { body, contentType } = multipart(parts);
+      const reported = await request(`${service.api}report/electrician`, { method: 'POST', headers: { 'content-type': contentType }, body });
+      assert.equal(reported.status, 200, reported.text);
     }
-    assert.deepEqual(wrong, []);
-    assert.equal(databaseDigest(), databaseBefore, 'the database content is unchanged');
-    assert.equal(filesDigest(), filesBefore, 'the photo folder is unchanged');
+  });
+  after(async () => {
+    await service.stop();
   });
 
-  test('leave room for unusual but sound bodies, which are still accepted', async () => {
-    const bodies = [
-      '{ "email" : "spaced@example.com" ,\r\n "value" : 2 }',
-      '{"email":"quote\\"colon\\":@example.com","value":1}',
-      '{"email":"nested@example.com","value":5,"device":{"email":"other","value":0},"list":[{"value":1},{"value":2}]}',
-      '\ufeff{"email":"bom@example.com","value":3}',
-      '{"email":"zoë.ó@example.com","value":0}',
-    ];
-    for (const [i, body] of bodies.entries()) {
-      const reply = await request(`${service.api}rating/${KNOWN_ID + 1 + i}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json; charset=UTF-8' },
-        body,
+    describe('requests that the service must refuse', () => {
+      test('are hundreds, of every kind', () => {
+        assert.ok(CASES.length >= 200, `only ${CASES.length} cases`);
+        assert.equal(new Set(CASES.map((c) => c.name)).size, CASES.length, 'every case has a name of its own');
       });
-      assert.equal(reply.status, 200, `${body}: ${reply.text}`);
-    }
+
+      test('each get a 4xx reply with a JSON error text, and the database and photo folder stay exactly as they were', async () => {
+        const databaseBefore = await databaseDigest();
+        const filesBefore = filesDigest();
+        let lastCounts = JSON.stringify(await counts());
+        let lastPhotos = await photoNames();
+        const wrong: string[] = [];
+        for (const c of CASES) {
+          let reply: RawReply;
+          try {
+            reply = await raw(requestBytes(c));
+          } catch (error) {
+            wrong.push(`${c.name}: ${(error as Error).message}`);
+            continue;
+          }
+          const text = reply.body.toString('utf8');
+          let error: unknown;
+          try {
+            error = (JSON.parse(text) as { error?: unknown }).error;
+          } catch {
+            error = undefined;
+          }
+          if (reply.status < 400 || reply.status > 499) wrong.push(`${c.name}: status ${reply.status} ${text.slice(0, 120)}`);
+          else if (!/^application\/json/.test(reply.headers.get('content-type') ?? '')) wrong.push(`${c.name}: content type ${reply.headers.get('content-type')}`);
+          else if (typeof error !== 'string' || error === '') wrong.push(`${c.name}: no error text in ${text.slice(0, 120)}`);
+          // A cheap look after each case names the one that changed something; the digests below are the real check.
+          const countsNow = JSON.stringify(await counts());
+          const photosNow = await photoNames();
+          if (countsNow !== lastCounts) wrong.push(`${c.name}: stored something`);
+          if (photosNow !== lastPhotos) wrong.push(`${c.name}: left a file`);
+          lastCounts = countsNow;
+          lastPhotos = photosNow;
+        }
+        assert.deepEqual(wrong, []);
+        assert.equal(await databaseDigest(), databaseBefore, 'the database content is unchanged');
+        assert.equal(filesDigest(), filesBefore, 'the photo folder is unchanged');
+      });
+
+      test('leave room for unusual but sound bodies, which are still accepted', async () => {
+        const bodies = [
+          '{ "email" : "spaced@example.com" ,\r\n "value" : 2 }',
+          '{"email":"quote\\"colon\\":@example.com","value":1}',
+          '{"email":"nested@example.com","value":5,"device":{"email":"other","value":0},"list":[{"value":1},{"value":2}]}',
+          '\ufeff{"email":"bom@example.com","value":3}',
+          '{"email":"zoë.ó@example.com","value":0}',
+        ];
+        for (const [i, body] of bodies.entries()) {
+          const reply = await request(`${service.api}rating/${KNOWN_ID + 1 + i}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json; charset=UTF-8' },
+            body,
+          });
+          assert.equal(reply.status, 200, `${body}: ${reply.text}`);
+        }
+      });
+    });
   });
-});
+}

@@ -11,8 +11,9 @@ import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { encodePng } from '../src/images.ts';
+import { MARK_FILE } from '../src/photo_store.ts';
 import { startServer } from '../src/server.ts';
-import { multipart } from './helpers.ts';
+import { freshPgDatabase, multipart, testPgCluster } from './helpers.ts';
 
 const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
 const UPLOADERS = 16;
@@ -28,7 +29,7 @@ type Service = { child: ChildProcess; base: string; exited: Promise<void> };
 function startService(dbPath: string, photoDir: string): Promise<Service> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', MAIN, '--port', '0', '--host', '127.0.0.1', '--db', dbPath, '--photo-dir', photoDir],
+    ['--import', 'tsx', MAIN, '--port', '0', '--host', '127.0.0.1', '--db', dbPath, '--photo-dir', photoDir, '--reports-per-minute', '1000000'],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -102,10 +103,16 @@ type ReportRow = { email: string; photo_file: string | null; photo_bytes: number
 
 type Round = { killedWith: number; accepted: Set<string>; filesAtKill: string[] };
 
-/** Uploads reports with photos from many clients at once and kills the service with SIGKILL in the middle. */
-async function uploadAndKill(service: Service, photoDir: string, sent: Map<string, Sent>): Promise<Round> {
+/**
+ * Uploads reports with photos from many clients at once and kills the service with SIGKILL in the middle, at a
+ * moment when `unfinished` (given the reports accepted so far) counts at least two photos still being written.
+ */
+async function uploadAndKill(
+  service: Service,
+  sent: Map<string, Sent>,
+  unfinished: (accepted: number) => Promise<number>,
+): Promise<Omit<Round, 'filesAtKill'>> {
   const accepted = new Set<string>();
-  const filesBefore = fs.readdirSync(photoDir).length;
   let inFlight = 0;
   let killed = false;
   let killNow: () => void = () => undefined;
@@ -117,13 +124,14 @@ async function uploadAndKill(service: Service, photoDir: string, sent: Map<strin
     if (armed) return;
     armed = true;
     const giveUp = Date.now() + 5_000;
-    const poll = setInterval(() => {
-      const unfinished = fs.readdirSync(photoDir).length - filesBefore - accepted.size;
-      if ((inFlight >= KILL_WITH_IN_FLIGHT && unfinished >= 2) || Date.now() > giveUp) {
-        clearInterval(poll);
-        killNow();
+    void (async () => {
+      for (;;) {
+        const writing = await unfinished(accepted.size);
+        if ((inFlight >= KILL_WITH_IN_FLIGHT && writing >= 2) || Date.now() > giveUp) break;
+        await new Promise((r) => setTimeout(r, 3));
       }
-    }, 3);
+      killNow();
+    })();
   };
   const uploader = async (index: number) => {
     await new Promise((r) => setTimeout(r, index * 7));
@@ -147,7 +155,14 @@ async function uploadAndKill(service: Service, photoDir: string, sent: Map<strin
   service.child.kill('SIGKILL');
   await service.exited;
   await uploads;
-  return { killedWith, accepted, filesAtKill: fs.readdirSync(photoDir) };
+  return { killedWith, accepted };
+}
+
+/** The same on the photo folder of an SQLite directory, noting the files it held when the service died. */
+async function uploadAndKillWithFiles(service: Service, photoDir: string, sent: Map<string, Sent>): Promise<Round> {
+  const filesBefore = fs.readdirSync(photoDir).length;
+  const round = await uploadAndKill(service, sent, async (accepted) => fs.readdirSync(photoDir).length - filesBefore - accepted);
+  return { ...round, filesAtKill: fs.readdirSync(photoDir).filter((name) => name !== MARK_FILE) };
 }
 
 describe('a service killed while photos are being uploaded', () => {
@@ -160,16 +175,17 @@ describe('a service killed while photos are being uploaded', () => {
     try {
       let service = await startService(dbPath, photoDir);
       running.add(service.child);
-      // A crash does not always land inside a photo's upload; a few more rounds on the same data make sure one does.
+      // A crash does not always land inside a photo's upload (least often on a busy machine); a few more rounds on the
+      // same data make sure one does.
       let clearedHalfWritten = 0;
-      for (let round = 1; round <= 4 && clearedHalfWritten === 0; round++) {
-        const { killedWith, accepted, filesAtKill } = await uploadAndKill(service, photoDir, sent);
+      for (let round = 1; round <= 8 && clearedHalfWritten === 0; round++) {
+        const { killedWith, accepted, filesAtKill } = await uploadAndKillWithFiles(service, photoDir, sent);
         assert.ok(killedWith > 0, 'uploads were in flight when the service was killed');
         for (const marker of accepted) acceptedEver.add(marker);
 
         service = await startService(dbPath, photoDir);
         running.add(service.child);
-        const files = fs.readdirSync(photoDir).sort();
+        const files = fs.readdirSync(photoDir).filter((name) => name !== MARK_FILE).sort();
         clearedHalfWritten = filesAtKill.filter((name) => !files.includes(name)).length;
         const db = new Database(dbPath, { readonly: true });
         const rows = db.prepare('SELECT email, photo_file, photo_bytes FROM reports').all() as ReportRow[];
@@ -207,7 +223,7 @@ describe('a service killed while photos are being uploaded', () => {
     }
   });
 
-  test('on start, clears uploads left half-written and photos whose report was never stored, and nothing else', async () => {
+  test('on start, clears only uploads of this database left half-written, and keeps every other file', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-sweep-'));
     const dbPath = path.join(dir, 'ampora.db');
     const photoDir = path.join(dir, 'photos');
@@ -224,19 +240,84 @@ describe('a service killed while photos are being uploaded', () => {
       ]);
       const reply = await fetch(`${first.url}/api/report/electrician`, { method: 'POST', headers: { 'content-type': contentType }, body });
       assert.equal(reply.status, 200);
+      // A crash after the report was stored but before its photo was renamed into place.
+      const stranded = randomUUID();
+      first.db
+        .prepare("INSERT INTO reports (electrician_id, reporter_name, phone_number, email, misconduct, photo_file, photo_type, photo_bytes, created_at) VALUES (4, 'S', '1', 's@example.com', 'm', ?, 'image/png', ?, 'now')")
+        .run(`${stranded}.png`, photo.length);
       await first.close();
-      const [kept] = fs.readdirSync(photoDir);
+      const kept = fs.readdirSync(photoDir).filter((name) => name !== MARK_FILE);
 
-      // What a crash at each step of an upload can leave, and files of others that happen to be in the folder.
+      // What a crash at each step of an upload can leave, and files this database cannot account for.
       const halfWritten = `.upload-${randomUUID()}.part`;
-      const unrecorded = `${randomUUID()}.jpg`;
-      const foreign = ['notes.txt', 'IMG_0001.png', `${randomUUID()}.pdf`];
-      for (const name of [halfWritten, unrecorded, ...foreign]) fs.writeFileSync(path.join(photoDir, name), randomBytes(100));
+      fs.writeFileSync(path.join(photoDir, `.upload-${stranded}.part`), photo);
+      const foreign = [`${randomUUID()}.jpg`, 'notes.txt', 'IMG_0001.png', `${randomUUID()}.pdf`, '.upload-other.part'];
+      for (const name of [halfWritten, ...foreign]) fs.writeFileSync(path.join(photoDir, name), randomBytes(100));
 
       const second = await startServer({ port: 0, dbPath, photoDir });
       await second.close();
-      assert.deepEqual(fs.readdirSync(photoDir).sort(), [kept, ...foreign].sort());
-      assert.deepEqual(fs.readFileSync(path.join(photoDir, kept as string)), photo);
+      assert.deepEqual(
+        fs.readdirSync(photoDir).filter((name) => name !== MARK_FILE).sort(),
+        [...kept, `${stranded}.png`, ...foreign].sort(),
+      );
+      assert.deepEqual(fs.readFileSync(path.join(photoDir, kept[0] as string)), photo);
+      assert.deepEqual(fs.readFileSync(path.join(photoDir, `${stranded}.png`)), photo);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('on PostgreSQL, comes back with every accepted report and its whole photo, and no photo without its report', { timeout: 30_000 }, async () => {
+    const url = await freshPgDatabase();
+    const cluster = await testPgCluster();
+    const sql = <T>(text: string) => cluster.admin(url, async (client) => (await client.query(text)).rows as T[]);
+    // Photos being written are large objects in transactions not yet committed.
+    const writing = async () =>
+      Number(
+        (await sql<{ n: string }>("SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND state = 'idle in transaction'"))[0]?.n,
+      );
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-crash-pg-'));
+    const sent = new Map<string, Sent>();
+    const acceptedEver = new Set<string>();
+    try {
+      let service = await startService(url, path.join(dir, 'unused-photos'));
+      running.add(service.child);
+      let caughtWriting = 0;
+      for (let round = 1; round <= 4 && caughtWriting === 0; round++) {
+        let atKill = 0;
+        const { killedWith, accepted } = await uploadAndKill(service, sent, async () => (atKill = await writing()));
+        caughtWriting = atKill;
+        assert.ok(killedWith > 0, 'uploads were in flight when the service was killed');
+        for (const marker of accepted) acceptedEver.add(marker);
+        service = await startService(url, path.join(dir, 'unused-photos'));
+        running.add(service.child);
+        // The database ends the dead service's transactions once it sees their connections close.
+        for (let i = 0; i < 200 && (await writing()) > 0; i++) await new Promise((r) => setTimeout(r, 25));
+
+        const rows = await sql<{ email: string; photo_bytes: number | null; photo: Buffer | null }>(
+          'SELECT email, photo_bytes::int AS photo_bytes, lo_get(photo) AS photo FROM reports',
+        );
+        const byMarker = new Map(rows.map((row) => [row.email.replace(/@example\.com$/, ''), row]));
+        for (const marker of acceptedEver) {
+          const row = byMarker.get(marker);
+          assert.ok(row, `the report ${marker} was answered 200 but is gone`);
+          assert.ok(row.photo, `the report ${marker} lost its photo`);
+        }
+        for (const [marker, row] of byMarker) {
+          const item = sent.get(marker);
+          assert.ok(item, `a row for ${marker}, which nobody sent`);
+          assert.ok(row.photo, `the photo of ${marker} is missing`);
+          assert.equal(sha256(row.photo), sha256(item.photo), `the photo of ${marker} differs from what was sent`);
+          assert.equal(row.photo_bytes, item.photo.length);
+        }
+        const orphans = await sql('SELECT oid FROM pg_largeobject_metadata WHERE oid NOT IN (SELECT photo FROM reports WHERE photo IS NOT NULL)');
+        assert.deepEqual(orphans, [], 'every stored photo belongs to a stored report');
+      }
+      assert.ok(caughtWriting > 0, 'a crash caught uploads half-written');
+      const item = { marker: `after-${randomBytes(4).toString('hex')}`, photo: encodePng(40, 40, randomBytes(6400)) };
+      assert.equal(await trickleReport(service.base, item), 200);
+      service.child.kill('SIGTERM');
+      await service.exited;
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -7,10 +7,10 @@ import { fileURLToPath } from 'node:url';
 
 import Database from 'better-sqlite3';
 
-import { openDirectory } from '../src/directory.ts';
+import { Directory, MIGRATIONS, openDirectory, SCHEMA_VERSION } from '../src/directory.ts';
 import { runImport } from '../src/tools/import_register.ts';
 
-import { request, startTestService } from './helpers.ts';
+import { request, startTestService, testPgCluster } from './helpers.ts';
 
 const EXAMPLE_REGISTER = fileURLToPath(new URL('../examples/register.csv', import.meta.url));
 
@@ -191,24 +191,87 @@ describe('importing a register', () => {
     }
   });
 
-  test('a directory made before photo addresses were kept takes a register with pictures', async () => {
-    const dbPath = freshDb();
-    const db = openDirectory(dbPath, { sampleSize: 3 });
-    db.exec('DROP INDEX name_words_electrician; DROP INDEX reports_electrician; ALTER TABLE electricians DROP COLUMN picture');
-    db.pragma('user_version = 1');
-    db.close();
-    const outcome = await runImport(['--db', dbPath, EXAMPLE_REGISTER]);
-    assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
-    assert.equal(rows(dbPath).length, 8);
-    assert.deepEqual(rows(dbPath, "WHERE certificate_number = 'NIC-2041-0031'").map((row) => row.picture), [
-      'https://example.org/photos/zoe-lefevre.jpg',
-    ]);
+  test('a changed class moves the electrician to that class in nearby answers, in a running service too', async () => {
+    const service = await startTestService();
+    try {
+      const register = (wiringClass: string) =>
+        file('class.csv', `${HEADER}\nCL-1,Ivo Marsh,${wiringClass},0131 496 0001,,Leith,2030-01-01,0.5,0.5\n`);
+      const nearest = async (wiringClass: string) => {
+        const reply = await request(`${service.api}electricians/nearby?lat=0.5&lng=0.5&wiringClass=${wiringClass}`);
+        return (reply.json as { certificate_number: string }[])[0]?.certificate_number;
+      };
+      const dbPath = path.join(service.dir, 'ampora.db');
+      assert.equal((await runImport(['--db', dbPath, register('Domestic')])).exitCode, 0);
+      assert.equal(await nearest('Domestic'), 'CL-1');
+      assert.equal((await runImport(['--db', dbPath, register('Industrial')])).exitCode, 0);
+      assert.equal(await nearest('Industrial'), 'CL-1');
+      assert.notEqual(await nearest('Domestic'), 'CL-1');
+      assert.equal(await nearest('all'), 'CL-1');
+    } finally {
+      await service.stop();
+    }
   });
 
-  test('a PostgreSQL address and a missing file are refused with a usage message', async () => {
-    const postgres = await runImport(['--db', 'postgres://directory@db.internal/ampora', EXAMPLE_REGISTER]);
+  test('a directory of an earlier schema is brought up to date and takes a register with pictures', async () => {
+    // The earlier databases: the first schema alone, and the two forms its second step once had.
+    const earlier: { name: string; upgrade: (db: Database.Database) => void }[] = [
+      { name: 'first schema', upgrade: () => undefined },
+      {
+        name: 'picture column as step 2',
+        upgrade: (db) => {
+          db.exec(`
+            ALTER TABLE electricians ADD COLUMN picture TEXT;
+            CREATE INDEX name_words_electrician ON name_words (electrician_id);
+            CREATE INDEX reports_electrician ON reports (electrician_id);
+            PRAGMA user_version = 2;`);
+        },
+      },
+      {
+        name: 'class indexes as step 2',
+        upgrade: (db) => {
+          (MIGRATIONS[1] as (d: Database.Database) => void)(db);
+          db.pragma('user_version = 2');
+        },
+      },
+    ];
+    for (const { name, upgrade } of earlier) {
+      const dbPath = freshDb();
+      const old = new Database(dbPath);
+      (MIGRATIONS[0] as (d: Database.Database) => void)(old);
+      old.exec(`
+        INSERT INTO electricians (id, name, phone_number, mobile_number, class, certificate_number, town, expiry_date,
+          has_picture, lat, lng, name_key, certificate_key)
+        VALUES (7, 'Ada Quill', '0131 496 0000', '07700 900000', 'Inspector', 'OLD-1', 'Leith', '2030-01-01', 0,
+          55.975, -3.17, 'ada quill', 'old-1');
+        INSERT INTO electrician_points VALUES (7, 55.975, 55.975, -3.17, -3.17);
+        INSERT INTO name_words VALUES ('ada', 7), ('quill', 7);
+        PRAGMA user_version = 1;`);
+      upgrade(old);
+      old.close();
+
+      const outcome = await runImport(['--db', dbPath, EXAMPLE_REGISTER]);
+      assert.equal(outcome.exitCode, 0, `${name}: ${outcome.err.join('\n')}`);
+      assert.equal(rows(dbPath).length, 6, name);
+      assert.deepEqual(rows(dbPath, "WHERE certificate_number = 'NIC-2041-0031'").map((row) => row.picture), [
+        'https://example.org/photos/zoe-lefevre.jpg',
+      ], name);
+      const db = openDirectory(dbPath);
+      try {
+        assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION, name);
+        const directory = new Directory(db);
+        assert.equal(directory.nearby(55.975, -3.17, 'Inspector')[0]?.id, 7, name);
+        assert.deepEqual(directory.search('quil').map((row) => row.id), [7], name);
+        assert.match(directory.databaseId(), /^[0-9a-f-]{36}$/, name);
+      } finally {
+        db.close();
+      }
+    }
+  });
+
+  test('an unreachable PostgreSQL database and a missing file are refused with a usage message', async () => {
+    const postgres = await runImport(['--db', 'postgres://directory@127.0.0.1:1/ampora', EXAMPLE_REGISTER]);
     assert.equal(postgres.exitCode, 2);
-    assert.match(postgres.err[0] ?? '', /PostgreSQL databases cannot be used by this tool yet/);
+    assert.match(postgres.err[0] ?? '', /Cannot reach the PostgreSQL database: .*ECONNREFUSED/);
     const missing = await runImport(['--db', freshDb(), path.join(dir, 'nowhere.csv')]);
     assert.equal(missing.exitCode, 2);
     assert.match(missing.err[0] ?? '', /Cannot read the register .*nowhere\.csv: ENOENT/);
@@ -288,5 +351,42 @@ describe('importing into a directory that is in use', () => {
     assert.match(outcome.err[1] ?? '', new RegExp(`:3: column "id": ${Number(first.id)} already belongs to the certificate`));
     assert.match(outcome.err.join('\n'), new RegExp(`"${String(second.certificate_number)}" \\(id ${Number(second.id)}, .*\\) is not in the register but has 1 stored report`));
     assert.deepEqual(rows(dbPath), before);
+  });
+});
+
+describe('importing a register into PostgreSQL', () => {
+  test('an empty database gets exactly the register, a changed class and name move the row, and --replace keeps reported ones', async () => {
+    const cluster = await testPgCluster();
+    const url = await cluster.createDatabase('register_import');
+    const created = await runImport(['--db', url, EXAMPLE_REGISTER]);
+    assert.equal(created.exitCode, 0, created.err.join('\n'));
+    assert.match(created.out[0] ?? '', /^Created the directory from .*register\.csv \(5 rows\)/);
+    const service = await startTestService({ backend: 'postgres', dbPath: url });
+    try {
+      const names = await service.rows<{ name: string; picture: string | null }>('SELECT name, picture FROM electricians ORDER BY id');
+      assert.equal(names.length, 5);
+      assert.ok(names.some((row) => row.picture === 'https://example.org/photos/zoe-lefevre.jpg'));
+      const nearest = async (wiringClass: string) =>
+        ((await request(`${service.api}electricians/nearby?lat=55.95&lng=-3.19&wiringClass=${wiringClass}`)).json as { name: string }[])[0]?.name;
+      assert.equal(await nearest('Domestic'), 'Morag MacLeod');
+
+      const changed = file('changed.csv', `${HEADER}\nNIC-2041-0058,Morag Munro,Inspector,0131 496 0058,,Edinburgh,2027-09-01,55.9533,-3.1883\n`);
+      const updated = await runImport(['--db', url, changed]);
+      assert.equal(updated.exitCode, 0, updated.err.join('\n'));
+      assert.equal(await nearest('Inspector'), 'Morag Munro');
+      assert.notEqual(await nearest('Domestic'), 'Morag Munro');
+      const found = (await request(`${service.api}electricians/search?q=munro`)).json as { name: string }[];
+      assert.deepEqual(found.map((row) => row.name), ['Morag Munro']);
+      assert.deepEqual((await request(`${service.api}electricians/search?q=macleod`)).json, []);
+
+      const [reported] = await service.rows<{ id: number }>("SELECT id FROM electricians WHERE certificate_number = 'NIC-2041-0017'");
+      await service.rows(`INSERT INTO reports (electrician_id, reporter_name, phone_number, email, misconduct) VALUES (${reported?.id}, 'R', '1', 'r@example.org', 'm')`);
+      const replaced = await runImport(['--db', url, '--replace', changed]);
+      assert.equal(replaced.exitCode, 1);
+      assert.match(replaced.err.join('\n'), /NIC-2041-0017.*has 1 stored report/);
+      assert.equal((await service.rows('SELECT id FROM electricians')).length, 5, 'nothing was removed');
+    } finally {
+      await service.stop();
+    }
   });
 });

@@ -56,7 +56,7 @@ describe('the PostgreSQL schema', () => {
       assert.deepEqual(stored, {
         id: sample.id, name: sample.name, phone_number: sample.phoneNumber, mobile_number: sample.mobileNumber,
         class: sample.wiringClass, certificate_number: sample.certificateNumber, town: sample.town,
-        expiry_date: sample.expiryDate, has_picture: sample.hasPicture ? 1 : 0, lat: sample.lat, lng: sample.lng,
+        expiry_date: sample.expiryDate, has_picture: sample.hasPicture ? 1 : 0, picture: null, lat: sample.lat, lng: sample.lng,
       });
     } finally {
       await second.close();
@@ -175,8 +175,7 @@ describe('searching electricians on PostgreSQL', () => {
       sampleRow.certificate_number.slice(0, 6), 'e', 'EC', '', '   ', "' OR '1'='1", '"; DROP TABLE electricians; --', '%',
       '_', 'sm_th', 'sm%', '\\', '*', '\u0000', 'a\u0000b', '\u{10FFFF}', 'wil\ud800', 'a b c d e f g h i j',
     ];
-    // The embedded store's rows carry their ranking tier as well.
-    const expected = (text: string, limit?: number) => embedded.search(text, limit).map(({ tier: _tier, ...row }: ElectricianRecord & { tier?: number }) => row);
+    const expected = (text: string, limit?: number) => embedded.search(text, limit);
     for (const text of texts) assert.deepEqual(await store.search(text), expected(text), JSON.stringify(text));
     assert.deepEqual(await store.search('wil', 3), expected('wil', 3));
     assert.equal(await count(url, 'electricians'), SAMPLE_SIZE);

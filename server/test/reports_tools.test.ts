@@ -96,7 +96,7 @@ describe('exporting and purging reports', () => {
   });
 
   test('purge removes the older reports and their photos, and only those', async () => {
-    const photos = () => fs.readdirSync(service.photoDir).sort();
+    const photos = () => fs.readdirSync(service.photoDir).filter((name) => !name.startsWith('.')).sort();
     const [oldPhoto, newPhoto] = ['Old', 'New'].map(
       (who) => service.db.prepare('SELECT photo_file FROM reports WHERE reporter_name = ?').pluck().get(who) as string,
     );
@@ -108,14 +108,27 @@ describe('exporting and purging reports', () => {
     assert.deepEqual(photos(), [newPhoto]);
   });
 
-  test('bad dates, a missing database and a PostgreSQL address are refused before anything is read', async () => {
+  test("another database's photo folder is refused before a purge removes anything", async () => {
+    const other = await startTestService();
+    try {
+      const outcome = await runReports(['purge', '--db', db, '--photo-dir', other.photoDir, '--before', '2026-01-01']);
+      assert.equal(outcome.exitCode, 2);
+      assert.match(outcome.err[0] ?? '', /The photo folder .* belongs to another database/);
+      assert.equal(service.db.prepare('SELECT count(*) FROM reports').pluck().get(), 3);
+      assert.equal(fs.readdirSync(service.photoDir).filter((name) => !name.startsWith('.')).length, 2);
+    } finally {
+      await other.stop();
+    }
+  });
+
+  test('bad dates, a missing database and an unreachable PostgreSQL database are refused before anything is read', async () => {
     const cases: { args: string[]; message: RegExp }[] = [
       { args: ['purge', '--db', db, '--before', '2026-02-30'], message: /--before 2026-02-30 is not a real date/ },
       { args: ['purge', '--db', db, '--before', '31/01/2026'], message: /--before needs a day like 2026-01-31/ },
       { args: ['purge', '--db', db], message: /--before needs a day/ },
       { args: ['export', '--db', db, '--since', '2026-01-01T10:00', 'x'], message: /--since needs a day/ },
       { args: ['export', '--db', path.join(service.dir, 'none.db'), 'x'], message: /There is no database at/ },
-      { args: ['purge', '--db', 'postgresql://ops@db/ampora', '--before', '2026-01-01'], message: /PostgreSQL databases cannot be used/ },
+      { args: ['purge', '--db', 'postgresql://ops@127.0.0.1:1/ampora', '--before', '2026-01-01'], message: /Cannot reach the PostgreSQL database/ },
       { args: ['list', '--db', db], message: /Say export or purge/ },
     ];
     for (const { args, message } of cases) {
@@ -125,5 +138,45 @@ describe('exporting and purging reports', () => {
     }
     assert.equal(service.db.prepare('SELECT count(*) FROM reports').pluck().get(), 3);
     assert.equal(fs.existsSync(path.join(service.dir, 'none.db')), false);
+  });
+});
+
+describe('exporting and purging reports on PostgreSQL', () => {
+  test('export writes each report with its photo from the database, and purge removes rows and photos together', async () => {
+    const service = await startTestService({ backend: 'postgres' });
+    try {
+      await sendReport(service, 'Old', PHOTO);
+      await sendReport(service, 'Plain');
+      await sendReport(service, 'New', PHOTO);
+      await service.rows(`UPDATE reports SET created_at = CASE reporter_name WHEN 'Old' THEN '2025-12-31T23:59:59.999Z'::timestamptz
+        WHEN 'Plain' THEN '2026-01-01T00:00:00Z'::timestamptz ELSE '2026-06-01T08:00:00Z'::timestamptz END`);
+      const out = path.join(service.dir, 'export');
+      const exported = await runReports(['export', '--db', service.database, out]);
+      assert.equal(exported.exitCode, 0, exported.err.join('\n'));
+      const reports = readExport(out);
+      assert.deepEqual(reports.map((report) => [report.reporter_name, report.received_at]), [
+        ['Old', '2025-12-31T23:59:59.999Z'],
+        ['Plain', '2026-01-01T00:00:00.000Z'],
+        ['New', '2026-06-01T08:00:00.000Z'],
+      ]);
+      const oldest = reports[0] as Exported;
+      assert.equal(oldest.photo_file, `report-${oldest.id as number}.png`);
+      assert.deepEqual(fs.readFileSync(path.join(out, oldest.photo_file as string)), PHOTO);
+      assert.equal(oldest.photo_sha256, createHash('sha256').update(PHOTO).digest('hex'));
+      assert.equal(reports[1]?.photo_file, null);
+
+      const refused = await runReports(['purge', '--db', service.database, '--photo-dir', service.dir, '--before', '2026-01-01']);
+      assert.equal(refused.exitCode, 2);
+      assert.match(refused.err[0] ?? '', /keeps its photos in the database/);
+
+      const purged = await runReports(['purge', '--db', service.database, '--before', '2026-01-01']);
+      assert.equal(purged.exitCode, 0, purged.err.join('\n'));
+      assert.match(purged.out[0] ?? '', /Removed 1 report\(s\) received before 2026-01-01T00:00:00.000Z and 1 photo\(s\)\./);
+      assert.deepEqual((await service.rows<{ name: string }>('SELECT reporter_name AS name FROM reports ORDER BY id')).map((row) => row.name), ['Plain', 'New']);
+      const [objects] = await service.rows<{ n: number }>('SELECT count(*) AS n FROM pg_largeobject_metadata');
+      assert.equal(objects?.n, 1, 'the purged report took its photo with it');
+    } finally {
+      await service.stop();
+    }
   });
 });

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { openDirectory, SCHEMA_VERSION } from '../src/directory.ts';
 import { startServer } from '../src/server.ts';
-import { request, startTestService, type TestService } from './helpers.ts';
+import { BACKENDS, freshPgDatabase, request, startTestService, testPgCluster, type TestService } from './helpers.ts';
 
 let service: TestService;
 let web: TestService;
@@ -58,52 +58,92 @@ describe('the sample directory', () => {
   });
 });
 
-describe('the service', () => {
-  test('answers unknown addresses under /api/ and /maps/ with a JSON 404', async () => {
-    for (const address of ['/api/electricians', '/api/', '/maps/api/geocode/xml', '/api/rating/']) {
-      const reply = await request(`${service.url}${address}`);
-      assert.equal(reply.status, 404, address);
-      assert.equal(typeof (reply.json as { error: unknown }).error, 'string');
-    }
-    const wrongMethod = await request(`${service.api}electricians/nearby`, { method: 'DELETE' });
-    assert.equal(wrongMethod.status, 404);
-    assert.equal(typeof (wrongMethod.json as { error: unknown }).error, 'string');
-  });
-
-  test('allows calls from any origin, without credentials', async () => {
-    const plain = await request(`${service.api}electricians/search?q=smith`, { headers: { origin: 'http://localhost:8081' } });
-    assert.equal(plain.headers.get('access-control-allow-origin'), '*');
-    assert.equal(plain.headers.get('access-control-allow-credentials'), null);
-    const preflight = await request(`${service.api}rating/1`, {
-      method: 'OPTIONS',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+for (const backend of BACKENDS) {
+  describe(`the service on ${backend}`, () => {
+    let service: TestService;
+    before(async () => {
+      service = await startTestService({ backend });
     });
-    assert.ok(preflight.status === 204 || preflight.status === 200);
-    assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
-    assert.match(preflight.headers.get('access-control-allow-methods') ?? '', /POST/);
-  });
+    after(() => service.stop());
 
-  test('describes itself in OpenAPI 3.1', async () => {
-    const reply = await request(`${service.api}openapi.json`);
-    const doc = reply.json as { openapi: string; paths: Record<string, unknown> };
-    assert.equal(reply.status, 200);
-    assert.match(doc.openapi, /^3\.1\./);
-    for (const p of ['/electricians/nearby', '/electricians/search', '/rating/{id}', '/report/electrician']) assert.ok(doc.paths[p], p);
-  });
+    test('answers unknown addresses under /api/ and /maps/ with a JSON 404', async () => {
+      for (const address of ['/api/electricians', '/api/', '/maps/api/geocode/xml', '/api/rating/']) {
+        const reply = await request(`${service.url}${address}`);
+        assert.equal(reply.status, 404, address);
+        assert.equal(typeof (reply.json as { error: unknown }).error, 'string');
+      }
+      const wrongMethod = await request(`${service.api}electricians/nearby`, { method: 'DELETE' });
+      assert.equal(wrongMethod.status, 404);
+      assert.equal(typeof (wrongMethod.json as { error: unknown }).error, 'string');
+    });
 
-  test('names its own origin in picture addresses, or the public address it was given', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-public-'));
-    const server = await startServer({ port: 0, dbPath: path.join(dir, 'a.db'), publicUrl: 'https://directory.example.org/' });
-    try {
-      const list = (await request(`${server.url}/api/electricians/search?q=smith`)).json as { picture: string | null }[];
-      const pictures = list.map((e) => e.picture).filter((p): p is string => p !== null);
-      assert.ok(pictures.length > 0 && pictures.every((p) => p.startsWith('https://directory.example.org/api/portraits/')));
-    } finally {
-      await server.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+    test('allows calls from any origin, without credentials', async () => {
+      const plain = await request(`${service.api}electricians/search?q=smith`, { headers: { origin: 'http://localhost:8081' } });
+      assert.equal(plain.headers.get('access-control-allow-origin'), '*');
+      assert.equal(plain.headers.get('access-control-allow-credentials'), null);
+      const preflight = await request(`${service.api}rating/1`, {
+        method: 'OPTIONS',
+        headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      });
+      assert.ok(preflight.status === 204 || preflight.status === 200);
+      assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
+      assert.match(preflight.headers.get('access-control-allow-methods') ?? '', /POST/);
+    });
+
+    test('describes itself in OpenAPI 3.1', async () => {
+      const reply = await request(`${service.api}openapi.json`);
+      const doc = reply.json as { openapi: string; paths: Record<string, unknown> };
+      assert.equal(reply.status, 200);
+      assert.match(doc.openapi, /^3\.1\./);
+      for (const p of ['/electricians/nearby', '/electricians/search', '/rating/{id}', '/report/electrician']) assert.ok(doc.paths[p], p);
+    });
+
+    test('names its own origin in picture addresses, or the public address it was given', async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-public-'));
+      const dbPath = backend === 'postgres' ? await freshPgDatabase() : path.join(dir, 'a.db');
+      const server = await startServer({ port: 0, dbPath, photoDir: path.join(dir, 'photos'), publicUrl: 'https://directory.example.org/' });
+      try {
+        const list = (await request(`${server.url}/api/electricians/search?q=smith`)).json as { picture: string | null }[];
+        const pictures = list.map((e) => e.picture).filter((p): p is string => p !== null);
+        assert.ok(pictures.length > 0 && pictures.every((p) => p.startsWith('https://directory.example.org/api/portraits/')));
+      } finally {
+        await server.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    test('answers its health check while the database is there', async () => {
+      const reply = await request(`${service.api}health`);
+      assert.equal(reply.status, 200);
+      assert.deepEqual(reply.json, { status: 'ok' });
+    });
+
+    if (backend === 'postgres') {
+      test('answers 503 to its health check and to every request once the database is gone, and acknowledges nothing', async () => {
+        const doomed = await startTestService({ backend });
+        try {
+          const cluster = await testPgCluster();
+          const name = new URL(doomed.database).pathname.slice(1);
+          await cluster.admin(doomed.database.replace(/\/[^/]*$/, '/postgres'), (client) => client.query(`DROP DATABASE ${name} WITH (FORCE)`));
+          const health = await request(`${doomed.api}health`);
+          assert.equal(health.status, 503);
+          assert.match((health.json as { error: string }).error, /does not exist|cannot be reached|terminat/);
+          const rated = await request(`${doomed.api}rating/3`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email: 'gone@example.com', value: 3 }),
+          });
+          assert.equal(rated.status, 503);
+          assert.match((rated.json as { error: string }).error, /The database cannot be reached/);
+          assert.equal((await request(`${doomed.api}electricians/search?q=smith`)).status, 503);
+          assert.equal((await request(`${doomed.api}electricians/nearby?lat=51.5&lng=0&wiringClass=all`)).status, 503);
+        } finally {
+          await doomed.stop();
+        }
+      });
     }
   });
-});
+}
 
 describe('the web build', () => {
   test('is served at "/" with its files, and index.html for the app\'s own paths', async () => {

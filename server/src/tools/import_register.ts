@@ -59,7 +59,7 @@ export async function runImport(args: readonly string[]): Promise<ImportOutcome>
       err.push(`${plural(register.bad.length, 'bad row')}; nothing was imported.`);
       return { exitCode: 1, out, err };
     }
-    const store = openRegisterStore(target);
+    const store = await openRegisterStore(target);
     let summary: ApplySummary;
     try {
       summary = await store.apply(register.rows, { replace: values.replace === true });

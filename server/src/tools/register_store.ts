@@ -1,7 +1,10 @@
-import { insertElectricians, type DirectoryDatabase, type ElectricianRow } from '../directory.ts';
+import type pg from 'pg';
+
+import { electricianRemover, foldText, insertElectricians, nameWords, type DirectoryDatabase, type ElectricianRow } from '../directory.ts';
+import { insertPgElectricians } from '../pg_store.ts';
 import type { SampleElectrician } from '../sample_data.ts';
 
-import { openSqlite, removeCreatedDatabase, unsupportedBackend, type DatabaseTarget } from './database_target.ts';
+import { openPostgres, openSqlite, removeCreatedDatabase, type DatabaseTarget } from './database_target.ts';
 import type { RegisterRow, RowProblem } from './register.ts';
 
 export type ApplyOptions = { replace: boolean };
@@ -29,9 +32,15 @@ export type RegisterStore = {
   discard(): Promise<void>;
 };
 
-/** Opens the register's side of the directory named by `--db`, creating an SQLite file that does not exist yet. */
-export function openRegisterStore(target: DatabaseTarget): RegisterStore {
-  if (target.kind !== 'sqlite') throw unsupportedBackend(target);
+/**
+ * Opens the register's side of the directory named by `--db`, creating an SQLite file that does not exist yet, or
+ * the directory's tables in a PostgreSQL database that has none.
+ */
+export async function openRegisterStore(target: DatabaseTarget): Promise<RegisterStore> {
+  if (target.kind === 'postgres') {
+    const { client, created } = await openPostgres(target.url, { mayCreate: true });
+    return createPgRegisterStore(client, created);
+  }
   const { db, created } = openSqlite(target.path, { mayCreate: true });
   return createSqliteRegisterStore(db, {
     created,
@@ -73,6 +82,80 @@ function asElectrician(row: RegisterRow, id: number): SampleElectrician {
   };
 }
 
+type Plan = {
+  toWrite: { row: RegisterRow; id: number; isNew: boolean }[];
+  toUpdate: { row: RegisterRow; id: number }[];
+  unchanged: number;
+  absent: ElectricianRow[];
+};
+
+/**
+ * What a register changes in a directory that holds `existing`, matching rows on the certificate number; throws
+ * `RegisterConflict` when it cannot be applied. An electrician keeps its id, so ratings and reports stay with the
+ * right person; one that has reports (`reportsOf`) is never removed, since that would lose them.
+ */
+function planRegister(
+  existing: readonly ElectricianRow[],
+  rows: readonly RegisterRow[],
+  options: ApplyOptions,
+  reportsOf: (id: number) => number,
+): Plan {
+  const byCertificate = new Map(existing.map((row) => [row.certificate_number, row]));
+  const certificateOfId = new Map(existing.map((row) => [row.id, row.certificate_number]));
+  const problems: RowProblem[] = [];
+  let nextId = existing.reduce((max, row) => Math.max(max, row.id), 0);
+  for (const row of rows) if (row.id !== null) nextId = Math.max(nextId, row.id);
+
+  const toWrite: { row: RegisterRow; id: number; isNew: boolean }[] = [];
+  const toUpdate: { row: RegisterRow; id: number }[] = [];
+  let unchanged = 0;
+  for (const row of rows) {
+    const match = byCertificate.get(row.certificateNumber);
+    if (match) {
+      if (row.id !== null && row.id !== match.id) {
+        problems.push({
+          line: row.line,
+          problems: [`column "id": the certificate ${JSON.stringify(row.certificateNumber)} already has the id ${match.id}, not ${row.id}`],
+        });
+      } else if (isSame(row, match)) unchanged++;
+      else if (row.name === match.name && row.wiringClass === match.class && row.lat === match.lat && row.lng === match.lng) {
+        toUpdate.push({ row, id: match.id });
+      } else toWrite.push({ row, id: match.id, isNew: false });
+      continue;
+    }
+    if (row.id !== null) {
+      const holder = certificateOfId.get(row.id);
+      if (holder !== undefined) {
+        problems.push({
+          line: row.line,
+          problems: [`column "id": ${row.id} already belongs to the certificate ${JSON.stringify(holder)}`],
+        });
+        continue;
+      }
+    }
+    toWrite.push({ row, id: row.id ?? ++nextId, isNew: true });
+  }
+
+  const listed = new Set(rows.map((row) => row.certificateNumber));
+  const absent = options.replace ? existing.filter((row) => !listed.has(row.certificate_number)) : [];
+  if (absent.length > 0) {
+    for (const row of absent) {
+      const reports = reportsOf(row.id);
+      if (reports > 0) {
+        problems.push({
+          line: 0,
+          problems: [
+            `the certificate ${JSON.stringify(row.certificate_number)} (id ${row.id}, ${row.name}) is not in the register ` +
+              `but has ${reports} stored report(s): export and purge them before it can be removed, or keep it in the register`,
+          ],
+        });
+      }
+    }
+  }
+  if (problems.length > 0) throw new RegisterConflict(problems);
+  return { toWrite, toUpdate, unchanged, absent };
+}
+
 /**
  * Applies a register to an SQLite directory in one transaction, matching rows on the certificate number. An
  * electrician keeps its id, so ratings and reports stay with the right person; one that has reports is never
@@ -87,78 +170,25 @@ function createSqliteRegisterStore(db: DirectoryDatabase, opened: { created: boo
           lat, lng FROM electricians`,
       )
       .all() as ElectricianRow[];
-    const byCertificate = new Map(existing.map((row) => [row.certificate_number, row]));
-    const certificateOfId = new Map(existing.map((row) => [row.id, row.certificate_number]));
-    const problems: RowProblem[] = [];
-    let nextId = existing.reduce((max, row) => Math.max(max, row.id), 0);
-    for (const row of rows) if (row.id !== null) nextId = Math.max(nextId, row.id);
-
-    const toWrite: { row: RegisterRow; id: number; isNew: boolean }[] = [];
-    const toUpdate: { row: RegisterRow; id: number }[] = [];
-    let unchanged = 0;
-    for (const row of rows) {
-      const match = byCertificate.get(row.certificateNumber);
-      if (match) {
-        if (row.id !== null && row.id !== match.id) {
-          problems.push({
-            line: row.line,
-            problems: [`column "id": the certificate ${JSON.stringify(row.certificateNumber)} already has the id ${match.id}, not ${row.id}`],
-          });
-        } else if (isSame(row, match)) unchanged++;
-        else if (row.name === match.name && row.lat === match.lat && row.lng === match.lng) toUpdate.push({ row, id: match.id });
-        else toWrite.push({ row, id: match.id, isNew: false });
-        continue;
-      }
-      if (row.id !== null) {
-        const holder = certificateOfId.get(row.id);
-        if (holder !== undefined) {
-          problems.push({
-            line: row.line,
-            problems: [`column "id": ${row.id} already belongs to the certificate ${JSON.stringify(holder)}`],
-          });
-          continue;
-        }
-      }
-      toWrite.push({ row, id: row.id ?? ++nextId, isNew: true });
-    }
-
-    const listed = new Set(rows.map((row) => row.certificateNumber));
-    const absent = options.replace ? existing.filter((row) => !listed.has(row.certificate_number)) : [];
-    if (absent.length > 0) {
-      const reportCount = db.prepare('SELECT count(*) FROM reports WHERE electrician_id = ?').pluck();
-      for (const row of absent) {
-        const reports = reportCount.get(row.id) as number;
-        if (reports > 0) {
-          problems.push({
-            line: 0,
-            problems: [
-              `the certificate ${JSON.stringify(row.certificate_number)} (id ${row.id}, ${row.name}) is not in the register ` +
-                `but has ${reports} stored report(s): export and purge them before it can be removed, or keep it in the register`,
-            ],
-          });
-        }
-      }
-    }
-    if (problems.length > 0) throw new RegisterConflict(problems);
+    const reportCount = db.prepare('SELECT count(*) FROM reports WHERE electrician_id = ?').pluck();
+    const plan = planRegister(existing, rows, options, (id) => reportCount.get(id) as number);
+    const { toWrite, toUpdate, absent } = plan;
 
     // A changed row is written anew under its own id; ratings and reports point at it again by commit time.
     db.pragma('defer_foreign_keys = ON');
-    const dropRow = [
-      db.prepare('DELETE FROM name_words WHERE electrician_id = ?'),
-      db.prepare('DELETE FROM electrician_points WHERE id = ?'),
-      db.prepare('DELETE FROM electricians WHERE id = ?'),
-    ];
+    const dropRow = electricianRemover(db);
     const dropRatings = db.prepare('DELETE FROM ratings WHERE electrician_id = ?');
-    for (const { id, isNew } of toWrite) if (!isNew) for (const statement of dropRow) statement.run(id);
+    for (const { id, isNew } of toWrite) if (!isNew) dropRow(id);
     insertElectricians(
       db,
       toWrite.map(({ row, id }) => asElectrician(row, id)),
     );
     const setPicture = db.prepare('UPDATE electricians SET picture = ? WHERE id = ?');
     for (const { row, id } of toWrite) if (row.picture !== null) setPicture.run(row.picture, id);
-    // The name and the point are what the search and nearby indexes hold; when both stay, the row is updated in place.
+    // The name, the class and the point are what the search and nearby indexes hold; when they stay, the row is
+    // updated in place.
     const setDetails = db.prepare(`
-      UPDATE electricians SET phone_number = @phoneNumber, mobile_number = @mobileNumber, class = @wiringClass,
+      UPDATE electricians SET phone_number = @phoneNumber, mobile_number = @mobileNumber,
         town = @town, expiry_date = @expiryDate, picture = @picture, has_picture = 0
       WHERE id = @id`);
     for (const { row, id } of toUpdate) {
@@ -166,7 +196,6 @@ function createSqliteRegisterStore(db: DirectoryDatabase, opened: { created: boo
         id,
         phoneNumber: row.phoneNumber,
         mobileNumber: row.mobileNumber,
-        wiringClass: row.wiringClass,
         town: row.town,
         expiryDate: row.expiryDate,
         picture: row.picture,
@@ -174,14 +203,9 @@ function createSqliteRegisterStore(db: DirectoryDatabase, opened: { created: boo
     }
     for (const row of absent) {
       dropRatings.run(row.id);
-      for (const statement of dropRow) statement.run(row.id);
+      dropRow(row.id);
     }
-    return {
-      added: toWrite.filter((entry) => entry.isNew).length,
-      updated: toWrite.filter((entry) => !entry.isNew).length + toUpdate.length,
-      unchanged,
-      removed: absent.map((row) => ({ id: row.id, certificateNumber: row.certificate_number, name: row.name })),
-    };
+    return summaryOf(plan);
   }).immediate();
   return {
     created: opened.created,
@@ -190,5 +214,104 @@ function createSqliteRegisterStore(db: DirectoryDatabase, opened: { created: boo
       db.close();
     },
     discard: async () => opened.discard(),
+  };
+}
+
+const summaryOf = (plan: Plan): ApplySummary => ({
+  added: plan.toWrite.filter((entry) => entry.isNew).length,
+  updated: plan.toWrite.filter((entry) => !entry.isNew).length + plan.toUpdate.length,
+  unchanged: plan.unchanged,
+  removed: plan.absent.map((row) => ({ id: row.id, certificateNumber: row.certificate_number, name: row.name })),
+});
+
+/**
+ * Applies a register to a PostgreSQL directory in one transaction. New reports wait until it commits, so none can
+ * arrive for an electrician between the check and the removal; the position and its indexes follow the
+ * coordinates by themselves.
+ */
+function createPgRegisterStore(client: pg.Client, created: boolean): RegisterStore {
+  const apply = async (rows: readonly RegisterRow[], options: ApplyOptions): Promise<ApplySummary> => {
+    await client.query('BEGIN');
+    try {
+      await client.query('LOCK TABLE electricians IN EXCLUSIVE MODE; LOCK TABLE reports IN SHARE MODE');
+      const existing = (
+        await client.query<ElectricianRow>(
+          `SELECT id, name, phone_number, mobile_number, class, certificate_number, town, expiry_date,
+             has_picture::int AS has_picture, picture, lat, lng FROM electricians`,
+        )
+      ).rows;
+      const counts = new Map(
+        (await client.query<{ id: number; n: number }>('SELECT electrician_id AS id, count(*)::int AS n FROM reports GROUP BY 1')).rows.map(
+          (row) => [row.id, row.n],
+        ),
+      );
+      const plan = planRegister(existing, rows, options, (id) => counts.get(id) ?? 0);
+      const added = plan.toWrite.filter((entry) => entry.isNew);
+      await insertPgElectricians(client, added.map(({ row, id }) => asElectrician(row, id)));
+      const changed = [...plan.toWrite.filter((entry) => !entry.isNew), ...plan.toUpdate, ...added];
+      const column = <T>(pick: (entry: { row: RegisterRow; id: number }) => T) => changed.map(pick);
+      await client.query(
+        `UPDATE electricians e SET name = u.name, phone_number = u.phone_number, mobile_number = u.mobile_number,
+           class = u.class, town = u.town, expiry_date = u.expiry_date, picture = u.picture, has_picture = false,
+           lat = u.lat, lng = u.lng, name_key = u.name_key, certificate_key = u.certificate_key
+         FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[],
+           $9::float8[], $10::float8[], $11::text[], $12::text[])
+           AS u (id, name, phone_number, mobile_number, class, town, expiry_date, picture, lat, lng, name_key, certificate_key)
+         WHERE e.id = u.id`,
+        [
+          column((entry) => entry.id),
+          column((entry) => entry.row.name),
+          column((entry) => entry.row.phoneNumber),
+          column((entry) => entry.row.mobileNumber),
+          column((entry) => entry.row.wiringClass),
+          column((entry) => entry.row.town),
+          column((entry) => entry.row.expiryDate),
+          column((entry) => entry.row.picture),
+          column((entry) => entry.row.lat),
+          column((entry) => entry.row.lng),
+          column((entry) => foldText(entry.row.name).split(/\s+/u).filter(Boolean).join(' ')),
+          column((entry) => foldText(entry.row.certificateNumber)),
+        ],
+      );
+      // A changed name is found by its new words only.
+      const renamed = plan.toWrite.filter((entry) => !entry.isNew);
+      if (renamed.length > 0) {
+        await client.query('DELETE FROM name_words WHERE electrician_id = ANY($1::bigint[])', [renamed.map((entry) => entry.id)]);
+        const ids: number[] = [];
+        const words: string[] = [];
+        const keys: string[] = [];
+        for (const { row, id } of renamed) {
+          const key = foldText(row.name).split(/\s+/u).filter(Boolean).join(' ');
+          for (const word of nameWords(row.name)) {
+            ids.push(id);
+            words.push(word);
+            keys.push(key);
+          }
+        }
+        await client.query(
+          'INSERT INTO name_words (electrician_id, word, name_key) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[]) ON CONFLICT DO NOTHING',
+          [ids, words, keys],
+        );
+      }
+      if (plan.absent.length > 0) {
+        const gone = plan.absent.map((row) => row.id);
+        await client.query('DELETE FROM ratings WHERE electrician_id = ANY($1::bigint[])', [gone]);
+        await client.query('DELETE FROM electricians WHERE id = ANY($1::bigint[])', [gone]);
+      }
+      await client.query('COMMIT');
+      return summaryOf(plan);
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  };
+  return {
+    created,
+    apply,
+    close: () => client.end(),
+    async discard() {
+      // The schema made for an empty database stays: it is the directory's, with nothing in it.
+      await client.end();
+    },
   };
 }

@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { DirectoryDatabase } from '../directory.ts';
+import pg from 'pg';
 
-import { openSqlite, unsupportedBackend, type DatabaseTarget } from './database_target.ts';
+import type { DirectoryDatabase } from '../directory.ts';
+import { defaultPhotoDir, readMark } from '../photo_store.ts';
+
+import { openPostgres, openSqlite, UsageError, type DatabaseTarget } from './database_target.ts';
 
 /** One stored misconduct report, as the operator's export writes it. */
 export type StoredReport = {
@@ -24,29 +27,50 @@ export type StoredReport = {
 export type ReportStore = {
   /** Reports received at or after `since` (an ISO time), oldest first. */
   reports(since: string | null): Promise<StoredReport[]>;
-  /** Where a stored photo's bytes are read from. */
-  photoPath(file: string): string;
+  /** A stored photo's bytes, read afresh. */
+  photo(report: StoredReport): AsyncIterable<Buffer>;
   /** Removes the reports received before `before` and then their photos; returns what was removed. */
   purge(before: string): Promise<{ reports: StoredReport[]; photosRemoved: number; photosMissing: string[] }>;
   close(): Promise<void>;
 };
 
-/** Opens the reports of the directory named by `--db`; photos are read from `photoDir` or the service's default. */
-export function openReportStore(target: DatabaseTarget, photoDir: string | undefined): ReportStore {
-  if (target.kind !== 'sqlite') throw unsupportedBackend(target);
+/**
+ * Opens the reports of the directory named by `--db`; an SQLite directory's photos are read from `photoDir` or the
+ * service's default, a PostgreSQL directory's from the database.
+ */
+export async function openReportStore(target: DatabaseTarget, photoDir: string | undefined): Promise<ReportStore> {
+  if (target.kind === 'postgres') {
+    if (photoDir !== undefined) throw new UsageError('A PostgreSQL directory keeps its photos in the database: leave out --photo-dir');
+    return createPgReportStore((await openPostgres(target.url, { mayCreate: false })).client);
+  }
   const { db } = openSqlite(target.path, { mayCreate: false });
-  return createSqliteReportStore(db, photoDir ?? defaultPhotoDir(target.path));
+  const folder = photoDir ?? defaultPhotoDir(target.path);
+  try {
+    checkPhotoFolder(db, folder, target.path);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return createSqliteReportStore(db, folder);
+}
+
+/** Refuses a photo folder marked as another database's, so that a purge never removes another database's photos. */
+function checkPhotoFolder(db: DirectoryDatabase, folder: string, dbPath: string): void {
+  const mark = readMark(folder);
+  if (!mark) return;
+  const databaseId = db.prepare("SELECT value FROM directory_meta WHERE key = 'database_id'").pluck().get();
+  if (mark.databaseId !== databaseId) {
+    throw new UsageError(
+      `The photo folder ${folder} belongs to another database (${mark.database}), not to ${dbPath}: ` +
+        'name this database\'s own photo folder with --photo-dir',
+    );
+  }
 }
 
 const SELECT = `
   SELECT r.id, r.electrician_id, e.name AS electrician_name, r.reporter_name, r.phone_number, r.email, r.misconduct,
     r.created_at AS received_at, r.photo_file, r.photo_type, r.photo_bytes
   FROM reports r LEFT JOIN electricians e ON e.id = r.electrician_id`;
-
-/** The service's default photo folder: "photos" beside the database file. */
-function defaultPhotoDir(dbPath: string): string {
-  return path.join(path.dirname(path.resolve(dbPath)), 'photos');
-}
 
 // Stored names are made by the service; anything else in the column is not followed into the file system.
 const STORED_NAME = /^[0-9a-f-]{36}\.[a-z]{3,4}$/;
@@ -57,6 +81,9 @@ function createSqliteReportStore(db: DirectoryDatabase, photoDir: string): Repor
     return path.join(photoDir, file);
   };
   return {
+    async *photo(report) {
+      yield* fs.createReadStream(photoPath(report.photo_file as string)) as AsyncIterable<Buffer>;
+    },
     async reports(since) {
       return (
         since === null
@@ -64,10 +91,9 @@ function createSqliteReportStore(db: DirectoryDatabase, photoDir: string): Repor
           : db.prepare(`${SELECT} WHERE r.created_at >= ? ORDER BY r.created_at, r.id`).all(since)
       ) as StoredReport[];
     },
-    photoPath,
     async purge(before) {
-      // The rows go first: a stop between the two steps leaves only photos no report names, which the service
-      // removes as leftovers when it starts.
+      // The rows go first: a stop between the two steps leaves only photos that no report names, which take room
+      // but are never served.
       const removed = db.transaction(() => {
         const reports = db.prepare(`${SELECT} WHERE r.created_at < ? ORDER BY r.created_at, r.id`).all(before) as StoredReport[];
         db.prepare('DELETE FROM reports WHERE created_at < ?').run(before);
@@ -89,5 +115,63 @@ function createSqliteReportStore(db: DirectoryDatabase, photoDir: string): Repor
     close: async () => {
       db.close();
     },
+  };
+}
+
+const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/heic': 'heic', 'image/webp': 'webp' };
+
+// The photo's name in an export: the report's id with the extension of its type.
+const PG_SELECT = `
+  SELECT r.id, r.electrician_id, e.name AS electrician_name, r.reporter_name, r.phone_number, r.email, r.misconduct,
+    to_char(r.created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS received_at,
+    CASE WHEN r.photo IS NULL THEN NULL ELSE 'report-' || r.id || '.' || coalesce(${Object.entries(EXTENSIONS)
+      .map(([type, extension]) => `CASE r.photo_type WHEN '${type}' THEN '${extension}' END`)
+      .join(', ')}, 'bin') END AS photo_file,
+    r.photo_type, r.photo_bytes, r.photo::int8 AS photo_oid
+  FROM reports r LEFT JOIN electricians e ON e.id = r.electrician_id`;
+
+const INV_READ = 0x40000;
+const PIECE_BYTES = 256 * 1024;
+
+function createPgReportStore(client: pg.Client): ReportStore {
+  const strip = (rows: (StoredReport & { photo_oid?: number | null })[]) => rows.map(({ photo_oid: _oid, ...report }) => report);
+  const oids = new Map<number, number>();
+  const remember = (rows: (StoredReport & { photo_oid: number | null })[]) => {
+    for (const row of rows) if (row.photo_oid !== null) oids.set(row.id, row.photo_oid);
+    return strip(rows);
+  };
+  return {
+    async reports(since) {
+      const result = since === null
+        ? await client.query(`${PG_SELECT} ORDER BY r.created_at, r.id`)
+        : await client.query(`${PG_SELECT} WHERE r.created_at >= $1::timestamptz ORDER BY r.created_at, r.id`, [since]);
+      return remember(result.rows);
+    },
+    async *photo(report) {
+      const oid = oids.get(report.id);
+      if (oid === undefined) throw new Error(`Report ${report.id} has no stored photo`);
+      await client.query('BEGIN READ ONLY');
+      try {
+        const fd = (await client.query<{ fd: number }>('SELECT lo_open($1, $2) AS fd', [oid, INV_READ])).rows[0]?.fd;
+        for (;;) {
+          const data = (await client.query<{ data: Buffer }>('SELECT loread($1, $2) AS data', [fd, PIECE_BYTES])).rows[0]?.data;
+          if (!data || data.length === 0) break;
+          yield data;
+        }
+      } finally {
+        await client.query('COMMIT');
+      }
+    },
+    async purge(before) {
+      // Each photo is removed with its report row, in the same transaction.
+      const result = await client.query(
+        `WITH removed AS (DELETE FROM reports WHERE created_at < $1::timestamptz RETURNING *)
+         ${PG_SELECT.replace('FROM reports r', 'FROM removed r')} ORDER BY r.created_at, r.id`,
+        [before],
+      );
+      const reports = strip(result.rows);
+      return { reports, photosRemoved: reports.filter((report) => report.photo_file !== null).length, photosMissing: [] };
+    },
+    close: () => client.end(),
   };
 }

@@ -8,12 +8,14 @@ import { parseArgs } from 'node:util';
 import { parseDatabaseTarget, resolveUserPath, UsageError } from './database_target.ts';
 import { openReportStore, type ReportStore, type StoredReport } from './report_store.ts';
 
-export const REPORTS_USAGE = `Usage: npm run reports -- export --db FILE [--photo-dir DIR] [--since DATE] OUT_DIR
-       npm run reports -- purge --db FILE [--photo-dir DIR] --before DATE
+export const REPORTS_USAGE = `Usage: npm run reports -- export --db FILE|URL [--photo-dir DIR] [--since DATE] OUT_DIR
+       npm run reports -- purge --db FILE|URL [--photo-dir DIR] --before DATE
 export writes every misconduct report (received at or after --since) to OUT_DIR/reports.jsonl, one JSON object a
 line, with each photo copied beside it byte for byte. purge removes the reports received before --before and their
 photos. DATE is a day (2026-01-31, midnight UTC) or an ISO time with its zone (2026-01-31T12:00:00Z).
-The photo folder defaults to "photos" beside the database, as the service keeps it.`;
+--db is the service's SQLite file or its postgres:// URL. An SQLite directory's photo folder defaults to the
+database's own, as the service keeps it (data/ampora-photos for data/ampora.db); PostgreSQL keeps the photos in
+the database.`;
 
 export const EXPORT_FILE = 'reports.jsonl';
 
@@ -34,7 +36,7 @@ export function parseDate(text: string | undefined, option: string): string {
 }
 
 /** Copies a photo and returns the SHA-256 of the bytes written. */
-async function copyPhoto(source: string, target: string): Promise<{ sha256: string; bytes: number }> {
+async function copyPhoto(source: AsyncIterable<Buffer>, target: string): Promise<{ sha256: string; bytes: number }> {
   const hash = createHash('sha256');
   let bytes = 0;
   const tap = new Transform({
@@ -44,7 +46,7 @@ async function copyPhoto(source: string, target: string): Promise<{ sha256: stri
       done(null, chunk);
     },
   });
-  await pipeline(fs.createReadStream(source), tap, fs.createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+  await pipeline(source, tap, fs.createWriteStream(target, { flags: 'wx', mode: 0o600 }));
   return { sha256: hash.digest('hex'), bytes };
 }
 
@@ -62,7 +64,7 @@ async function exportReports(store: ReportStore, outDir: string, since: string |
     let sha256: string | null = null;
     if (report.photo_file !== null) {
       try {
-        const copied = await copyPhoto(store.photoPath(report.photo_file), path.join(outDir, report.photo_file));
+        const copied = await copyPhoto(store.photo(report), path.join(outDir, report.photo_file));
         sha256 = copied.sha256;
         photos++;
         photoBytes += copied.bytes;
@@ -122,7 +124,7 @@ export async function runReports(args: readonly string[]): Promise<Outcome> {
       const before = parseDate(values.before, '--before');
       run = (store) => purgeReports(store, before);
     }
-    const store = openReportStore(target, photoDir);
+    const store = await openReportStore(target, photoDir);
     try {
       return await run(store);
     } finally {

@@ -1,0 +1,171 @@
+// The directory in one SQLite file, with report photos as files in the database's own photo folder. Besides the
+// queries, this is where the file itself is watched: SQLite keeps writing to a file that was deleted or replaced
+// under it, so before and after each write the store checks that the path still names the file it opened, and
+// refuses (503) rather than acknowledge a write nobody will see.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { Directory, openDirectoryFile, type DirectoryDatabase, type DirectoryOptions } from './directory.ts';
+import { defaultPhotoDir, PhotoFileUpload, PhotoStore, type PhotoFileSystem } from './photo_store.ts';
+import {
+  PhotoStoreError,
+  StorageUnavailableError,
+  type DirectoryStore,
+  type Health,
+  type NewReport,
+  type PhotoType,
+  type PhotoUpload,
+  type StoredPhoto,
+} from './storage.ts';
+
+type FileIdentity = { dev: number; ino: number };
+
+function identityOf(file: string): FileIdentity | null {
+  try {
+    const stat = fs.statSync(file);
+    return { dev: stat.dev, ino: stat.ino };
+  } catch {
+    return null;
+  }
+}
+
+const EXTENSIONS: Record<PhotoType, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/heic': 'heic', 'image/webp': 'webp' };
+
+export type SqliteStoreOptions = DirectoryOptions & {
+  /** The photo folder; by default the database's own beside it. */
+  photoDir?: string;
+  /** The photo folder's file operations; tests hand in failing ones. */
+  photoFiles?: PhotoFileSystem;
+  /** All stored photos together. */
+  maxPhotoStoreBytes: number;
+  /** Whether start-up finishes or removes uploads a crash left behind (the default); see `PhotoOwner.sweep`. */
+  sweepPhotos?: boolean;
+};
+
+export type SqliteStore = DirectoryStore & { readonly db: DirectoryDatabase; readonly directory: Directory; readonly photoDir: string };
+
+/** Opens (creating with sample data when missing) the SQLite directory and its photo folder. */
+export async function openSqliteStore(dbPath: string, options: SqliteStoreOptions): Promise<SqliteStore> {
+  const file = path.resolve(dbPath);
+  const photoDir = path.resolve(options.photoDir ?? defaultPhotoDir(file));
+  const { db, createdNow } = openDirectoryFile(file);
+  const opened = identityOf(file);
+  let photos: PhotoStore;
+  let directory: Directory;
+  try {
+    directory = new Directory(db, options);
+    const totals = directory.photoTotals();
+    photos = await PhotoStore.open(
+      photoDir,
+      {
+        databaseId: directory.databaseId(),
+        label: file,
+        createdNow,
+        sweep: options.sweepPhotos ?? true,
+        recordedCount: totals.count,
+        recordedBytes: totals.bytes,
+        recordedPhotos: async (names) => directory.recordedPhotos(names),
+      },
+      { files: options.photoFiles, maxBytes: options.maxPhotoStoreBytes },
+    );
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  /** Why nothing written now would last, or null when the path still names the opened file. */
+  const lost = (): string | null => {
+    const now = identityOf(file);
+    if (now && opened && now.dev === opened.dev && now.ino === opened.ino) return null;
+    return now
+      ? `The database file ${path.basename(file)} was replaced while the service ran; restart the service`
+      : `The database file ${path.basename(file)} was removed while the service ran; restart the service`;
+  };
+  const checkFile = () => {
+    const reason = lost();
+    if (reason) throw new StorageUnavailableError(reason);
+  };
+  const ownUpload = (upload: PhotoUpload): PhotoFileUpload => {
+    if (!(upload instanceof PhotoFileUpload)) throw new Error('The photo was not received by this store');
+    return upload;
+  };
+
+  return {
+    db,
+    directory,
+    photoDir,
+    nearby: async (lat, lng, wiringClass, limit) => directory.nearby(lat, lng, wiringClass, limit),
+    search: async (text, limit) => directory.search(text, limit),
+    get: async (id) => directory.get(id),
+    async addRating(electricianId, email, value) {
+      checkFile();
+      const added = directory.addRating(electricianId, email, value);
+      // Written into a file that is no longer the database's: not acknowledged.
+      checkFile();
+      return added;
+    },
+    async beginPhoto() {
+      const upload = photos.newUpload();
+      try {
+        await upload.open();
+      } catch (error) {
+        await upload.discard();
+        throw error;
+      }
+      return upload;
+    },
+    async addReport(report: NewReport, photo) {
+      const upload = photo ? ownUpload(photo.upload) : null;
+      try {
+        if (upload) await upload.finish();
+        checkFile();
+        const extension = photo ? EXTENSIONS[photo.type] : null;
+        // Other service processes on the same file store photos too: the total is read from the database inside
+        // the write, so that together they keep to the cap.
+        const reportId = db.transaction(() => {
+          if (photo && directory.photoTotals().bytes + photo.bytes > options.maxPhotoStoreBytes) {
+            throw new PhotoStoreError(507, 'The photo store is full');
+          }
+          return directory.addReport({
+            ...report,
+            photoFile: upload && extension ? upload.finalName(extension) : null,
+            photoType: photo?.type ?? null,
+            photoBytes: photo?.bytes ?? null,
+          });
+        }).immediate();
+        if (upload && extension) {
+          try {
+            await upload.place(extension);
+          } catch (error) {
+            directory.removeReport(reportId);
+            throw error;
+          }
+        }
+        checkFile();
+        return reportId;
+      } finally {
+        await upload?.discard();
+      }
+    },
+    async reportPhoto(reportId) {
+      const row = db
+        .prepare('SELECT photo_file, photo_type, photo_bytes FROM reports WHERE id = ? AND photo_file IS NOT NULL')
+        .get(reportId) as { photo_file: string; photo_type: PhotoType; photo_bytes: number } | undefined;
+      if (!row) return null;
+      const photoFile = path.join(photoDir, row.photo_file);
+      const stored: StoredPhoto = {
+        type: row.photo_type,
+        bytes: row.photo_bytes,
+        chunks: () => fs.createReadStream(photoFile) as AsyncIterable<Buffer>,
+      };
+      return stored;
+    },
+    async health(): Promise<Health> {
+      const reason = lost();
+      return reason ? { ok: false, reason } : { ok: true };
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
