@@ -191,7 +191,7 @@ describe('npm start', { concurrency: true }, () => {
 
     await started.waitFor(/^Ampora web app: http:\/\/localhost:\d+/m, READY_MS);
     await started.waitFor(/exp:\/\/127\.0\.0\.1:\d+/, READY_MS);
-    assert.match(started.stdout(), /no phone can reach this machine, so there is no QR code/);
+    await started.waitFor(/no phone can reach this machine, so there is no QR code/, READY_MS);
     assert.doesNotMatch(started.stdout(), /[▀▄█]{4}/, 'a QR code was printed');
     assert.doesNotMatch(started.stdout(), /Scan the QR code/);
 
