@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, TextInput } from 'react-native-paper';
+import { HelperText, TextInput } from 'react-native-paper';
 
 import { useOneAtATime } from './helpers/helpers';
 import { MessageColor, Toast } from './helpers/toast';
@@ -11,6 +11,7 @@ import { RatingService } from './services/rating_service';
 import { ScreenAppBar } from './widgets/app_bar';
 import { AppIcon } from './widgets/app_icon';
 import { StarBar } from './widgets/star_bar';
+import { SubmitButton } from './widgets/submit_button';
 
 const EMAIL_REQUIRED = 'Please enter some text';
 
@@ -92,17 +93,7 @@ export function RateElectrician({ electrician }: { electrician: ElectricianModel
             <HelperText type="error" visible={emailError !== null} style={styles.emailHelper}>
               {emailError ?? ''}
             </HelperText>
-            <Button
-              mode="contained"
-              style={styles.submit}
-              contentStyle={styles.submitContent}
-              accessibilityLabel="Submit"
-              loading={submission.isBusy}
-              disabled={submission.isBusy}
-              onPress={submission.run}
-            >
-              Submit
-            </Button>
+            <SubmitButton submission={submission} style={styles.submit} contentStyle={styles.submitContent} />
           </View>
         )}
       </ScrollView>

@@ -20,6 +20,7 @@ import { useAppColors, type ThemeColors } from './provider/my_theme';
 import { useNavigator } from './router/navigation';
 import { ReportService } from './services/report_service';
 import { ScreenAppBar } from './widgets/app_bar';
+import { SubmitButton } from './widgets/submit_button';
 
 const CAMERA_BUTTON_COLOR = '#FF5252'; // red A200
 const REMOVE_BUTTON_COLOR = '#F44336'; // red 500
@@ -230,18 +231,12 @@ export function ReportElectrician({ electrician }: { electrician: ElectricianMod
           </View>
           {spacer()}
           {spacer()}
-          <Button
-            mode="contained"
+          <SubmitButton
+            submission={submission}
             buttonColor={colors.foreground}
             textColor={colors.surface}
-            accessibilityLabel="Submit"
             contentStyle={styles.buttonContent}
-            loading={submission.isBusy}
-            disabled={submission.isBusy}
-            onPress={submission.run}
-          >
-            Submit
-          </Button>
+          />
         </View>
       </ScrollView>
     </View>
