@@ -16,7 +16,7 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { CLASS_FILTERS } from '../src/directory.ts';
+import { CLASS_FILTERS } from '../src/directory_query.ts';
 import { encodePng } from '../src/images.ts';
 import { SAMPLE_TOWNS, offsetPoint, seededRandom } from '../src/sample_data.ts';
 import { startPgCluster } from '../test/pg_cluster.ts';

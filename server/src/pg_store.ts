@@ -4,15 +4,8 @@
 
 import pg from 'pg';
 
-import {
-  CERTIFICATE_PREFIX_MIN,
-  DEFAULT_SEARCH_SCAN_ROWS,
-  NEARBY_PAGE,
-  SEARCH_LIMIT,
-  foldText,
-  nameWords,
-  type ClassFilter,
-} from './directory.ts';
+import { NEARBY_PAGE, SEARCH_LIMIT, type ClassFilter } from './directory_query.ts';
+import { CERTIFICATE_PREFIX_MIN, DEFAULT_SEARCH_SCAN_ROWS, foldText, nameWords } from './search_text.ts';
 import { EARTH_RADIUS_KM, haversineKm } from './geo.ts';
 import { generateElectricians, SAMPLE_SEED, SAMPLE_SIZE, type SampleElectrician } from './sample_data.ts';
 import {
