@@ -4,22 +4,19 @@
 // write is in the database and every stored photo is whole.
 //
 //   npm run bench:load [-- --seconds 30 --clients 200]
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import Database from 'better-sqlite3';
-import pg from 'pg';
-
-import { CLASS_FILTERS } from '../src/directory.ts';
+import { CLASS_FILTERS } from '../src/directory_query.ts';
 import { encodePng } from '../src/images.ts';
 import { SAMPLE_TOWNS, offsetPoint, seededRandom } from '../src/sample_data.ts';
 import { startPgCluster } from '../test/pg_cluster.ts';
+import { childPids, multipart, send, startService, stopService, type Outcome } from './load_http.ts';
+import { postgresTarget, sqliteTarget, type Target } from './load_targets.ts';
 
 type Endpoint = 'nearby' | 'search' | 'rating' | 'report';
 const ENDPOINTS: readonly Endpoint[] = ['nearby', 'search', 'rating', 'report'];
@@ -32,10 +29,7 @@ const MIX: readonly (readonly [Endpoint, number])[] = [
 ];
 const REPEAT_RATING_SHARE = 0.1;
 const PHOTO_SHARE = 0.4;
-const REQUEST_TIMEOUT_MS = 30_000;
 const GRACE_MS = 30_000;
-
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 function options(): { seconds: number; clients: number } {
   const { values } = parseArgs({
@@ -46,46 +40,6 @@ function options(): { seconds: number; clients: number } {
   if (!(seconds > 0 && seconds <= 600)) throw new Error('--seconds must be between 0 and 600');
   if (!Number.isInteger(clients) || clients < 1 || clients > 2000) throw new Error('--clients must be a whole number from 1 to 2000');
   return { seconds, clients };
-}
-
-function startService(db: string, photoDir: string, instances: number): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(here, '..', 'src', 'main.ts'), '--port', '0', '--host', '127.0.0.1', '--db', db, '--photo-dir', photoDir,
-      '--instances', String(instances),
-      // Each instance holds a database connection per upload under way, and the four share one server's connections.
-      '--max-uploads', db.startsWith('postgres') ? '35' : '2000',
-      // Every client shares this machine's one address, and every one may upload at once.
-      '--ratings-per-minute', '100000000', '--reports-per-minute', '100000000'],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('The service did not start within 60 s')), 60_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const matches = [...out.matchAll(/listening on (http:\/\/\S+)/g)];
-      const match = matches.length >= instances ? matches[0] : undefined;
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, base: match[1] as string });
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The service exited with ${code}`));
-    });
-    child.stdout?.on('data', () => undefined);
-  });
-}
-
-async function stopService(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-  await exited;
-  clearTimeout(timer);
 }
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -101,75 +55,9 @@ function noisePng(side: number): Buffer {
   return encodePng(side, side, randomBytes(side * side * 4));
 }
 
-function multipart(fields: readonly (readonly [string, string])[], photo?: { filename: string; bytes: Buffer }) {
-  const boundary = `----ampora-load-${randomBytes(12).toString('hex')}`;
-  const chunks: Buffer[] = [];
-  for (const [name, value] of fields) {
-    const extra = value === '' || /[^\x00-\x7f]/.test(value)
-      ? 'content-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary\r\n'
-      : '';
-    chunks.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n${extra}\r\n${value}\r\n`));
-  }
-  if (photo) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\ncontent-type: application/octet-stream\r\ncontent-disposition: form-data; name="file"; filename="${photo.filename}"\r\n\r\n`,
-      ),
-      photo.bytes,
-      Buffer.from('\r\n'),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
-}
-
-type Outcome = { status: number; body: string } | { error: string };
-
-function send(
-  agent: http.Agent,
-  base: string,
-  method: 'GET' | 'POST',
-  target: string,
-  body?: { bytes: Buffer; contentType: string },
-): Promise<Outcome> {
-  return new Promise((resolve) => {
-    const headers: http.OutgoingHttpHeaders = body
-      ? { 'content-type': body.contentType, 'content-length': body.bytes.length }
-      : {};
-    const req = http.request(`${base}${target}`, { method, agent, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
-      res.on('error', (error) => resolve({ error: error.message }));
-    });
-    req.setTimeout(REQUEST_TIMEOUT_MS, () => req.destroy(new Error(`no reply within ${REQUEST_TIMEOUT_MS} ms`)));
-    req.on('error', (error) => resolve({ error: error.message }));
-    req.end(body?.bytes);
-  });
-}
-
 type SentReport = { electricianId: number; marker: string; photo: { sha: string; bytes: number } | null };
 
-type Electrician = { id: number; name: string; certificate_number: string };
-type StoredRating = { electrician_id: number; email_key: string; value: number };
-type StoredReport = { electrician_id: number; email: string; photo_bytes: number | null; photo: Buffer | null };
-
-/** A service to drive: how to start it, and how to read back what it stored once it has stopped. */
-type Target = {
-  label: string;
-  instances: number;
-  db: string;
-  photoDir: string;
-  electricians(): Promise<Electrician[]>;
-  stored(): Promise<{ ratings: StoredRating[]; reports: StoredReport[]; strayPhotos: number }>;
-};
-
 type Figures = { label: string; wall: number; latencies: Map<Endpoint, number[]>; ok: boolean };
-
-/** The children of a process, from the kernel's list. */
-function childPids(pid: number): number[] {
-  return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(/\s+/).filter(Boolean).map(Number);
-}
 
 async function runLoad(target: Target, seconds: number, clients: number, killOne: boolean): Promise<Figures> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
@@ -357,72 +245,6 @@ async function runLoad(target: Target, seconds: number, clients: number, killOne
     agent.destroy();
     await stopService(child);
   }
-}
-
-function sqliteTarget(dir: string): Target {
-  const db = path.join(dir, 'load.db');
-  const photoDir = path.join(dir, 'load-photos');
-  return {
-    label: 'SQLite, 1 instance',
-    instances: 1,
-    db,
-    photoDir,
-    async electricians() {
-      const sample = new Database(db, { readonly: true });
-      try {
-        return sample.prepare('SELECT id, name, certificate_number FROM electricians').all() as Electrician[];
-      } finally {
-        sample.close();
-      }
-    },
-    async stored() {
-      const sample = new Database(db, { readonly: true });
-      try {
-        const ratings = sample.prepare('SELECT electrician_id, email_key, value FROM ratings').all() as StoredRating[];
-        const rows = sample.prepare('SELECT electrician_id, email, photo_file, photo_bytes FROM reports').all() as (Omit<StoredReport, 'photo'> & {
-          photo_file: string | null;
-        })[];
-        const reports = rows.map((row) => {
-          const file = row.photo_file ? path.join(photoDir, row.photo_file) : null;
-          return { ...row, photo: file && fs.existsSync(file) ? fs.readFileSync(file) : null };
-        });
-        const referenced = new Set(rows.map((row) => row.photo_file));
-        const strayPhotos = fs.readdirSync(photoDir).filter((name) => !name.startsWith('.') && !referenced.has(name)).length;
-        return { ratings, reports, strayPhotos };
-      } finally {
-        sample.close();
-      }
-    },
-  };
-}
-
-function postgresTarget(url: string, dir: string, instances: number): Target {
-  const query = async <T>(text: string): Promise<T[]> => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      return (await client.query(text)).rows as T[];
-    } finally {
-      await client.end();
-    }
-  };
-  return {
-    label: `PostgreSQL, ${instances} instances`,
-    instances,
-    db: url,
-    photoDir: path.join(dir, 'unused-photos'),
-    electricians: () => query<Electrician>('SELECT id::int AS id, name, certificate_number FROM electricians'),
-    async stored() {
-      const ratings = await query<StoredRating>('SELECT electrician_id::int AS electrician_id, email_key, value FROM ratings');
-      const reports = await query<StoredReport>(
-        'SELECT electrician_id::int AS electrician_id, email, photo_bytes::int AS photo_bytes, lo_get(photo) AS photo FROM reports',
-      );
-      const stray = await query<{ n: number }>(
-        'SELECT count(*)::int AS n FROM pg_largeobject_metadata WHERE oid NOT IN (SELECT photo FROM reports WHERE photo IS NOT NULL)',
-      );
-      return { ratings, reports, strayPhotos: stray[0]?.n ?? 0 };
-    },
-  };
 }
 
 function printSideBySide(runs: readonly Figures[]): void {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { openDirectory, SCHEMA_VERSION } from './directory.ts';
+import { openDirectory, SCHEMA_VERSION } from './sqlite_schema.ts';
 import { isPostgresUrl, migratePg } from './pg_store.ts';
 import { SAMPLE_SIZE } from './sample_data.ts';
 

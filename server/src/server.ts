@@ -8,7 +8,9 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { isClassFilter, toJson, type DirectoryDatabase, type ElectricianRow } from './directory.ts';
+import { toJson, type ElectricianRow } from './directory.ts';
+import { isClassFilter } from './directory_query.ts';
+import type { DirectoryDatabase } from './sqlite_schema.ts';
 import { parseCoordinate } from './geo.ts';
 import { portraitPng } from './images.ts';
 import { byteText, MAX_EMAIL_CHARS, resolveLimits, type Limits } from './limits.ts';

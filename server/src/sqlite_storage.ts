@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { Directory, openDirectoryFile, type DirectoryDatabase, type DirectoryOptions } from './directory.ts';
+import { Directory, type DirectoryOptions } from './directory.ts';
+import { openDirectoryFile, type DirectoryDatabase } from './sqlite_schema.ts';
 import { defaultPhotoDir, PhotoFileUpload, PhotoStore, type PhotoFileSystem } from './photo_store.ts';
 import {
   PhotoStoreError,

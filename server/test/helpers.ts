@@ -5,7 +5,7 @@ import { after } from 'node:test';
 
 import pg from 'pg';
 
-import type { DirectoryDatabase } from '../src/directory.ts';
+import type { DirectoryDatabase } from '../src/sqlite_schema.ts';
 import { defaultPhotoDir } from '../src/photo_store.ts';
 import { migratePg } from '../src/pg_store.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';

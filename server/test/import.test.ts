@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 
 import Database from 'better-sqlite3';
 
-import { Directory, MIGRATIONS, openDirectory, SCHEMA_VERSION } from '../src/directory.ts';
+import { Directory } from '../src/directory.ts';
+import { MIGRATIONS, openDirectory, SCHEMA_VERSION } from '../src/sqlite_schema.ts';
 import { runImport } from '../src/tools/import_register.ts';
 
 import { request, startTestService, testPgCluster } from './helpers.ts';

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 
-import { Directory, openDirectory, type ClassFilter } from '../src/directory.ts';
+import { Directory } from '../src/directory.ts';
+import type { ClassFilter } from '../src/directory_query.ts';
+import { openDirectory } from '../src/sqlite_schema.ts';
 import { openPgStore, PG_SCHEMA_VERSION, migratePg, type PgStore } from '../src/pg_store.ts';
 import { generateElectricians, SAMPLE_SEED, SAMPLE_SIZE, seededRandom } from '../src/sample_data.ts';
 import { StorageInputError, StorageUnavailableError, type ElectricianRecord } from '../src/storage.ts';

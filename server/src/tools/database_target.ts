@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import { openDirectory, type DirectoryDatabase } from '../directory.ts';
+import { openDirectory, type DirectoryDatabase } from '../sqlite_schema.ts';
 import { migratePg, NUMBER_TYPES, PG_SCHEMA_VERSION } from '../pg_store.ts';
 
 /** Where an operator's tool finds the directory: an SQLite file, or a database server named by its address. */

@@ -1,6 +1,8 @@
 import type pg from 'pg';
 
-import { electricianRemover, foldText, insertElectricians, nameWords, type DirectoryDatabase, type ElectricianRow } from '../directory.ts';
+import type { ElectricianRow } from '../directory.ts';
+import { foldText, nameWords } from '../search_text.ts';
+import { electricianRemover, insertElectricians, type DirectoryDatabase } from '../sqlite_schema.ts';
 import { insertPgElectricians } from '../pg_store.ts';
 import type { SampleElectrician } from '../sample_data.ts';
 

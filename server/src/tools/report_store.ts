@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import type { DirectoryDatabase } from '../directory.ts';
+import type { DirectoryDatabase } from '../sqlite_schema.ts';
 import { defaultPhotoDir, readMark } from '../photo_store.ts';
 
 import { openPostgres, openSqlite, UsageError, type DatabaseTarget } from './database_target.ts';

@@ -1,0 +1,10 @@
+// What a directory query asks for: page sizes and the wiring classes it can be narrowed to.
+
+export const NEARBY_PAGE = 50;
+export const SEARCH_LIMIT = 20;
+export const CLASS_FILTERS = ['all', 'Domestic', 'Commercial', 'Industrial', 'Inspector'] as const;
+export type ClassFilter = (typeof CLASS_FILTERS)[number];
+
+export function isClassFilter(value: unknown): value is ClassFilter {
+  return typeof value === 'string' && (CLASS_FILTERS as readonly string[]).includes(value);
+}

@@ -1,0 +1,214 @@
+// The PostgreSQL schema's steps, and bringing a database up to this service's version.
+
+import pg from 'pg';
+
+import { guarded, storable, type PgStoreOptions, type Queryable } from './pg_connection.ts';
+import { generateElectricians, SAMPLE_SEED, SAMPLE_SIZE, type SampleElectrician } from './sample_data.ts';
+import { foldedWords, foldText, nameWords } from './search_text.ts';
+
+/** Held while the schema is checked and changed, so that instances starting together migrate one at a time. */
+const MIGRATION_LOCK = 0x616d706f7261; // "ampora"
+
+const MIGRATIONS: readonly ((client: Queryable) => Promise<unknown>)[] = [
+  (client) =>
+    client.query(`
+      CREATE EXTENSION IF NOT EXISTS postgis;
+      CREATE EXTENSION IF NOT EXISTS btree_gist;
+      CREATE TABLE schema_version (
+        only_row boolean PRIMARY KEY DEFAULT true CHECK (only_row),
+        version integer NOT NULL
+      );
+      INSERT INTO schema_version (version) VALUES (0);
+      CREATE TABLE electricians (
+        id bigint PRIMARY KEY,
+        name text NOT NULL,
+        phone_number text NOT NULL,
+        mobile_number text NOT NULL,
+        class text NOT NULL,
+        certificate_number text NOT NULL UNIQUE,
+        town text NOT NULL,
+        expiry_date text NOT NULL,
+        has_picture boolean NOT NULL DEFAULT false,
+        lat double precision NOT NULL CHECK (lat BETWEEN -90 AND 90),
+        lng double precision NOT NULL CHECK (lng BETWEEN -180 AND 180),
+        -- The point on the unit sphere: straight-line distance between two such points grows with their
+        -- great-circle distance, so an n-D index ranks by it with tight bounds wherever the query point lies.
+        position geometry(PointZ) NOT NULL
+          GENERATED ALWAYS AS (ST_MakePoint(cos(radians(lat)) * cos(radians(lng)), cos(radians(lat)) * sin(radians(lng)),
+            sin(radians(lat)))) STORED,
+        name_key text COLLATE "C" NOT NULL,
+        certificate_key text COLLATE "C" NOT NULL
+      );
+      CREATE INDEX electricians_position ON electricians USING gist (position gist_geometry_ops_nd);
+      CREATE INDEX electricians_class_position ON electricians USING gist (class, position gist_geometry_ops_nd);
+      CREATE INDEX electricians_certificate_key ON electricians (certificate_key);
+      CREATE INDEX electricians_name_key ON electricians (name_key);
+      CREATE TABLE name_words (
+        word text COLLATE "C" NOT NULL,
+        electrician_id bigint NOT NULL REFERENCES electricians (id) ON DELETE CASCADE,
+        PRIMARY KEY (word, electrician_id)
+      );
+      CREATE TABLE ratings (
+        electrician_id bigint NOT NULL REFERENCES electricians (id),
+        email_key text NOT NULL,
+        value smallint NOT NULL CHECK (value BETWEEN 0 AND 5),
+        created_at timestamptz NOT NULL DEFAULT now(),
+        PRIMARY KEY (electrician_id, email_key)
+      );
+      CREATE TABLE reports (
+        id bigserial PRIMARY KEY,
+        electrician_id bigint NOT NULL REFERENCES electricians (id),
+        reporter_name text NOT NULL,
+        phone_number text NOT NULL,
+        email text NOT NULL,
+        misconduct text NOT NULL,
+        photo oid,
+        photo_type text,
+        photo_bytes bigint,
+        created_at timestamptz NOT NULL DEFAULT now(),
+        CHECK ((photo IS NULL) = (photo_type IS NULL) AND (photo IS NULL) = (photo_bytes IS NULL))
+      );
+      -- A photo lives as long as its report.
+      CREATE FUNCTION reports_drop_photo() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF OLD.photo IS NOT NULL THEN PERFORM lo_unlink(OLD.photo); END IF;
+        RETURN OLD;
+      END $$;
+      CREATE TRIGGER reports_drop_photo AFTER DELETE ON reports FOR EACH ROW EXECUTE FUNCTION reports_drop_photo();
+    `),
+  // A photo address given by the register; names in name order inside the word index, so that a search reads its
+  // page from the index instead of sorting every match; pages of names and certificate numbers in (key, id) order.
+  (client) =>
+    client.query(`
+      ALTER TABLE electricians ADD COLUMN picture text;
+      ALTER TABLE name_words ADD COLUMN name_key text COLLATE "C";
+      UPDATE name_words w SET name_key = e.name_key FROM electricians e WHERE e.id = w.electrician_id;
+      ALTER TABLE name_words ALTER COLUMN name_key SET NOT NULL;
+      ALTER TABLE name_words DROP CONSTRAINT name_words_pkey;
+      ALTER TABLE name_words ADD PRIMARY KEY (word, name_key, electrician_id);
+      CREATE INDEX name_words_of_electrician ON name_words (electrician_id, word);
+      DROP INDEX electricians_name_key;
+      CREATE INDEX electricians_name_key ON electricians (name_key, id);
+      DROP INDEX electricians_certificate_key;
+      CREATE INDEX electricians_certificate_key ON electricians (certificate_key, id);
+      CREATE INDEX reports_electrician ON reports (electrician_id);
+      -- The photos' bytes together, kept with every report stored or removed, for the store's cap.
+      CREATE TABLE photo_store (
+        only_row boolean PRIMARY KEY DEFAULT true CHECK (only_row),
+        bytes bigint NOT NULL
+      );
+      INSERT INTO photo_store (bytes) SELECT coalesce(sum(photo_bytes), 0) FROM reports;
+      CREATE OR REPLACE FUNCTION reports_drop_photo() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF OLD.photo IS NOT NULL THEN
+          PERFORM lo_unlink(OLD.photo);
+          UPDATE photo_store SET bytes = bytes - OLD.photo_bytes;
+        END IF;
+        RETURN OLD;
+      END $$;
+    `),
+];
+
+export const PG_SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Adds electricians with their index entries in a few statements; the caller holds the transaction. */
+export async function insertPgElectricians(client: Queryable, electricians: Iterable<SampleElectrician>): Promise<void> {
+  const BATCH = 5_000;
+  let batch: SampleElectrician[] = [];
+  const flush = async () => {
+    if (batch.length === 0) return;
+    const column = <T>(pick: (e: SampleElectrician) => T) => batch.map(pick);
+    await client.query(
+      `INSERT INTO electricians (id, name, phone_number, mobile_number, class, certificate_number, town, expiry_date,
+         has_picture, lat, lng, name_key, certificate_key)
+       SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
+         $8::text[], $9::boolean[], $10::float8[], $11::float8[], $12::text[], $13::text[])`,
+      [
+        column((e) => e.id),
+        column((e) => storable('name', e.name)),
+        column((e) => e.phoneNumber),
+        column((e) => e.mobileNumber),
+        column((e) => e.wiringClass),
+        column((e) => e.certificateNumber),
+        column((e) => e.town),
+        column((e) => e.expiryDate),
+        column((e) => e.hasPicture),
+        column((e) => e.lat),
+        column((e) => e.lng),
+        column((e) => foldedWords(e.name).join(' ')),
+        column((e) => foldText(e.certificateNumber)),
+      ],
+    );
+    const wordIds: number[] = [];
+    const wordTexts: string[] = [];
+    const wordNames: string[] = [];
+    for (const e of batch) {
+      const nameKey = foldedWords(e.name).join(' ');
+      for (const word of nameWords(e.name)) {
+        wordIds.push(e.id);
+        wordTexts.push(word);
+        wordNames.push(nameKey);
+      }
+    }
+    await client.query(
+      `INSERT INTO name_words (electrician_id, word, name_key) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[])
+       ON CONFLICT DO NOTHING`,
+      [wordIds, wordTexts, wordNames],
+    );
+    batch = [];
+  };
+  for (const e of electricians) {
+    batch.push(e);
+    if (batch.length >= BATCH) await flush();
+  }
+  await flush();
+}
+
+async function schemaVersion(client: Queryable): Promise<number> {
+  const table = await client.query<{ present: boolean }>("SELECT to_regclass('schema_version') IS NOT NULL AS present");
+  if (!table.rows[0]?.present) return 0;
+  const row = await client.query<{ version: number }>('SELECT version FROM schema_version');
+  return row.rows[0]?.version ?? 0;
+}
+
+export function newerThanService(version: number): Error {
+  return new Error(`The database's schema ${version} is newer than this service (${PG_SCHEMA_VERSION}): run a newer service`);
+}
+
+export type MigrationResult = { from: number; to: number };
+
+/**
+ * Brings the database's schema up to this service's version, filling a database created now with the sample
+ * directory, in one transaction; refuses a database newer than the service.
+ */
+export async function migratePg(
+  url: string,
+  options: Pick<PgStoreOptions, 'sampleSize' | 'seed' | 'connectTimeoutMs'> = {},
+): Promise<MigrationResult> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000 });
+  client.on('error', () => undefined); // the failing query reports it
+  await guarded(() => client.connect());
+  try {
+    return await guarded(async () => {
+      await client.query('BEGIN');
+      try {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+        const from = await schemaVersion(client);
+        if (from > PG_SCHEMA_VERSION) throw newerThanService(from);
+        for (let step = from; step < PG_SCHEMA_VERSION; step++) await (MIGRATIONS[step] as (c: Queryable) => Promise<unknown>)(client);
+        await client.query('UPDATE schema_version SET version = $1', [PG_SCHEMA_VERSION]);
+        if (from === 0) {
+          await insertPgElectricians(client, generateElectricians(options.sampleSize ?? SAMPLE_SIZE, options.seed ?? SAMPLE_SEED));
+          await client.query('ANALYZE electricians; ANALYZE name_words');
+        }
+        await client.query('COMMIT');
+        return { from, to: PG_SCHEMA_VERSION };
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
