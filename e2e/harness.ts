@@ -74,7 +74,9 @@ export async function startStack(): Promise<Stack> {
   const photoDir = path.join(tempDir, 'photos');
   let server: RunningServer | undefined;
   try {
-    server = await serveWebBuild({ dbPath, photoDir, webDir }, (settings) => buildWeb({ outDir: webDir, settings, quiet: true }));
+    server = await serveWebBuild({ dbPath, photoDir, webDir }, (settings) =>
+      buildWeb({ outDir: webDir, settings, quiet: true }),
+    );
     const url = server.url;
     const settings = settingsFor(url);
     const running = server;
@@ -185,10 +187,7 @@ export async function shutdown(): Promise<void> {
   const stack = stackPromise;
   browserPromise = undefined;
   stackPromise = undefined;
-  await Promise.allSettled([
-    browser?.then((b) => b.close()),
-    stack?.then((s) => s.close()),
-  ]);
+  await Promise.allSettled([browser?.then((b) => b.close()), stack?.then((s) => s.close())]);
 }
 
 // Registered at the top level so that it runs after every test of the process, however the tests were started.

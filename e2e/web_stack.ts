@@ -32,7 +32,9 @@ export async function findChromium(): Promise<string> {
   const configured = process.env.CHROMIUM_PATH;
   if (configured !== undefined && configured !== '') {
     if (await isExecutable(configured)) return configured;
-    throw new SetupError(`CHROMIUM_PATH=${configured} is not an executable file; install Chromium with "apt-get install chromium" or point CHROMIUM_PATH at its executable`);
+    throw new SetupError(
+      `CHROMIUM_PATH=${configured} is not an executable file; install Chromium with "apt-get install chromium" or point CHROMIUM_PATH at its executable`,
+    );
   }
   for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
     for (const name of ['chromium', 'chromium-browser']) {
@@ -40,7 +42,9 @@ export async function findChromium(): Promise<string> {
       if (await isExecutable(candidate)) return candidate;
     }
   }
-  throw new SetupError('Chromium not found: install it with "apt-get install chromium" or set CHROMIUM_PATH to its executable');
+  throw new SetupError(
+    'Chromium not found: install it with "apt-get install chromium" or set CHROMIUM_PATH to its executable',
+  );
 }
 
 async function servesBuild(url: string): Promise<boolean> {
@@ -88,4 +92,3 @@ export async function serveWebBuild(
   }
   return server;
 }
-

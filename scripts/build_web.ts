@@ -89,7 +89,13 @@ async function writeIcons(outDir: string): Promise<void> {
   for (const size of ICON_SIZES) {
     const { source } = await generateImageAsync(
       { projectRoot: APP_DIR },
-      { src: path.join(APP_DIR, 'assets', 'icon.png'), width: size, height: size, resizeMode: 'contain', backgroundColor: MyTheme.light.appBarBackground },
+      {
+        src: path.join(APP_DIR, 'assets', 'icon.png'),
+        width: size,
+        height: size,
+        resizeMode: 'contain',
+        backgroundColor: MyTheme.light.appBarBackground,
+      },
     );
     await writeFile(path.join(outDir, 'icons', `icon-${size}.png`), source);
   }

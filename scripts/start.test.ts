@@ -74,7 +74,10 @@ async function run(command: string, args: string[], env: NodeJS.ProcessEnv = {})
           const match = (out + err).match(pattern);
           if (match) finish(() => resolve(match));
         };
-        const timer = setTimeout(() => finish(() => reject(new Error(`No ${pattern} within ${ms} ms:\n${out}\n${err}`))), ms);
+        const timer = setTimeout(
+          () => finish(() => reject(new Error(`No ${pattern} within ${ms} ms:\n${out}\n${err}`))),
+          ms,
+        );
         void exited.then(() => {
           check();
           finish(() => reject(new Error(`Ended before ${pattern}:\n${out}\n${err}`)));
@@ -104,7 +107,10 @@ function npmStart(args: string[]): Promise<Run> {
 async function exitWithin(started: Run, ms: number): Promise<number | null> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`Still running after ${ms} ms:\n${started.stdout()}\n${started.stderr()}`)), ms);
+    timer = setTimeout(
+      () => reject(new Error(`Still running after ${ms} ms:\n${started.stdout()}\n${started.stderr()}`)),
+      ms,
+    );
   });
   try {
     return await Promise.race([started.exited, late]);
@@ -122,7 +128,8 @@ async function groupGone(started: Run, ms: number): Promise<void> {
     } catch {
       return;
     }
-    if (Date.now() > deadline) assert.fail(`Processes of npm start still running after ${ms} ms:\n${started.stdout()}\n${started.stderr()}`);
+    if (Date.now() > deadline)
+      assert.fail(`Processes of npm start still running after ${ms} ms:\n${started.stdout()}\n${started.stderr()}`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
@@ -149,77 +156,100 @@ async function occupyFreePort(): Promise<{ port: number; release(): Promise<void
 }
 
 describe('npm start', { concurrency: true }, () => {
-  test('with its output piped, prints where the web app is, serves it pointed at the service, and stops with npm', { timeout: READY_MS + BUNDLE_MS + STOP_MS + 30_000 }, async () => {
-    const dir = await tempDir();
-    const started = await npmStart(['--port', '0', '--dev-port', '0', '--db', path.join(dir, 'ampora.db')]);
+  test(
+    'with its output piped, prints where the web app is, serves it pointed at the service, and stops with npm',
+    { timeout: READY_MS + BUNDLE_MS + STOP_MS + 30_000 },
+    async () => {
+      const dir = await tempDir();
+      const started = await npmStart(['--port', '0', '--dev-port', '0', '--db', path.join(dir, 'ampora.db')]);
 
-    const [, api] = await started.waitFor(/^Ampora directory service: (http:\/\/\S+\/api\/)/m, READY_MS);
-    const [, webUrl] = await started.waitFor(/^Ampora web app: (http:\/\/localhost:\d+)$/m, READY_MS);
+      const [, api] = await started.waitFor(/^Ampora directory service: (http:\/\/\S+\/api\/)/m, READY_MS);
+      const [, webUrl] = await started.waitFor(/^Ampora web app: (http:\/\/localhost:\d+)$/m, READY_MS);
 
-    const page = await fetch(webUrl!);
-    assert.equal(page.status, 200);
-    const html = await page.text();
-    assert.match(html, /<title>Ampora<\/title>/);
-    const script = html.match(/<script src="([^"]+\.bundle[^"]*)"/)?.[1];
-    assert.ok(script, `no bundle in the page:\n${html}`);
+      const page = await fetch(webUrl!);
+      assert.equal(page.status, 200);
+      const html = await page.text();
+      assert.match(html, /<title>Ampora<\/title>/);
+      const script = html.match(/<script src="([^"]+\.bundle[^"]*)"/)?.[1];
+      assert.ok(script, `no bundle in the page:\n${html}`);
 
-    const bundle = await fetch(new URL(script, webUrl), { signal: AbortSignal.timeout(BUNDLE_MS) });
-    assert.equal(bundle.status, 200);
-    const code = await bundle.text();
-    assert.ok(code.includes(api!), `the app is not pointed at ${api}`);
+      const bundle = await fetch(new URL(script, webUrl), { signal: AbortSignal.timeout(BUNDLE_MS) });
+      assert.equal(bundle.status, 200);
+      const code = await bundle.text();
+      assert.ok(code.includes(api!), `the app is not pointed at ${api}`);
 
-    const health = await fetch(new URL('health', api));
-    assert.deepEqual(await health.json(), { status: 'ok' });
-    const nearby = await fetch(new URL('electricians/nearby?lat=51.5&lng=-0.1&wiringClass=all', api));
-    assert.equal(nearby.status, 200);
-    const rows = (await nearby.json()) as unknown[];
-    assert.ok(rows.length > 0, 'the sample data is missing');
+      const health = await fetch(new URL('health', api));
+      assert.deepEqual(await health.json(), { status: 'ok' });
+      const nearby = await fetch(new URL('electricians/nearby?lat=51.5&lng=-0.1&wiringClass=all', api));
+      assert.equal(nearby.status, 200);
+      const rows = (await nearby.json()) as unknown[];
+      assert.ok(rows.length > 0, 'the sample data is missing');
 
-    // What a container runtime does to stop it: a signal to npm alone.
-    started.child.kill('SIGTERM');
-    await exitWithin(started, STOP_MS);
-    await groupGone(started, STOP_MS);
-    assert.doesNotMatch(started.stderr(), /error/i);
-    assert.ok(await refusesConnections(webUrl!), 'the development server is still listening');
-    assert.ok(await refusesConnections(api!), 'the directory service is still listening');
-  });
+      // What a container runtime does to stop it: a signal to npm alone.
+      started.child.kill('SIGTERM');
+      await exitWithin(started, STOP_MS);
+      await groupGone(started, STOP_MS);
+      assert.doesNotMatch(started.stderr(), /error/i);
+      assert.ok(await refusesConnections(webUrl!), 'the development server is still listening');
+      assert.ok(await refusesConnections(api!), 'the directory service is still listening');
+    },
+  );
 
-  test('with --localhost on a terminal, leaves out the QR code no phone could use and says why', { timeout: READY_MS + STOP_MS + 30_000 }, async () => {
-    const dir = await tempDir();
-    const command = ['npm', 'start', '--', '--localhost', '--port', '0', '--dev-port', '0', '--db', path.join(dir, 'ampora.db')];
-    const started = await run('script', ['-qfec', command.join(' '), '/dev/null'], { TERM: 'xterm-256color' });
+  test(
+    'with --localhost on a terminal, leaves out the QR code no phone could use and says why',
+    { timeout: READY_MS + STOP_MS + 30_000 },
+    async () => {
+      const dir = await tempDir();
+      const command = [
+        'npm',
+        'start',
+        '--',
+        '--localhost',
+        '--port',
+        '0',
+        '--dev-port',
+        '0',
+        '--db',
+        path.join(dir, 'ampora.db'),
+      ];
+      const started = await run('script', ['-qfec', command.join(' '), '/dev/null'], { TERM: 'xterm-256color' });
 
-    await started.waitFor(/^Ampora web app: http:\/\/localhost:\d+/m, READY_MS);
-    await started.waitFor(/exp:\/\/127\.0\.0\.1:\d+/, READY_MS);
-    await started.waitFor(/no phone can reach this machine, so there is no QR code/, READY_MS);
-    assert.doesNotMatch(started.stdout(), /[▀▄█]{4}/, 'a QR code was printed');
-    assert.doesNotMatch(started.stdout(), /Scan the QR code/);
+      await started.waitFor(/^Ampora web app: http:\/\/localhost:\d+/m, READY_MS);
+      await started.waitFor(/exp:\/\/127\.0\.0\.1:\d+/, READY_MS);
+      await started.waitFor(/no phone can reach this machine, so there is no QR code/, READY_MS);
+      assert.doesNotMatch(started.stdout(), /[▀▄█]{4}/, 'a QR code was printed');
+      assert.doesNotMatch(started.stdout(), /Scan the QR code/);
 
-    started.child.stdin!.write('\x03');
-    assert.equal(await exitWithin(started, STOP_MS), 0, started.stdout());
-    await groupGone(started, STOP_MS);
-  });
+      started.child.stdin!.write('\x03');
+      assert.equal(await exitWithin(started, STOP_MS), 0, started.stdout());
+      await groupGone(started, STOP_MS);
+    },
+  );
 
   for (const [option, what] of [
     ['--port', 'the directory service'],
     ['--dev-port', 'the development server'],
   ] as const) {
-    test(`with ${option}'s port taken, says so in one line naming ${option} and exits with a failure`, { timeout: READY_MS }, async () => {
-      const taken = await occupyFreePort();
-      try {
-        const dir = await tempDir();
-        const other = option === '--port' ? '--dev-port' : '--port';
-        const started = await npmStart([option, String(taken.port), other, '0', '--db', path.join(dir, 'ampora.db')]);
-        const code = await exitWithin(started, READY_MS);
-        assert.notEqual(code, 0);
-        assert.deepEqual(started.stderr().trim().split('\n'), [
-          `Port ${taken.port} is already in use, so ${what} cannot start: pick another port with ${option} (npm start -- ${option} <port>).`,
-        ]);
-        assert.doesNotMatch(started.stdout(), /Starting Metro|Ampora directory service:/);
-      } finally {
-        await taken.release();
-      }
-    });
+    test(
+      `with ${option}'s port taken, says so in one line naming ${option} and exits with a failure`,
+      { timeout: READY_MS },
+      async () => {
+        const taken = await occupyFreePort();
+        try {
+          const dir = await tempDir();
+          const other = option === '--port' ? '--dev-port' : '--port';
+          const started = await npmStart([option, String(taken.port), other, '0', '--db', path.join(dir, 'ampora.db')]);
+          const code = await exitWithin(started, READY_MS);
+          assert.notEqual(code, 0);
+          assert.deepEqual(started.stderr().trim().split('\n'), [
+            `Port ${taken.port} is already in use, so ${what} cannot start: pick another port with ${option} (npm start -- ${option} <port>).`,
+          ]);
+          assert.doesNotMatch(started.stdout(), /Starting Metro|Ampora directory service:/);
+        } finally {
+          await taken.release();
+        }
+      },
+    );
   }
 
   test('--help lists the options and starts nothing', async () => {

@@ -36,12 +36,15 @@ function lanAddress(interfaces = os.networkInterfaces()): string | undefined {
 }
 
 function portNumber(text: string, option: string): number {
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new Error(`${option} must be a port number (0 to 65535), not "${text}"`);
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535)
+    throw new Error(`${option} must be a port number (0 to 65535), not "${text}"`);
   return Number(text);
 }
 
 function busyPort(port: number, what: string, option: string): Error {
-  return new Error(`Port ${port} is already in use, so ${what} cannot start: pick another port with ${option} (npm start -- ${option} <port>).`);
+  return new Error(
+    `Port ${port} is already in use, so ${what} cannot start: pick another port with ${option} (npm start -- ${option} <port>).`,
+  );
 }
 
 /**
@@ -100,7 +103,9 @@ async function main(): Promise<void> {
   const port = portNumber(values.port, '--port');
   const devPortOption = portNumber(values['dev-port'], '--dev-port');
   if (expoArgs.some((arg) => /^(--port|-p)(=|$)/.test(arg))) {
-    throw new Error(`Pick the development server's port with --dev-port (npm start -- --dev-port <port>), not after the second --.`);
+    throw new Error(
+      `Pick the development server's port with --dev-port (npm start -- --dev-port <port>), not after the second --.`,
+    );
   }
   if (port !== 0 && port === devPortOption) throw new Error(`--port and --dev-port must differ (both are ${port}).`);
   const dbPath = isPostgresUrl(values.db) ? values.db : path.resolve(values.db);
@@ -124,7 +129,8 @@ async function main(): Promise<void> {
       publicUrl: base,
     });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw busyPort(servicePort, 'the directory service', '--port');
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE')
+      throw busyPort(servicePort, 'the directory service', '--port');
     throw error;
   } finally {
     await devPortClaim.release();
@@ -169,7 +175,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
   expo.on('exit', (code, signal) => {
-    void stop(stopping ? 0 : code ?? (signal === null ? 0 : 1));
+    void stop(stopping ? 0 : (code ?? (signal === null ? 0 : 1)));
   });
   // `npm start` runs this under a shell that a signal to npm ends without passing it on (a container being
   // stopped, say): once that shell is gone this process has a new parent, and stops too.
@@ -187,7 +193,9 @@ async function main(): Promise<void> {
     console.log(`Ampora web app: ${webUrl}`);
     if (lan !== undefined) console.log(`  on this network: http://${lan}:${devPort}`);
     if (values.localhost) {
-      console.log('With --localhost no phone can reach this machine, so there is no QR code: drop --localhost to use Expo Go.');
+      console.log(
+        'With --localhost no phone can reach this machine, so there is no QR code: drop --localhost to use Expo Go.',
+      );
     }
   }
 }

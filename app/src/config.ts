@@ -77,7 +77,8 @@ function canonicalIpv6(text: string): string | null {
     if (ipv4 !== null) {
       if (pieces.length > 6) return null;
       const octets = ipv4.slice(1).map(Number);
-      if (!ipv4.slice(1).every((octet) => DECIMAL_OCTET.test(octet)) || octets.some((octet) => octet > 255)) return null;
+      if (!ipv4.slice(1).every((octet) => DECIMAL_OCTET.test(octet)) || octets.some((octet) => octet > 255))
+        return null;
       pieces.push(octets[0] * 256 + octets[1], octets[2] * 256 + octets[3]);
       break;
     }
@@ -101,7 +102,7 @@ function canonicalIpv6(text: string): string | null {
       : [...pieces.slice(0, compressAt), ...new Array<number>(8 - pieces.length).fill(0), ...pieces.slice(compressAt)];
   let bestStart = -1;
   let bestLength = 1;
-  for (let i = 0; i < 8; ) {
+  for (let i = 0; i < 8;) {
     let j = i;
     while (j < 8 && full[j] === 0) j++;
     if (j - i > bestLength) [bestStart, bestLength] = [i, j - i];
@@ -120,7 +121,8 @@ function canonicalIpv6(text: string): string | null {
 function isCanonicalHost(host: string): boolean {
   if (host.startsWith('[')) return host.endsWith(']') && canonicalIpv6(host.slice(1, -1)) === host.slice(1, -1);
   const labels = host.split('.');
-  const last = labels[labels.length - 1] === '' && labels.length > 1 ? labels[labels.length - 2] : labels[labels.length - 1];
+  const last =
+    labels[labels.length - 1] === '' && labels.length > 1 ? labels[labels.length - 2] : labels[labels.length - 1];
   // A host whose last label is a number is read as an IPv4 address, in whatever form it is written.
   if (/^([0-9]+|0[xX][0-9A-Fa-f]*)$/.test(last)) {
     return labels.length === 4 && labels.every((label) => DECIMAL_OCTET.test(label) && Number(label) <= 255);
@@ -183,10 +185,7 @@ function checkBaseAddress(
 }
 
 /** Checks the settings; the message names the first bad one. */
-export function readConfig(
-  source: ConfigSource = buildSource(),
-  isDev: boolean = isDevelopmentBuild(),
-): ConfigResult {
+export function readConfig(source: ConfigSource = buildSource(), isDev: boolean = isDevelopmentBuild()): ConfigResult {
   const config: AppConfig = {
     apiBaseUrl: source.EXPO_PUBLIC_API_BASE_URL ?? DEFAULT_CONFIG.apiBaseUrl,
     mapsBaseUrl: source.EXPO_PUBLIC_MAPS_BASE_URL ?? DEFAULT_CONFIG.mapsBaseUrl,

@@ -15,7 +15,6 @@ import { SubmitButton } from './widgets/submit_button';
 
 const EMAIL_REQUIRED = 'Please enter some text';
 
-
 /** Gives one electrician zero to five stars, with the rater's e-mail address. */
 export function RateElectrician({ electrician }: { electrician: ElectricianModel }) {
   const colors = useAppColors();

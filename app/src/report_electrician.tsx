@@ -43,15 +43,44 @@ type FieldSpec = {
 };
 
 const FIELDS: readonly FieldSpec[] = [
-  { key: 'name', label: 'Your Name', keyboardType: 'default', returnKeyType: 'next', isMultiline: false, requiredMessage: 'Please enter your name', autoComplete: 'name' },
-  { key: 'phoneNumber', label: 'Your Phone Number', keyboardType: 'phone-pad', returnKeyType: 'next', isMultiline: false, requiredMessage: 'Please enter phone number', autoComplete: 'tel' },
-  { key: 'email', label: 'Your Email', keyboardType: 'email-address', returnKeyType: 'next', isMultiline: false, requiredMessage: 'Please enter email', autoComplete: 'email' },
-  { key: 'misconduct', label: 'Describe the misconduct', keyboardType: 'default', isMultiline: true, requiredMessage: 'Please describe the misconduct' },
+  {
+    key: 'name',
+    label: 'Your Name',
+    keyboardType: 'default',
+    returnKeyType: 'next',
+    isMultiline: false,
+    requiredMessage: 'Please enter your name',
+    autoComplete: 'name',
+  },
+  {
+    key: 'phoneNumber',
+    label: 'Your Phone Number',
+    keyboardType: 'phone-pad',
+    returnKeyType: 'next',
+    isMultiline: false,
+    requiredMessage: 'Please enter phone number',
+    autoComplete: 'tel',
+  },
+  {
+    key: 'email',
+    label: 'Your Email',
+    keyboardType: 'email-address',
+    returnKeyType: 'next',
+    isMultiline: false,
+    requiredMessage: 'Please enter email',
+    autoComplete: 'email',
+  },
+  {
+    key: 'misconduct',
+    label: 'Describe the misconduct',
+    keyboardType: 'default',
+    isMultiline: true,
+    requiredMessage: 'Please describe the misconduct',
+  },
 ];
 
 const EMPTY_TEXTS: Texts = { name: '', phoneNumber: '', email: '', misconduct: '' };
 const NO_MESSAGES: Messages = { name: null, phoneNumber: null, email: null, misconduct: null };
-
 
 function buildTextStyle(colors: ThemeColors): TextStyle {
   return { color: colors.foreground, fontSize: FIELD_FONT_SIZE };

@@ -123,7 +123,10 @@ async function main(): Promise<number> {
     page.on('pageerror', (error) => pageErrors.push(error.message));
 
     await page.goto(`${url}/`, { waitUntil: 'load' });
-    await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)},`) }).first().click();
+    await page
+      .getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)},`) })
+      .first()
+      .click();
     await page.getByRole('button', { name: 'Report Me' }).click();
     const email = `bench-${Date.now()}@example.com`;
     await page.getByLabel('Your Name', { exact: true }).fill('Upload Benchmark');
@@ -156,8 +159,7 @@ async function main(): Promise<number> {
     const seconds = (Date.now() - started) / 1000;
 
     const stored = running.db.prepare('SELECT photo_bytes FROM reports WHERE email = ?').get(email) as
-      | { photo_bytes: number | null }
-      | undefined;
+      { photo_bytes: number | null } | undefined;
     if (stored?.photo_bytes !== photoBytes) {
       throw new Error(`The service stored ${stored?.photo_bytes ?? 'no'} photo bytes instead of ${photoBytes}`);
     }

@@ -10,7 +10,10 @@ export const FLOOR_ROW = '[aria-label^="row "]';
 
 export type PageOptions = { cpuSlowdown?: number; serviceWorkers?: 'allow' | 'block' };
 
-export async function newPage(browser: Browser, { cpuSlowdown = 1, serviceWorkers = 'block' }: PageOptions = {}): Promise<Page> {
+export async function newPage(
+  browser: Browser,
+  { cpuSlowdown = 1, serviceWorkers = 'block' }: PageOptions = {},
+): Promise<Page> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     isMobile: true,

@@ -13,7 +13,11 @@ const median = (values: readonly number[]): number => {
 const format = (ms: number) => `${ms.toFixed(0)} ms`;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
-type Phase = { name: string; from: (timeline: Timeline) => number | undefined; to: (timeline: Timeline) => number | undefined };
+type Phase = {
+  name: string;
+  from: (timeline: Timeline) => number | undefined;
+  to: (timeline: Timeline) => number | undefined;
+};
 
 const mark = (name: string) => (timeline: Timeline) => timeline.marks[`ampora:${name}`];
 
@@ -56,7 +60,11 @@ function printBreakdown(title: string, phases: readonly Phase[], timelines: read
         : `${median(starts).toFixed(0).padStart(5)} → ${median(ends).toFixed(0).padStart(5)}   ${median(lengths).toFixed(0).padStart(4)} ms`;
     console.log(`    ${phase.name.padEnd(28)} ${shown}`);
   }
-  console.log(`    ${'first row on screen'.padEnd(28)} ${median(timelines.map((t) => t.firstRow)).toFixed(0).padStart(5)}`);
+  console.log(
+    `    ${'first row on screen'.padEnd(28)} ${median(timelines.map((t) => t.firstRow))
+      .toFixed(0)
+      .padStart(5)}`,
+  );
 }
 
 function scriptsBeforeRow(timelines: readonly Timeline[], sizes: Map<string, Size>): { size: Size; files: number } {
@@ -85,7 +93,19 @@ export type Figures = {
 };
 
 export function printReport(figures: Figures): void {
-  const { runs, appRuns, floorRuns, slowAppRuns, slowFloorRuns, appSizes, floorSizes, few, many, openings, repeatVisits } = figures;
+  const {
+    runs,
+    appRuns,
+    floorRuns,
+    slowAppRuns,
+    slowFloorRuns,
+    appSizes,
+    floorSizes,
+    few,
+    many,
+    openings,
+    repeatVisits,
+  } = figures;
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
   const appRow = median(appRuns.map((t) => t.firstRow));
   const floorRow = median(floorRuns.map((t) => t.firstRow));
@@ -96,17 +116,33 @@ export function printReport(figures: Figures): void {
   const appTotal = sumSizes(appSizes.values());
   const floorTotal = sumSizes(floorSizes.values());
 
-  console.log(`\nWeb build against the local service, ${TOWN.name}, median of ${runs} alternating runs after a warm-up:`);
-  console.log(`  navigation to first row    app ${format(appRow)}   floor ${format(floorRow)}   ratio ${ratio(appRow, floorRow)}`);
-  console.log(`    CPU slowed 4 times       app ${format(slowAppRow)}   floor ${format(slowFloorRow)}   ratio ${ratio(slowAppRow, slowFloorRow)}`);
-  console.log(`    repeat visit from the service worker's cache   app ${repeatVisits.length === 0 ? 'no service worker' : format(median(repeatVisits))}`);
-  console.log(`  JavaScript before first row, gzip   app ${kib(appBeforeRow.size.gzip)} in ${appBeforeRow.files} files (raw ${kib(appBeforeRow.size.raw)})   floor ${kib(floorBeforeRow.size.gzip)} (raw ${kib(floorBeforeRow.size.raw)})   ratio ${ratio(appBeforeRow.size.gzip, floorBeforeRow.size.gzip)}`);
-  console.log(`  JavaScript in all, gzip              app ${kib(appTotal.gzip)} in ${appSizes.size} files (raw ${kib(appTotal.raw)})   floor ${kib(floorTotal.gzip)} (raw ${kib(floorTotal.raw)})`);
-  console.log(`  first render of the list   5,000 rows ${format(median(many))}   20 rows ${format(median(few))}   ratio ${ratio(median(many), median(few))}`);
+  console.log(
+    `\nWeb build against the local service, ${TOWN.name}, median of ${runs} alternating runs after a warm-up:`,
+  );
+  console.log(
+    `  navigation to first row    app ${format(appRow)}   floor ${format(floorRow)}   ratio ${ratio(appRow, floorRow)}`,
+  );
+  console.log(
+    `    CPU slowed 4 times       app ${format(slowAppRow)}   floor ${format(slowFloorRow)}   ratio ${ratio(slowAppRow, slowFloorRow)}`,
+  );
+  console.log(
+    `    repeat visit from the service worker's cache   app ${repeatVisits.length === 0 ? 'no service worker' : format(median(repeatVisits))}`,
+  );
+  console.log(
+    `  JavaScript before first row, gzip   app ${kib(appBeforeRow.size.gzip)} in ${appBeforeRow.files} files (raw ${kib(appBeforeRow.size.raw)})   floor ${kib(floorBeforeRow.size.gzip)} (raw ${kib(floorBeforeRow.size.raw)})   ratio ${ratio(appBeforeRow.size.gzip, floorBeforeRow.size.gzip)}`,
+  );
+  console.log(
+    `  JavaScript in all, gzip              app ${kib(appTotal.gzip)} in ${appSizes.size} files (raw ${kib(appTotal.raw)})   floor ${kib(floorTotal.gzip)} (raw ${kib(floorTotal.raw)})`,
+  );
+  console.log(
+    `  first render of the list   5,000 rows ${format(median(many))}   20 rows ${format(median(few))}   ratio ${ratio(median(many), median(few))}`,
+  );
   console.log('  opening a screen on a warm page (tap to screen drawn, its code fetched ahead of use)');
-  SCREEN_OPENINGS.forEach((opening, index) => console.log(`    ${opening.name.padEnd(28)} ${format(median(openings[index]))}`));
+  SCREEN_OPENINGS.forEach((opening, index) =>
+    console.log(`    ${opening.name.padEnd(28)} ${format(median(openings[index]))}`),
+  );
   console.log('');
-  printBreakdown('where the app\'s first row goes', APP_PHASES, appRuns);
+  printBreakdown("where the app's first row goes", APP_PHASES, appRuns);
   printBreakdown('the floor page, for comparison', FLOOR_PHASES, floorRuns);
   printBreakdown('the app with the CPU slowed 4 times', APP_PHASES, slowAppRuns);
 }

@@ -106,7 +106,19 @@ async function main(): Promise<void> {
       }
     }
 
-    printReport({ runs: RUNS, appRuns, floorRuns, slowAppRuns, slowFloorRuns, appSizes, floorSizes, few, many, openings, repeatVisits });
+    printReport({
+      runs: RUNS,
+      appRuns,
+      floorRuns,
+      slowAppRuns,
+      slowFloorRuns,
+      appSizes,
+      floorSizes,
+      few,
+      many,
+      openings,
+      repeatVisits,
+    });
   } finally {
     await browser?.close();
     await Promise.allSettled(servers.map((server) => server.close()));

@@ -8,8 +8,16 @@ type ScreenOpening = { name: string; open: (page: Page) => Promise<Locator>; sho
 /** From the home screen, each screen the app has, by the control a user taps, and what shows it is there. */
 export const SCREEN_OPENINGS: ScreenOpening[] = [
   { name: 'details', open: async (page) => page.locator(APP_ROW).first(), shown: '[aria-label="Rate Me"]' },
-  { name: 'search', open: async (page) => page.getByRole('button', { name: 'Search for electrician...' }), shown: 'input[aria-label="Search for electrician"]' },
-  { name: 'location picker', open: async (page) => page.getByRole('button', { name: 'Change Location' }), shown: '.leaflet-container' },
+  {
+    name: 'search',
+    open: async (page) => page.getByRole('button', { name: 'Search for electrician...' }),
+    shown: 'input[aria-label="Search for electrician"]',
+  },
+  {
+    name: 'location picker',
+    open: async (page) => page.getByRole('button', { name: 'Change Location' }),
+    shown: '.leaflet-container',
+  },
   {
     name: 'rating',
     open: async (page) => {

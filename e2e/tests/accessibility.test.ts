@@ -107,9 +107,20 @@ function visibleControls(page: Page): Promise<Control[]> {
         'textarea',
         '[tabindex]',
         '[contenteditable="true"]',
-        ...['button', 'link', 'textbox', 'searchbox', 'slider', 'combobox', 'menuitem', 'option', 'checkbox', 'radio', 'switch', 'tab'].map(
-          (role) => `[role="${role}"]`,
-        ),
+        ...[
+          'button',
+          'link',
+          'textbox',
+          'searchbox',
+          'slider',
+          'combobox',
+          'menuitem',
+          'option',
+          'checkbox',
+          'radio',
+          'switch',
+          'tab',
+        ].map((role) => `[role="${role}"]`),
       ].join(',');
       const { commons } = window.axe as unknown as {
         commons: {
@@ -182,12 +193,14 @@ const KEPT_LOOKS: readonly { finding: RegExp; reason: string }[] = [
     reason: 'the call button is white on green (#4CAF50), 2.78:1',
   },
   {
-    finding: /picker, .*a control announced as nothing: <div tabindex="0" class="[^"]*"><div class="[^"]*" data-testid="fab-container"/,
+    finding:
+      /picker, .*a control announced as nothing: <div tabindex="0" class="[^"]*"><div class="[^"]*" data-testid="fab-container"/,
     reason: 'the toolkit\'s tooltip of the "Locate me button" wraps it in an unnamed tab stop',
   },
   {
     finding: /\[dark\] .*color-contrast .*foreground color: #b3261e/,
-    reason: 'validation messages take the toolkit\'s light error colour #B3261E in both themes: 2.24:1 on the dark page #1F2937',
+    reason:
+      "validation messages take the toolkit's light error colour #B3261E in both themes: 2.24:1 on the dark page #1F2937",
   },
 ];
 
@@ -205,14 +218,22 @@ function glyphContrasts(page: Page): Promise<{ html: string; ratio: number; colo
     const parse = (css: string): number[] | null => {
       const match = /rgba?\(([^)]+)\)/.exec(css);
       if (match === null) return null;
-      const parts = match[1].split(/[\s,/]+/).filter(Boolean).map(Number);
+      const parts = match[1]
+        .split(/[\s,/]+/)
+        .filter(Boolean)
+        .map(Number);
       return parts.length === 3 ? [...parts, 1] : parts;
     };
     const luminance = ([r, g, b]: number[]) => {
       const linear = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
       return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
     };
-    const hex = (rgb: number[]) => '#' + rgb.slice(0, 3).map((c) => Math.round(c).toString(16).padStart(2, '0')).join('');
+    const hex = (rgb: number[]) =>
+      '#' +
+      rgb
+        .slice(0, 3)
+        .map((c) => Math.round(c).toString(16).padStart(2, '0'))
+        .join('');
     const found = [];
     for (const element of Array.from(document.querySelectorAll<HTMLElement>('div[dir], span'))) {
       const style = getComputedStyle(element);
@@ -330,7 +351,10 @@ async function openSearch(page: Page) {
 async function openDetails(page: Page, electrician: SampleElectrician): Promise<void> {
   const field = await openSearch(page);
   await field.fill(electrician.name);
-  await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)} `) }).first().click();
+  await page
+    .getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)} `) })
+    .first()
+    .click();
   await page.getByText('Electrician Details', { exact: true }).waitFor();
   // The app bar stands while the screen's code loads; the card comes with the screen.
   await page.locator('[aria-label^="Name: "]').first().waitFor();
@@ -347,16 +371,20 @@ for (const theme of ['light', 'dark'] as const) {
       });
     });
 
-    test('the home screen once located, with a full list and with the class menu open', { timeout: TEST_TIMEOUT_MS }, async () => {
-      const stack = await getStack();
-      await walk(stack, theme, {}, async ({ page }, check) => {
-        await page.getByRole('button', { name: ROW }).first().waitFor();
-        await check('home, located with a full list');
-        await page.getByRole('button', { name: 'Wiring class all' }).click();
-        await page.getByRole('menuitem', { name: 'Commercial' }).waitFor();
-        await check('home, class menu open');
-      });
-    });
+    test(
+      'the home screen once located, with a full list and with the class menu open',
+      { timeout: TEST_TIMEOUT_MS },
+      async () => {
+        const stack = await getStack();
+        await walk(stack, theme, {}, async ({ page }, check) => {
+          await page.getByRole('button', { name: ROW }).first().waitFor();
+          await check('home, located with a full list');
+          await page.getByRole('button', { name: 'Wiring class all' }).click();
+          await page.getByRole('menuitem', { name: 'Commercial' }).waitFor();
+          await check('home, class menu open');
+        });
+      },
+    );
 
     test('the home screen with an empty list', { timeout: TEST_TIMEOUT_MS }, async () => {
       const stack = await getStack();
@@ -399,7 +427,10 @@ for (const theme of ['light', 'dark'] as const) {
         await page.getByText('No items found!', { exact: true }).waitFor();
         await check('search, no items');
         await field.fill(electrician.name);
-        await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)} `) }).first().waitFor();
+        await page
+          .getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)} `) })
+          .first()
+          .waitFor();
         await check('search, with suggestions');
       });
     });
@@ -454,34 +485,38 @@ for (const theme of ['light', 'dark'] as const) {
       });
     });
 
-    test('the home screen without a position, and the picker\'s location-services dialog', { timeout: TEST_TIMEOUT_MS }, async () => {
-      const stack = await getStack();
-      await walk(
-        stack,
-        theme,
-        {},
-        async (app, check) => {
-          const { page } = app;
-          await page.getByText('Location services are off, so your position is unknown.', { exact: true }).waitFor();
-          await app.screenshot(`home-no-position-${theme}`);
-          await check('home, location services off');
-          await page.getByRole('button', { name: 'Choose a location' }).click();
-          await page.getByText('Nearby Places', { exact: true }).waitFor();
-          await page.getByRole('button', { name: 'Locate me button' }).click();
-          await page.getByText('Location is disabled', { exact: true }).waitFor();
-          await page.waitForTimeout(400);
-          await app.screenshot(`location-dialog-${theme}`);
-          await check('picker, location-services dialog');
-        },
-        // A browser without a location service: the device layer finds it off.
-        async ({ context, page }) => {
-          await context.addInitScript(() => {
-            delete (Navigator.prototype as { geolocation?: unknown }).geolocation;
-          });
-          await page.reload();
-        },
-      );
-    });
+    test(
+      "the home screen without a position, and the picker's location-services dialog",
+      { timeout: TEST_TIMEOUT_MS },
+      async () => {
+        const stack = await getStack();
+        await walk(
+          stack,
+          theme,
+          {},
+          async (app, check) => {
+            const { page } = app;
+            await page.getByText('Location services are off, so your position is unknown.', { exact: true }).waitFor();
+            await app.screenshot(`home-no-position-${theme}`);
+            await check('home, location services off');
+            await page.getByRole('button', { name: 'Choose a location' }).click();
+            await page.getByText('Nearby Places', { exact: true }).waitFor();
+            await page.getByRole('button', { name: 'Locate me button' }).click();
+            await page.getByText('Location is disabled', { exact: true }).waitFor();
+            await page.waitForTimeout(400);
+            await app.screenshot(`location-dialog-${theme}`);
+            await check('picker, location-services dialog');
+          },
+          // A browser without a location service: the device layer finds it off.
+          async ({ context, page }) => {
+            await context.addInitScript(() => {
+              delete (Navigator.prototype as { geolocation?: unknown }).geolocation;
+            });
+            await page.reload();
+          },
+        );
+      },
+    );
   });
 }
 

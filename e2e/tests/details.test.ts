@@ -34,7 +34,10 @@ const rowLabel = (electrician: NearbyElectrician) => `${electrician.name} ${elec
 /** Whether some element of the open screen is painted in `colour`. */
 function paintsPage(page: Page, colour: string): Promise<unknown> {
   return page.waitForFunction(
-    (wanted) => Array.from(document.querySelectorAll('div')).some((element) => getComputedStyle(element).backgroundColor === wanted),
+    (wanted) =>
+      Array.from(document.querySelectorAll('div')).some(
+        (element) => getComputedStyle(element).backgroundColor === wanted,
+      ),
     colour,
   );
 }
@@ -46,7 +49,10 @@ describe('the details screen in a browser', () => {
     const app = await openApp(stack);
     try {
       const { page } = app;
-      await page.getByRole('button', { name: rowLabel(electrician) }).first().click();
+      await page
+        .getByRole('button', { name: rowLabel(electrician) })
+        .first()
+        .click();
       await page.getByText('Electrician Details', { exact: true }).waitFor();
       // The app bar stands while the screen's code loads; the card comes with the screen.
       await page.getByLabel(`License Exp: ${electrician.expiry_date}`, { exact: true }).waitFor();
@@ -85,45 +91,55 @@ describe('the details screen in a browser', () => {
       const { page } = app;
       await page.getByRole('button', { name: 'Wiring class all' }).click();
       await page.getByRole('menuitem', { name: 'Industrial' }).click();
-      await page.getByRole('button', { name: rowLabel(electrician) }).first().click();
+      await page
+        .getByRole('button', { name: rowLabel(electrician) })
+        .first()
+        .click();
       await page.getByText('Electrician Details', { exact: true }).waitFor();
 
       await page.getByRole('button', { name: 'Back' }).click();
 
       // A new home screen starts over: the class is back to "all".
       await page.getByRole('button', { name: 'Wiring class all' }).waitFor();
-      await page.getByRole('button', { name: /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/ }).first().waitFor();
+      await page
+        .getByRole('button', { name: /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/ })
+        .first()
+        .waitFor();
       assert.equal(await page.getByText('Electrician Details', { exact: true }).count(), 0);
     } finally {
       await app.close();
     }
   });
 
-  test('switching the browser to dark recolours the open screens and keeps their state', { timeout: TEST_TIMEOUT_MS }, async () => {
-    const stack = await getStack();
-    const electrician = await nearestElectrician(stack, 'Domestic');
-    const app = await openApp(stack);
-    try {
-      const { page } = app;
-      await page.getByRole('button', { name: 'Wiring class all' }).click();
-      await page.getByRole('menuitem', { name: 'Domestic' }).click();
-      const row = page.getByRole('button', { name: rowLabel(electrician) }).first();
-      await row.waitFor();
-      await paintsPage(page, LIGHT_PAGE);
+  test(
+    'switching the browser to dark recolours the open screens and keeps their state',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const stack = await getStack();
+      const electrician = await nearestElectrician(stack, 'Domestic');
+      const app = await openApp(stack);
+      try {
+        const { page } = app;
+        await page.getByRole('button', { name: 'Wiring class all' }).click();
+        await page.getByRole('menuitem', { name: 'Domestic' }).click();
+        const row = page.getByRole('button', { name: rowLabel(electrician) }).first();
+        await row.waitFor();
+        await paintsPage(page, LIGHT_PAGE);
 
-      await page.emulateMedia({ colorScheme: 'dark' });
-      await paintsPage(page, DARK_PAGE);
-      await page.getByRole('button', { name: 'Wiring class Domestic' }).waitFor();
-      await row.waitFor();
+        await page.emulateMedia({ colorScheme: 'dark' });
+        await paintsPage(page, DARK_PAGE);
+        await page.getByRole('button', { name: 'Wiring class Domestic' }).waitFor();
+        await row.waitFor();
 
-      await row.click();
-      await page.getByText('Electrician Details', { exact: true }).waitFor();
-      await paintsPage(page, DARK_PAGE);
-      await page.emulateMedia({ colorScheme: 'light' });
-      await paintsPage(page, LIGHT_PAGE);
-      await page.getByText(electrician.name, { exact: true }).first().waitFor();
-    } finally {
-      await app.close();
-    }
-  });
+        await row.click();
+        await page.getByText('Electrician Details', { exact: true }).waitFor();
+        await paintsPage(page, DARK_PAGE);
+        await page.emulateMedia({ colorScheme: 'light' });
+        await paintsPage(page, LIGHT_PAGE);
+        await page.getByText(electrician.name, { exact: true }).first().waitFor();
+      } finally {
+        await app.close();
+      }
+    },
+  );
 });

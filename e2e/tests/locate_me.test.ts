@@ -13,7 +13,9 @@ describe('"Locate me" in a browser', () => {
       const geocodeOf = ({ latitude, longitude }: Position) =>
         page.waitForRequest((request) => {
           const url = new URL(request.url());
-          return url.pathname === '/maps/api/geocode/json' && url.searchParams.get('latlng') === `${latitude},${longitude}`;
+          return (
+            url.pathname === '/maps/api/geocode/json' && url.searchParams.get('latlng') === `${latitude},${longitude}`
+          );
         });
       await page.getByRole('button', { name: 'Change Location' }).click();
       await page.getByText('Nearby Places', { exact: true }).waitFor();

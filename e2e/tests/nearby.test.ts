@@ -30,22 +30,26 @@ async function rowLabels(page: Page): Promise<string[]> {
 const labelOf = (electrician: NearbyElectrician) => `${electrician.name} ${electrician.class} - ${electrician.town}`;
 
 describe('the nearby list in a browser', () => {
-  test(`lists the electricians nearest to ${DEFAULT_TOWN.name} in the service's order`, { timeout: TEST_TIMEOUT_MS }, async () => {
-    const stack = await getStack();
-    const expected = await nearby(stack, 'all');
-    assert.ok(expected.length > 0, 'the sample directory has electricians near the default town');
-    const app = await openApp(stack);
-    try {
-      const labels = await rowLabels(app.page);
-      assert.ok(labels.length > 0);
-      assert.deepEqual(labels, expected.slice(0, labels.length).map(labelOf));
-      // Nothing takes the focus by itself: a keyboard user starts from the top of the page.
-      assert.equal(await app.page.evaluate(() => document.activeElement === document.body), true);
-      assert.deepEqual(app.errors, []);
-    } finally {
-      await app.close();
-    }
-  });
+  test(
+    `lists the electricians nearest to ${DEFAULT_TOWN.name} in the service's order`,
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const stack = await getStack();
+      const expected = await nearby(stack, 'all');
+      assert.ok(expected.length > 0, 'the sample directory has electricians near the default town');
+      const app = await openApp(stack);
+      try {
+        const labels = await rowLabels(app.page);
+        assert.ok(labels.length > 0);
+        assert.deepEqual(labels, expected.slice(0, labels.length).map(labelOf));
+        // Nothing takes the focus by itself: a keyboard user starts from the top of the page.
+        assert.equal(await app.page.evaluate(() => document.activeElement === document.body), true);
+        assert.deepEqual(app.errors, []);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 
   test('a class filter narrows the rows to that class', { timeout: TEST_TIMEOUT_MS }, async () => {
     const stack = await getStack();
@@ -78,50 +82,60 @@ describe('the nearby list in a browser', () => {
       const { page } = app;
       // A browser has no dialer: the link reaches it as a request for the "tel" address.
       const launched = page.waitForEvent('request', { predicate: (request) => request.url().startsWith('tel:') });
-      await page.getByRole('button', { name: `Call ${first.name}` }).first().click();
+      await page
+        .getByRole('button', { name: `Call ${first.name}` })
+        .first()
+        .click();
       const request = await launched;
       assert.equal(request.url(), `tel:${encodeURI(first.phone_number)}`);
-      await page.getByRole('button', { name: labelOf(first) }).first().waitFor();
+      await page
+        .getByRole('button', { name: labelOf(first) })
+        .first()
+        .waitFor();
     } finally {
       await app.close();
     }
   });
 
-  test('a pull down at the top of the list on a touch screen refreshes it, with a spinner meanwhile', { timeout: TEST_TIMEOUT_MS }, async () => {
-    const stack = await getStack();
-    const app = await openApp(stack);
-    try {
-      const { page, context } = app;
-      const rows = page.getByRole('button', { name: ROW });
-      await rows.first().waitFor();
-      // The refresh's lookup is held back a moment, so the spinner can be seen turning.
-      let lookups = 0;
-      await context.route('**/api/electricians/nearby*', async (route) => {
-        lookups += 1;
-        await new Promise((resolve) => setTimeout(resolve, 1500));
-        await route.continue();
-      });
-      const box = await rows.nth(1).boundingBox();
-      assert.ok(box !== null);
-      const x = box.x + box.width / 3;
-      const y = box.y + 10;
-      const touch = await context.newCDPSession(page);
-      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-      for (let step = 1; step <= 10; step += 1) {
-        await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 15 }] });
+  test(
+    'a pull down at the top of the list on a touch screen refreshes it, with a spinner meanwhile',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const stack = await getStack();
+      const app = await openApp(stack);
+      try {
+        const { page, context } = app;
+        const rows = page.getByRole('button', { name: ROW });
+        await rows.first().waitFor();
+        // The refresh's lookup is held back a moment, so the spinner can be seen turning.
+        let lookups = 0;
+        await context.route('**/api/electricians/nearby*', async (route) => {
+          lookups += 1;
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+          await route.continue();
+        });
+        const box = await rows.nth(1).boundingBox();
+        assert.ok(box !== null);
+        const x = box.x + box.width / 3;
+        const y = box.y + 10;
+        const touch = await context.newCDPSession(page);
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+        for (let step = 1; step <= 10; step += 1) {
+          await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 15 }] });
+        }
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+        const spinner = page.getByRole('progressbar', { name: 'Refreshing electricians' });
+        await spinner.waitFor({ state: 'visible' });
+        assert.equal(lookups, 1);
+        await spinner.waitFor({ state: 'detached' });
+        await rows.first().waitFor();
+        // The pull did not open the row it started on.
+        assert.equal(await page.getByText('Electrician Details', { exact: true }).count(), 0);
+        assert.deepEqual(app.errors, []);
+      } finally {
+        await app.close();
       }
-      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-
-      const spinner = page.getByRole('progressbar', { name: 'Refreshing electricians' });
-      await spinner.waitFor({ state: 'visible' });
-      assert.equal(lookups, 1);
-      await spinner.waitFor({ state: 'detached' });
-      await rows.first().waitFor();
-      // The pull did not open the row it started on.
-      assert.equal(await page.getByText('Electrician Details', { exact: true }).count(), 0);
-      assert.deepEqual(app.errors, []);
-    } finally {
-      await app.close();
-    }
-  });
+    },
+  );
 });

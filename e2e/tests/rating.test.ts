@@ -25,7 +25,10 @@ function escapeRegExp(text: string): string {
 async function openRating(page: Page, electrician: SampleElectrician): Promise<void> {
   await page.getByRole('button', { name: 'Search for electrician...' }).click();
   await page.getByLabel('Search for electrician', { exact: true }).fill(electrician.name);
-  await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)} `) }).first().click();
+  await page
+    .getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)} `) })
+    .first()
+    .click();
   await page.getByRole('button', { name: 'Rate Me' }).click();
   await page.getByText(`Rate ${electrician.name}`, { exact: true }).waitFor();
 }
@@ -40,87 +43,98 @@ function ratingOf(stack: Stack, electricianId: number, email: string): number | 
 describe('rating an electrician in a browser', () => {
   const email = `rater-${Date.now()}@example.com`;
 
-  test('four stars and an e-mail are stored, and the details screen comes back', { timeout: TEST_TIMEOUT_MS }, async () => {
-    const stack = await getStack();
-    const electrician = await sampleElectrician(stack);
-    const app = await openApp(stack);
-    try {
-      const { page } = app;
-      await openRating(page, electrician);
-      const bar = page.getByRole('slider', { name: 'Rating' });
-      assert.equal(await bar.getAttribute('aria-valuetext'), '0 of 5 stars');
-      assert.equal(await page.getByLabel('Enter your email').count(), 0);
-      // The middle of the fourth 40-pixel star.
-      await bar.tap({ position: { x: 140, y: 20 } });
-      assert.equal(await bar.getAttribute('aria-valuetext'), '4 of 5 stars');
-      await page.getByLabel('Enter your email').fill(email);
-      await page.getByRole('button', { name: 'Submit' }).click();
-      await page.getByText('Electrician Details', { exact: true }).waitFor();
-      await page.getByText('200', { exact: true }).waitFor();
-      assert.equal(ratingOf(stack, electrician.id, email), 4);
-      // The details screen's call button stands clear above the snackbar while it shows.
-      const callButton = page.getByRole('button', { name: `Call ${electrician.name}` });
-      const snackbar = page.getByRole('alert').filter({ hasText: '200' });
-      await page.waitForFunction(
-        ([button, bar]) => {
-          const a = document.querySelector(`[aria-label="${button}"]`)?.getBoundingClientRect();
-          const b = Array.from(document.querySelectorAll('[role="alert"]')).find((e) => e.textContent === bar)?.getBoundingClientRect();
-          return a !== undefined && b !== undefined && a.bottom <= b.top;
-        },
-        [`Call ${electrician.name}`, '200'],
-      );
-      const [buttonBox, barBox] = [await callButton.boundingBox(), await snackbar.boundingBox()];
-      assert.ok(buttonBox !== null && barBox !== null && buttonBox.y + buttonBox.height <= barBox.y);
-      assert.deepEqual(app.errors, []);
-    } finally {
-      await app.close();
-    }
-  });
+  test(
+    'four stars and an e-mail are stored, and the details screen comes back',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const stack = await getStack();
+      const electrician = await sampleElectrician(stack);
+      const app = await openApp(stack);
+      try {
+        const { page } = app;
+        await openRating(page, electrician);
+        const bar = page.getByRole('slider', { name: 'Rating' });
+        assert.equal(await bar.getAttribute('aria-valuetext'), '0 of 5 stars');
+        assert.equal(await page.getByLabel('Enter your email').count(), 0);
+        // The middle of the fourth 40-pixel star.
+        await bar.tap({ position: { x: 140, y: 20 } });
+        assert.equal(await bar.getAttribute('aria-valuetext'), '4 of 5 stars');
+        await page.getByLabel('Enter your email').fill(email);
+        await page.getByRole('button', { name: 'Submit' }).click();
+        await page.getByText('Electrician Details', { exact: true }).waitFor();
+        await page.getByText('200', { exact: true }).waitFor();
+        assert.equal(ratingOf(stack, electrician.id, email), 4);
+        // The details screen's call button stands clear above the snackbar while it shows.
+        const callButton = page.getByRole('button', { name: `Call ${electrician.name}` });
+        const snackbar = page.getByRole('alert').filter({ hasText: '200' });
+        await page.waitForFunction(
+          ([button, bar]) => {
+            const a = document.querySelector(`[aria-label="${button}"]`)?.getBoundingClientRect();
+            const b = Array.from(document.querySelectorAll('[role="alert"]'))
+              .find((e) => e.textContent === bar)
+              ?.getBoundingClientRect();
+            return a !== undefined && b !== undefined && a.bottom <= b.top;
+          },
+          [`Call ${electrician.name}`, '200'],
+        );
+        const [buttonBox, barBox] = [await callButton.boundingBox(), await snackbar.boundingBox()];
+        assert.ok(buttonBox !== null && barBox !== null && buttonBox.y + buttonBox.height <= barBox.y);
+        assert.deepEqual(app.errors, []);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 
-  test('a second rating with the same e-mail shows the service\'s 302 message and stays', { timeout: TEST_TIMEOUT_MS }, async () => {
-    const stack = await getStack();
-    const electrician = await sampleElectrician(stack);
-    const app = await openApp(stack);
-    try {
-      const { page } = app;
-      await openRating(page, electrician);
-      const bar = page.getByRole('slider', { name: 'Rating' });
-      const box = await bar.boundingBox();
-      assert.ok(box !== null);
-      // A mouse drag that ends 80 px from the left edge: two stars, reported on release.
-      await page.mouse.move(box.x + 10, box.y + 20);
-      await page.mouse.down();
-      await page.mouse.move(box.x + 50, box.y + 22, { steps: 4 });
-      await page.mouse.move(box.x + 80, box.y + 22, { steps: 4 });
-      assert.equal(await page.getByLabel('Enter your email').count(), 0, 'nothing is reported during the drag');
-      await page.mouse.up();
-      assert.equal(await bar.getAttribute('aria-valuetext'), '2 of 5 stars');
-      // The keyboard steps a focused bar by one star.
-      await bar.focus();
-      await page.keyboard.press('ArrowRight');
-      assert.equal(await bar.getAttribute('aria-valuetext'), '3 of 5 stars');
-      // A finger drag that ends past the right edge fills all five stars. The form that came in
-      // moved the centred bar up, so it is measured again.
-      const moved = await bar.boundingBox();
-      assert.ok(moved !== null);
-      const cdp = await page.context().newCDPSession(page);
-      const finger = (x: number) => [{ x: moved.x + x, y: moved.y + 20 }];
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: finger(10) });
-      for (const x of [40, 90, 150, 230]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: finger(x) });
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await cdp.detach();
-      assert.equal(await bar.getAttribute('aria-valuetext'), '5 of 5 stars');
-      await page.getByLabel('Enter your email').fill(email);
-      await page.getByRole('button', { name: 'Submit' }).click();
-      await page.getByText('302', { exact: true }).waitFor();
-      await page
-        .getByText('You have already rated this electrician', { exact: true })
-        .waitFor({ timeout: SECOND_SNACKBAR_TIMEOUT_MS });
-      assert.equal(await page.getByText(`Rate ${electrician.name}`, { exact: true }).count(), 1);
-      assert.equal(ratingOf(stack, electrician.id, email), 4, 'the first rating is kept');
-      assert.deepEqual(app.errors, []);
-    } finally {
-      await app.close();
-    }
-  });
+  test(
+    "a second rating with the same e-mail shows the service's 302 message and stays",
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const stack = await getStack();
+      const electrician = await sampleElectrician(stack);
+      const app = await openApp(stack);
+      try {
+        const { page } = app;
+        await openRating(page, electrician);
+        const bar = page.getByRole('slider', { name: 'Rating' });
+        const box = await bar.boundingBox();
+        assert.ok(box !== null);
+        // A mouse drag that ends 80 px from the left edge: two stars, reported on release.
+        await page.mouse.move(box.x + 10, box.y + 20);
+        await page.mouse.down();
+        await page.mouse.move(box.x + 50, box.y + 22, { steps: 4 });
+        await page.mouse.move(box.x + 80, box.y + 22, { steps: 4 });
+        assert.equal(await page.getByLabel('Enter your email').count(), 0, 'nothing is reported during the drag');
+        await page.mouse.up();
+        assert.equal(await bar.getAttribute('aria-valuetext'), '2 of 5 stars');
+        // The keyboard steps a focused bar by one star.
+        await bar.focus();
+        await page.keyboard.press('ArrowRight');
+        assert.equal(await bar.getAttribute('aria-valuetext'), '3 of 5 stars');
+        // A finger drag that ends past the right edge fills all five stars. The form that came in
+        // moved the centred bar up, so it is measured again.
+        const moved = await bar.boundingBox();
+        assert.ok(moved !== null);
+        const cdp = await page.context().newCDPSession(page);
+        const finger = (x: number) => [{ x: moved.x + x, y: moved.y + 20 }];
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: finger(10) });
+        for (const x of [40, 90, 150, 230])
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: finger(x) });
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        await cdp.detach();
+        assert.equal(await bar.getAttribute('aria-valuetext'), '5 of 5 stars');
+        await page.getByLabel('Enter your email').fill(email);
+        await page.getByRole('button', { name: 'Submit' }).click();
+        await page.getByText('302', { exact: true }).waitFor();
+        await page
+          .getByText('You have already rated this electrician', { exact: true })
+          .waitFor({ timeout: SECOND_SNACKBAR_TIMEOUT_MS });
+        assert.equal(await page.getByText(`Rate ${electrician.name}`, { exact: true }).count(), 1);
+        assert.equal(ratingOf(stack, electrician.id, email), 4, 'the first rating is kept');
+        assert.deepEqual(app.errors, []);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 });

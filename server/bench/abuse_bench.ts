@@ -21,15 +21,20 @@ function options(): { uploads: number; seconds: number } {
   const { values } = parseArgs({ options: { uploads: { type: 'string' }, seconds: { type: 'string' } } });
   const uploads = Number(values.uploads ?? 1000);
   const seconds = Number(values.seconds ?? 10);
-  if (!Number.isInteger(uploads) || uploads < 1 || uploads > 5000) throw new Error('--uploads must be a whole number from 1 to 5000');
+  if (!Number.isInteger(uploads) || uploads < 1 || uploads > 5000)
+    throw new Error('--uploads must be a whole number from 1 to 5000');
   if (!(seconds > 0 && seconds <= 120)) throw new Error('--seconds must be between 0 and 120');
   return { uploads, seconds };
 }
 
 function startService(dbPath: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '..', 'src', 'main.ts'), '--port', '0', '--db', dbPath], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(here, '..', 'src', 'main.ts'), '--port', '0', '--db', dbPath],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('The service did not start within 60 s')), 60_000);
@@ -45,7 +50,8 @@ function startService(dbPath: string): Promise<{ child: ChildProcess; base: stri
   });
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 
 async function searchLatencies(base: string, seconds: number): Promise<{ ms: number[]; errors: number }> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: SEARCH_CLIENTS });
@@ -69,9 +75,11 @@ async function searchLatencies(base: string, seconds: number): Promise<{ ms: num
         resolve();
       });
     });
-  await Promise.all(Array.from({ length: SEARCH_CLIENTS }, async () => {
-    while (Date.now() < deadline) await one();
-  }));
+  await Promise.all(
+    Array.from({ length: SEARCH_CLIENTS }, async () => {
+      while (Date.now() < deadline) await one();
+    }),
+  );
   agent.destroy();
   return { ms: ms.sort((a, b) => a - b), errors };
 }
@@ -81,7 +89,12 @@ type Trickler = { socket: net.Socket; answer: string; closed: boolean; timer: No
 function trickleUpload(port: number): Trickler {
   const socket = net.connect(port, '127.0.0.1');
   const boundary = 'abuse';
-  const item: Trickler = { socket, answer: '', closed: false, timer: setInterval(() => socket.write(Buffer.alloc(TRICKLE_BYTES, 0x61)), TRICKLE_EVERY_MS) };
+  const item: Trickler = {
+    socket,
+    answer: '',
+    closed: false,
+    timer: setInterval(() => socket.write(Buffer.alloc(TRICKLE_BYTES, 0x61)), TRICKLE_EVERY_MS),
+  };
   socket.on('data', (chunk: Buffer) => (item.answer += chunk.toString('latin1')));
   socket.on('error', () => undefined);
   socket.on('close', () => {
@@ -125,15 +138,20 @@ async function main(): Promise<void> {
     }
     console.log(summary('search alone                 ', quiet));
     console.log(summary(`search with ${uploads} uploads held`, busy));
-    console.log(`uploads still open at the end: ${open} of ${uploads}; answers: ${[...statuses].map(([s, n]) => `${s} x${n}`).join(', ')}`);
-    console.log(`the service ${service.child.exitCode === null ? 'kept running' : `exited with ${service.child.exitCode}`}`);
+    console.log(
+      `uploads still open at the end: ${open} of ${uploads}; answers: ${[...statuses].map(([s, n]) => `${s} x${n}`).join(', ')}`,
+    );
+    console.log(
+      `the service ${service.child.exitCode === null ? 'kept running' : `exited with ${service.child.exitCode}`}`,
+    );
   } finally {
     for (const t of tricklers) {
       clearInterval(t.timer);
       t.socket.destroy();
     }
     service?.child.kill('SIGTERM');
-    if (service && service.child.exitCode === null) await new Promise((resolve) => service?.child.once('exit', resolve));
+    if (service && service.child.exitCode === null)
+      await new Promise((resolve) => service?.child.once('exit', resolve));
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

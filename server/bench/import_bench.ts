@@ -20,7 +20,17 @@ function writeRegister(file: string, expiry: string): void {
   const lines = ['certificate_number,name,class,phone_number,mobile_number,town,expiry_date,lat,lng'];
   for (const e of generateElectricians(SIZE, 7)) {
     lines.push(
-      [e.certificateNumber, e.name, e.wiringClass, e.phoneNumber, e.mobileNumber, e.town, expiry, String(e.lat), String(e.lng)]
+      [
+        e.certificateNumber,
+        e.name,
+        e.wiringClass,
+        e.phoneNumber,
+        e.mobileNumber,
+        e.town,
+        expiry,
+        String(e.lat),
+        String(e.lng),
+      ]
         .map(csvField)
         .join(','),
     );
@@ -30,10 +40,14 @@ function writeRegister(file: string, expiry: string): void {
 
 function timeImport(dbPath: string, register: string): number {
   const start = process.hrtime.bigint();
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/tools/main.ts', 'import', '--db', dbPath, register], {
-    cwd: root,
-    encoding: 'utf8',
-  });
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/tools/main.ts', 'import', '--db', dbPath, register],
+    {
+      cwd: root,
+      encoding: 'utf8',
+    },
+  );
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
   if (run.status !== 0) throw new Error(`import failed:\n${run.stdout}${run.stderr}`);
   console.log(`  ${run.stdout.trim().split('\n').join('\n  ')}`);

@@ -38,7 +38,8 @@ function options(): { seconds: number; clients: number } {
   const seconds = Number(values.seconds ?? process.env.AMPORA_BENCH_SECONDS ?? 30);
   const clients = Number(values.clients ?? process.env.AMPORA_BENCH_CLIENTS ?? 200);
   if (!(seconds > 0 && seconds <= 600)) throw new Error('--seconds must be between 0 and 600');
-  if (!Number.isInteger(clients) || clients < 1 || clients > 2000) throw new Error('--clients must be a whole number from 1 to 2000');
+  if (!Number.isInteger(clients) || clients < 1 || clients > 2000)
+    throw new Error('--clients must be a whole number from 1 to 2000');
   return { seconds, clients };
 }
 
@@ -67,11 +68,19 @@ async function runLoad(target: Target, seconds: number, clients: number, killOne
     const { base } = started;
     const electricians = await target.electricians();
     const ids = electricians.map((e) => e.id);
-    const searchTexts = electricians.filter((_, i) => i % 23 === 0).flatMap(({ name, certificate_number }) => {
-      const words = name.split(' ');
-      const last = words.at(-1) as string;
-      return [last.slice(0, 3), name.toLowerCase(), `${words[0]} ${last.slice(0, 2)}`, certificate_number.slice(0, 5), 'zzqx'];
-    });
+    const searchTexts = electricians
+      .filter((_, i) => i % 23 === 0)
+      .flatMap(({ name, certificate_number }) => {
+        const words = name.split(' ');
+        const last = words.at(-1) as string;
+        return [
+          last.slice(0, 3),
+          name.toLowerCase(),
+          `${words[0]} ${last.slice(0, 2)}`,
+          certificate_number.slice(0, 5),
+          'zzqx',
+        ];
+      });
     const photos = Array.from({ length: 24 }, (_, i) => noisePng(24 + i * 4));
 
     const random = seededRandom(7);
@@ -100,7 +109,9 @@ async function runLoad(target: Target, seconds: number, clients: number, killOne
       counts.set(key, (counts.get(key) ?? 0) + 1);
       if ('error' in outcome || !expected.includes(outcome.status)) {
         if (unexpected.length < 20) {
-          unexpected.push(`${endpoint}: ${'error' in outcome ? outcome.error : `${outcome.status} ${outcome.body.slice(0, 200)}`}`);
+          unexpected.push(
+            `${endpoint}: ${'error' in outcome ? outcome.error : `${outcome.status} ${outcome.body.slice(0, 200)}`}`,
+          );
         }
       }
     };
@@ -149,7 +160,11 @@ async function runLoad(target: Target, seconds: number, clients: number, killOne
           ],
           photo && { filename: `${marker}.png`, bytes: photo },
         );
-        sentReports.set(marker, { electricianId, marker, photo: photo ? { sha: sha256(photo), bytes: photo.length } : null });
+        sentReports.set(marker, {
+          electricianId,
+          marker,
+          photo: photo ? { sha: sha256(photo), bytes: photo.length } : null,
+        });
         const outcome = await send(agent, base, 'POST', '/api/report/electrician', {
           bytes: form.body,
           contentType: form.contentType,
@@ -169,19 +184,25 @@ async function runLoad(target: Target, seconds: number, clients: number, killOne
     const begin = process.hrtime.bigint();
     let killed: number | null = null;
     const killer = killOne
-      ? setTimeout(() => {
-          // One instance dies half-way, with requests in flight: they may fail, but nothing acknowledged may be lost.
-          killed = childPids(child.pid as number)[0] ?? null;
-          if (killed !== null) process.kill(killed, 'SIGKILL');
-        }, (seconds * 1000) / 2)
+      ? setTimeout(
+          () => {
+            // One instance dies half-way, with requests in flight: they may fail, but nothing acknowledged may be lost.
+            killed = childPids(child.pid as number)[0] ?? null;
+            if (killed !== null) process.kill(killed, 'SIGKILL');
+          },
+          (seconds * 1000) / 2,
+        )
       : undefined;
     let hardStop: NodeJS.Timeout | undefined;
     const overrun = new Promise<void>((resolve) => {
-      hardStop = setTimeout(() => {
-        unexpected.push(`the clients were still running ${GRACE_MS / 1000} s after the end; stopped`);
-        agent.destroy();
-        resolve();
-      }, seconds * 1000 + GRACE_MS);
+      hardStop = setTimeout(
+        () => {
+          unexpected.push(`the clients were still running ${GRACE_MS / 1000} s after the end; stopped`);
+          agent.destroy();
+          resolve();
+        },
+        seconds * 1000 + GRACE_MS,
+      );
     });
     await Promise.race([
       Promise.all(
@@ -226,20 +247,30 @@ async function runLoad(target: Target, seconds: number, clients: number, killOne
       else if (!sent.photo) {
         if (r.photo !== null) brokenPhotos.push(`${marker}: a photo that was never sent`);
       } else if (!r.photo) brokenPhotos.push(`${marker}: photo missing`);
-      else if (sha256(r.photo) !== sent.photo.sha || r.photo_bytes !== sent.photo.bytes) brokenPhotos.push(`${marker}: photo differs`);
+      else if (sha256(r.photo) !== sent.photo.sha || r.photo_bytes !== sent.photo.bytes)
+        brokenPhotos.push(`${marker}: photo differs`);
     }
     // Without a kill every write's answer arrives; with one, a write whose answer was lost may be stored (whole).
-    const extraRows = killOne ? 0 : (ratingRows.length !== acceptedRatings.size ? 1 : 0) + (reportRows.length !== acceptedReports.size ? 1 : 0);
-    console.log(`  ratings answered 200: ${acceptedRatings.size}, rows stored: ${ratingRows.length}, missing or changed: ${lostRatings.length}`);
+    const extraRows = killOne
+      ? 0
+      : (ratingRows.length !== acceptedRatings.size ? 1 : 0) + (reportRows.length !== acceptedReports.size ? 1 : 0);
+    console.log(
+      `  ratings answered 200: ${acceptedRatings.size}, rows stored: ${ratingRows.length}, missing or changed: ${lostRatings.length}`,
+    );
     console.log(
       `  reports answered 200: ${acceptedReports.size}, rows stored: ${reportRows.length}, missing: ${lostReports.length}; ` +
         `photos not whole: ${brokenPhotos.length}, photos without a row: ${strayPhotos}`,
     );
-    if (unexpected.length > 0) console.log(`  unexpected replies (first ${unexpected.length}):\n    ${unexpected.join('\n    ')}`);
+    if (unexpected.length > 0)
+      console.log(`  unexpected replies (first ${unexpected.length}):\n    ${unexpected.join('\n    ')}`);
     const lost = lostRatings.length + lostReports.length + brokenPhotos.length + strayPhotos + extraRows;
     // Requests in flight to a killed instance fail; that is what a killed instance costs, and clients retry.
     const ok = lost === 0 && total5xx === 0 && (killOne || totalErrors === 0);
-    console.log(ok ? '  OK: no acknowledged write lost, every photo whole' : `  FAILED: ${total5xx} replies 5xx, ${totalErrors} client errors, ${lost} write problems`);
+    console.log(
+      ok
+        ? '  OK: no acknowledged write lost, every photo whole'
+        : `  FAILED: ${total5xx} replies 5xx, ${totalErrors} client errors, ${lost} write problems`,
+    );
     return { label: target.label, wall, latencies, ok };
   } finally {
     agent.destroy();
@@ -254,9 +285,21 @@ function printSideBySide(runs: readonly Figures[]): void {
   };
   const width = 23;
   console.log(`\n${''.padEnd(8)} ${runs.map((run) => run.label.padStart(width)).join('   ')}`);
-  console.log(`${'endpoint'.padEnd(8)} ${runs.map(() => `${'req/s'.padStart(7)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)}`).join('   ')}`);
-  for (const e of ENDPOINTS) console.log(`${e.padEnd(8)} ${runs.map((run) => cell(run.latencies.get(e) as number[], run.wall)).join('   ')}`);
-  console.log(`${'all'.padEnd(8)} ${runs.map((run) => cell(ENDPOINTS.flatMap((e) => run.latencies.get(e) as number[]), run.wall)).join('   ')}`);
+  console.log(
+    `${'endpoint'.padEnd(8)} ${runs.map(() => `${'req/s'.padStart(7)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)}`).join('   ')}`,
+  );
+  for (const e of ENDPOINTS)
+    console.log(`${e.padEnd(8)} ${runs.map((run) => cell(run.latencies.get(e) as number[], run.wall)).join('   ')}`);
+  console.log(
+    `${'all'.padEnd(8)} ${runs
+      .map((run) =>
+        cell(
+          ENDPOINTS.flatMap((e) => run.latencies.get(e) as number[]),
+          run.wall,
+        ),
+      )
+      .join('   ')}`,
+  );
 }
 
 async function main(): Promise<void> {

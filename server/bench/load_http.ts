@@ -10,15 +10,36 @@ const REQUEST_TIMEOUT_MS = 30_000;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-export function startService(db: string, photoDir: string, instances: number): Promise<{ child: ChildProcess; base: string }> {
+export function startService(
+  db: string,
+  photoDir: string,
+  instances: number,
+): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(here, '..', 'src', 'main.ts'), '--port', '0', '--host', '127.0.0.1', '--db', db, '--photo-dir', photoDir,
-      '--instances', String(instances),
+    [
+      '--import',
+      'tsx',
+      path.join(here, '..', 'src', 'main.ts'),
+      '--port',
+      '0',
+      '--host',
+      '127.0.0.1',
+      '--db',
+      db,
+      '--photo-dir',
+      photoDir,
+      '--instances',
+      String(instances),
       // Each instance holds a database connection per upload under way, and the four share one server's connections.
-      '--max-uploads', db.startsWith('postgres') ? '35' : '2000',
+      '--max-uploads',
+      db.startsWith('postgres') ? '35' : '2000',
       // Every client shares this machine's one address, and every one may upload at once.
-      '--ratings-per-minute', '100000000', '--reports-per-minute', '100000000'],
+      '--ratings-per-minute',
+      '100000000',
+      '--reports-per-minute',
+      '100000000',
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((resolve, reject) => {
@@ -54,10 +75,13 @@ export function multipart(fields: readonly (readonly [string, string])[], photo?
   const boundary = `----ampora-load-${randomBytes(12).toString('hex')}`;
   const chunks: Buffer[] = [];
   for (const [name, value] of fields) {
-    const extra = value === '' || /[^\x00-\x7f]/.test(value)
-      ? 'content-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary\r\n'
-      : '';
-    chunks.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n${extra}\r\n${value}\r\n`));
+    const extra =
+      value === '' || /[^\x00-\x7f]/.test(value)
+        ? 'content-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary\r\n'
+        : '';
+    chunks.push(
+      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n${extra}\r\n${value}\r\n`),
+    );
   }
   if (photo) {
     chunks.push(

@@ -39,7 +39,9 @@ export function sqliteTarget(dir: string): Target {
       const sample = new Database(db, { readonly: true });
       try {
         const ratings = sample.prepare('SELECT electrician_id, email_key, value FROM ratings').all() as StoredRating[];
-        const rows = sample.prepare('SELECT electrician_id, email, photo_file, photo_bytes FROM reports').all() as (Omit<StoredReport, 'photo'> & {
+        const rows = sample
+          .prepare('SELECT electrician_id, email, photo_file, photo_bytes FROM reports')
+          .all() as (Omit<StoredReport, 'photo'> & {
           photo_file: string | null;
         })[];
         const reports = rows.map((row) => {
@@ -47,7 +49,9 @@ export function sqliteTarget(dir: string): Target {
           return { ...row, photo: file && fs.existsSync(file) ? fs.readFileSync(file) : null };
         });
         const referenced = new Set(rows.map((row) => row.photo_file));
-        const strayPhotos = fs.readdirSync(photoDir).filter((name) => !name.startsWith('.') && !referenced.has(name)).length;
+        const strayPhotos = fs
+          .readdirSync(photoDir)
+          .filter((name) => !name.startsWith('.') && !referenced.has(name)).length;
         return { ratings, reports, strayPhotos };
       } finally {
         sample.close();
@@ -73,7 +77,9 @@ export function postgresTarget(url: string, dir: string, instances: number): Tar
     photoDir: path.join(dir, 'unused-photos'),
     electricians: () => query<Electrician>('SELECT id::int AS id, name, certificate_number FROM electricians'),
     async stored() {
-      const ratings = await query<StoredRating>('SELECT electrician_id::int AS electrician_id, email_key, value FROM ratings');
+      const ratings = await query<StoredRating>(
+        'SELECT electrician_id::int AS electrician_id, email_key, value FROM ratings',
+      );
       const reports = await query<StoredReport>(
         'SELECT electrician_id::int AS electrician_id, email, photo_bytes::int AS photo_bytes, lo_get(photo) AS photo FROM reports',
       );

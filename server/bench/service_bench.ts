@@ -25,7 +25,16 @@ const MIN_LOAD_RATIO = 0.3;
 const REPEATS = 30;
 // Points far from every electrician, on the poles, on the antimeridian, in oceans.
 const AWKWARD_POINTS: [number, number][] = [
-  [-45, -120], [90, 0], [-90, 0], [0, 180], [0, -180], [-60, 20], [30, -40], [10, 80], [-33.87, 151.21], [61, -150],
+  [-45, -120],
+  [90, 0],
+  [-90, 0],
+  [0, 180],
+  [0, -180],
+  [-60, 20],
+  [30, -40],
+  [10, 80],
+  [-33.87, 151.21],
+  [61, -150],
 ];
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -104,13 +113,16 @@ async function main(): Promise<void> {
       indexTimes.push(time(() => (fromIndex = directory.nearby(p.lat, p.lng, p.wiringClass).map((r) => r.id))));
       if (i >= SCAN_QUERIES) continue;
       scanTimes.push(time(() => (fromScan = directory.nearbyByScan(p.lat, p.lng, p.wiringClass).map((r) => r.id))));
-      if (fromIndex.join() !== fromScan.join()) throw new Error(`Index and scan disagree at ${p.lat},${p.lng} ${p.wiringClass}`);
+      if (fromIndex.join() !== fromScan.join())
+        throw new Error(`Index and scan disagree at ${p.lat},${p.lng} ${p.wiringClass}`);
     }
     const indexMedian = median(indexTimes);
     const scanMedian = median(scanTimes);
     const ratio = scanMedian / indexMedian;
     console.log(`nearby (50, from the R*Tree index): median ${indexMedian.toFixed(3)} ms over ${QUERIES} points`);
-    console.log(`nearby (50, by a full scan):        median ${scanMedian.toFixed(3)} ms over ${SCAN_QUERIES} of them (same answers)`);
+    console.log(
+      `nearby (50, by a full scan):        median ${scanMedian.toFixed(3)} ms over ${SCAN_QUERIES} of them (same answers)`,
+    );
     console.log(`index is ${ratio.toFixed(1)}x faster than the scan (needs >= ${MIN_RATIO}x)`);
 
     const pointTime = (lat: number, lng: number, wiringClass: ClassFilter) => {
@@ -126,22 +138,39 @@ async function main(): Promise<void> {
       }
     }
     const worstRatio = worst.ms / typical;
-    console.log(`nearby worst point (${worst.where}): median ${worst.ms.toFixed(3)} ms, against ${typical.toFixed(3)} ms for a typical point: ${worstRatio.toFixed(2)}x (target <= ${MAX_WORST_RATIO}x)`);
+    console.log(
+      `nearby worst point (${worst.where}): median ${worst.ms.toFixed(3)} ms, against ${typical.toFixed(3)} ms for a typical point: ${worstRatio.toFixed(2)}x (target <= ${MAX_WORST_RATIO}x)`,
+    );
 
-    const names = db.prepare('SELECT name, certificate_number FROM electricians WHERE id % 997 = 0').all() as { name: string; certificate_number: string }[];
+    const names = db.prepare('SELECT name, certificate_number FROM electricians WHERE id % 997 = 0').all() as {
+      name: string;
+      certificate_number: string;
+    }[];
     const texts = names.flatMap(({ name, certificate_number }) => {
       const parts = name.split(' ');
       const last = parts.at(-1) as string;
-      return [last.slice(0, 3), name, `${parts[0]} ${last.slice(0, 2)}`, certificate_number.slice(0, 6), (parts[0] as string).slice(0, 1)];
+      return [
+        last.slice(0, 3),
+        name,
+        `${parts[0]} ${last.slice(0, 2)}`,
+        certificate_number.slice(0, 6),
+        (parts[0] as string).slice(0, 1),
+      ];
     });
     texts.forEach((t) => directory.search(t));
     const searchTimes = texts.map((t) => time(() => directory.search(t)));
-    console.log(`search (at most 20): median ${median(searchTimes).toFixed(3)} ms over ${texts.length} texts (slowest ${Math.max(...searchTimes).toFixed(2)} ms)`);
+    console.log(
+      `search (at most 20): median ${median(searchTimes).toFixed(3)} ms over ${texts.length} texts (slowest ${Math.max(...searchTimes).toFixed(2)} ms)`,
+    );
     db.close();
 
-    child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '..', 'src', 'main.ts'), '--port', '0', '--db', dbPath], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(here, '..', 'src', 'main.ts'), '--port', '0', '--db', dbPath],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     const base = await new Promise<string>((resolve, reject) => {
       let out = '';
       child?.stdout?.on('data', (chunk: Buffer) => {
@@ -162,8 +191,12 @@ async function main(): Promise<void> {
     const trivial = await load(base, () => '/api/health');
     await load(base, nearbyPath);
     const nearby = await load(base, nearbyPath);
-    console.log(`GET electricians/nearby over loopback, ${CONNECTIONS} connections: ${nearby.rps.toFixed(0)} requests/s (${nearby.requests} requests, ${nearby.errors} errors)`);
-    console.log(`GET health (trivial route), same server:      ${trivial.rps.toFixed(0)} requests/s (${trivial.requests} requests, ${trivial.errors} errors)`);
+    console.log(
+      `GET electricians/nearby over loopback, ${CONNECTIONS} connections: ${nearby.rps.toFixed(0)} requests/s (${nearby.requests} requests, ${nearby.errors} errors)`,
+    );
+    console.log(
+      `GET health (trivial route), same server:      ${trivial.rps.toFixed(0)} requests/s (${trivial.requests} requests, ${trivial.errors} errors)`,
+    );
     const loadRatio = nearby.rps / trivial.rps;
     console.log(`nearby against the trivial route: ${loadRatio.toFixed(2)}x (target >= ${MIN_LOAD_RATIO}x)`);
     if (ratio < MIN_RATIO) {

@@ -102,12 +102,15 @@ export class Directory {
   ) {
     this.searchScanRows = options.searchScanRows ?? DEFAULT_SEARCH_SCAN_ROWS;
     this.walks = new Map<ClassFilter, NearestWalk>([['all', new NearestWalk(db, 'electrician_points')]]);
-    for (const [wiringClass, table] of Object.entries(CLASS_TREES)) this.walks.set(wiringClass as ClassFilter, new NearestWalk(db, table));
+    for (const [wiringClass, table] of Object.entries(CLASS_TREES))
+      this.walks.set(wiringClass as ClassFilter, new NearestWalk(db, table));
     this.byIds = db.prepare(`SELECT ${COLUMNS} FROM electricians e WHERE e.id IN (SELECT value FROM json_each(?))`);
     this.all = db.prepare('SELECT id, lat, lng FROM electricians');
     this.allOfClass = db.prepare('SELECT id, lat, lng FROM electricians WHERE class = ?');
     this.byId = db.prepare(`SELECT ${COLUMNS} FROM electricians e WHERE e.id = ?`);
-    this.byCertificate = db.prepare(`SELECT ${COLUMNS} FROM electricians e WHERE e.certificate_key = ? ORDER BY e.id LIMIT @limit`);
+    this.byCertificate = db.prepare(
+      `SELECT ${COLUMNS} FROM electricians e WHERE e.certificate_key = ? ORDER BY e.id LIMIT @limit`,
+    );
     this.certificatesFrom = db.prepare(`
       SELECT ${COLUMNS} FROM electricians e
       WHERE e.certificate_key > @from AND e.certificate_key < @to
@@ -186,7 +189,10 @@ export class Directory {
     if (!statement) {
       const others = tokens
         .slice(1)
-        .map((_, i) => `AND EXISTS (SELECT 1 FROM name_words o WHERE o.electrician_id = c.electrician_id AND o.word >= @t${i + 1} AND o.word < @t${i + 1}top)`)
+        .map(
+          (_, i) =>
+            `AND EXISTS (SELECT 1 FROM name_words o WHERE o.electrician_id = c.electrician_id AND o.word >= @t${i + 1} AND o.word < @t${i + 1}top)`,
+        )
         .join(' ');
       statement = this.db.prepare(`
         SELECT ${COLUMNS} FROM (
@@ -230,7 +236,10 @@ export class Directory {
         tokens.length === 1
           ? tokens
           : [...tokens]
-              .map((token) => ({ token, entries: this.wordEntries.get({ from: token, to: token + TOP, limit: scan + 1 }) as number }))
+              .map((token) => ({
+                token,
+                entries: this.wordEntries.get({ from: token, to: token + TOP, limit: scan + 1 }) as number,
+              }))
               .sort((a, b) => a.entries - b.entries)
               .map((entry) => entry.token);
       const params: Record<string, string | number> = { scan };
@@ -283,7 +292,9 @@ export class Directory {
   /** How many reports have a photo, and their photos' bytes together. */
   photoTotals(): { count: number; bytes: number } {
     const row = this.db
-      .prepare('SELECT count(photo_file) AS count, coalesce(sum(photo_bytes), 0) AS bytes FROM reports WHERE photo_file IS NOT NULL')
+      .prepare(
+        'SELECT count(photo_file) AS count, coalesce(sum(photo_bytes), 0) AS bytes FROM reports WHERE photo_file IS NOT NULL',
+      )
       .get() as { count: number; bytes: number };
     return row;
   }

@@ -159,7 +159,8 @@ export function iconPng(category: PlaceCategory): Buffer {
   canvas.fill(ICON_COLOURS[category], (x, y) => (x - c) ** 2 + (y - c) ** 2 <= 34 ** 2);
   const white: Rgb = [255, 255, 255];
   const emblems: Record<PlaceCategory, (x: number, y: number) => boolean> = {
-    train: (x, y) => (Math.abs(x - c) <= 11 && y >= 20 && y <= 44) || (Math.abs(Math.abs(x - c) - 7) <= 3 && y > 44 && y <= 51),
+    train: (x, y) =>
+      (Math.abs(x - c) <= 11 && y >= 20 && y <= 44) || (Math.abs(Math.abs(x - c) - 7) <= 3 && y > 44 && y <= 51),
     civic_building: (x, y) =>
       (y >= 46 && y <= 50 && Math.abs(x - c) <= 16) ||
       (y >= 28 && y < 46 && Math.abs(x - c) <= 14 && Math.floor((x - c + 14) / 5) % 2 === 0) ||
@@ -168,10 +169,15 @@ export function iconPng(category: PlaceCategory): Buffer {
     shopping: (x, y) =>
       (y >= 28 && y <= 49 && Math.abs(x - c) <= 13) ||
       (y >= 19 && y < 28 && Math.abs(Math.hypot(x - c, y - 28) - 7) <= 2),
-    bar: (x, y) => (y >= 19 && y <= 33 && Math.abs(x - c) <= 13 - (y - 19) * 0.8) || (Math.abs(x - c) <= 2 && y > 33 && y <= 48) || (y > 46 && y <= 50 && Math.abs(x - c) <= 8),
-    worship_general: (x, y) => (Math.abs(x - c) <= 3 && y >= 17 && y <= 52) || (Math.abs(y - 28) <= 3 && Math.abs(x - c) <= 11),
+    bar: (x, y) =>
+      (y >= 19 && y <= 33 && Math.abs(x - c) <= 13 - (y - 19) * 0.8) ||
+      (Math.abs(x - c) <= 2 && y > 33 && y <= 48) ||
+      (y > 46 && y <= 50 && Math.abs(x - c) <= 8),
+    worship_general: (x, y) =>
+      (Math.abs(x - c) <= 3 && y >= 17 && y <= 52) || (Math.abs(y - 28) <= 3 && Math.abs(x - c) <= 11),
     park: (x, y) => (x - c) ** 2 + (y - 30) ** 2 <= 12 ** 2 || (Math.abs(x - c) <= 2 && y >= 30 && y <= 52),
-    geocode: (x, y) => (x - c) ** 2 + (y - 30) ** 2 <= 11 ** 2 || (y >= 30 && y <= 52 && Math.abs(x - c) <= (52 - y) * 0.45),
+    geocode: (x, y) =>
+      (x - c) ** 2 + (y - 30) ** 2 <= 11 ** 2 || (y >= 30 && y <= 52 && Math.abs(x - c) <= (52 - y) * 0.45),
   };
   canvas.fill(white, emblems[category]);
   const png = canvas.png();

@@ -72,7 +72,8 @@ export function resolveLimits(given: Partial<Limits> = {}): Limits {
   const limits = { ...DEFAULT_LIMITS, ...given };
   for (const { key, flag, min } of LIMIT_SETTINGS) {
     const value = limits[key];
-    if (!Number.isSafeInteger(value) || value < min) throw new Error(`--${flag} must be a whole number of at least ${min}`);
+    if (!Number.isSafeInteger(value) || value < min)
+      throw new Error(`--${flag} must be a whole number of at least ${min}`);
   }
   return limits;
 }

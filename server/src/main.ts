@@ -86,7 +86,8 @@ async function main(): Promise<void> {
   if (host === '0.0.0.0' || host === '::') {
     for (const addresses of Object.values(os.networkInterfaces())) {
       for (const address of addresses ?? []) {
-        if (address.family === 'IPv4' && !address.internal) console.log(`  on this network: http://${address.address}:${port_}`);
+        if (address.family === 'IPv4' && !address.internal)
+          console.log(`  on this network: http://${address.address}:${port_}`);
       }
     }
   }
@@ -147,7 +148,9 @@ async function runInstances(count: number, options: ServerOptions): Promise<void
     console.error(`Instance ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another`);
     quickDeaths = lived < QUICK_DEATH_MS ? quickDeaths + 1 : 0;
     if (quickDeaths >= MAX_QUICK_DEATHS) {
-      console.error(`${MAX_QUICK_DEATHS} instances in a row ended within ${QUICK_DEATH_MS / 1000} s of starting; stopping`);
+      console.error(
+        `${MAX_QUICK_DEATHS} instances in a row ended within ${QUICK_DEATH_MS / 1000} s of starting; stopping`,
+      );
       stopping = true;
       for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
       process.exitCode = 1;

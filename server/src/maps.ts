@@ -50,7 +50,11 @@ function areaComponents(town: SampleTown): Component[] {
 }
 
 function townComponent(town: SampleTown, type: 'locality' | 'postal_town'): Component {
-  return { long_name: town.name, short_name: town.name, types: type === 'locality' ? ['locality', 'political'] : ['postal_town'] };
+  return {
+    long_name: town.name,
+    short_name: town.name,
+    types: type === 'locality' ? ['locality', 'political'] : ['postal_town'],
+  };
 }
 
 function postcodeComponent(town: SampleTown): Component {
@@ -124,7 +128,11 @@ function geocodeResults(point: LatLng) {
   results.push({
     address_components: [COUNTRY],
     formatted_address: 'United Kingdom',
-    geometry: { location: { lat: 55.378051, lng: -3.435973 }, location_type: 'APPROXIMATE', viewport: viewport({ lat: 55.378051, lng: -3.435973 }) },
+    geometry: {
+      location: { lat: 55.378051, lng: -3.435973 },
+      location_type: 'APPROXIMATE',
+      viewport: viewport({ lat: 55.378051, lng: -3.435973 }),
+    },
     place_id: 'ampora-country-gb',
     types: ['country', 'political'],
   });
@@ -235,13 +243,17 @@ export function registerMaps(app: FastifyInstance, options: { origin: (request: 
     return new URLSearchParams(at < 0 ? '' : request.url.slice(at + 1));
   };
   const denied = (query: Query) => !(one(query, 'key') ?? '').trim();
-  const status = (name: Status, error_message?: string) => ({ status: name, ...(error_message ? { error_message } : {}) });
+  const status = (name: Status, error_message?: string) => ({
+    status: name,
+    ...(error_message ? { error_message } : {}),
+  });
 
   app.get('/maps/api/geocode/json', async (request, res) => {
     const query = queryOf(request);
     if (denied(query)) return reply(res, { results: [], ...status('REQUEST_DENIED', KEY_MISSING) });
     const point = parseLocation(one(query, 'latlng'));
-    if (!point) return reply(res, { results: [], ...status('INVALID_REQUEST', "Invalid request. Invalid 'latlng' parameter.") });
+    if (!point)
+      return reply(res, { results: [], ...status('INVALID_REQUEST', "Invalid request. Invalid 'latlng' parameter.") });
     const results = geocodeResults(point);
     return reply(res, { results, ...status(results.length ? 'OK' : 'ZERO_RESULTS') });
   });
@@ -251,7 +263,8 @@ export function registerMaps(app: FastifyInstance, options: { origin: (request: 
     const empty = { html_attributions: [], results: [] };
     if (denied(query)) return reply(res, { ...empty, ...status('REQUEST_DENIED', KEY_MISSING) });
     const point = parseLocation(one(query, 'location'));
-    if (!point) return reply(res, { ...empty, ...status('INVALID_REQUEST', "Invalid request. Invalid 'location' parameter.") });
+    if (!point)
+      return reply(res, { ...empty, ...status('INVALID_REQUEST', "Invalid request. Invalid 'location' parameter.") });
     const radiusText = one(query, 'radius') ?? '';
     const radius = /^\d+(\.\d+)?$/.test(radiusText) ? Number(radiusText) : NaN;
     if (!(radius > 0 && radius <= 50000)) {
@@ -275,11 +288,18 @@ export function registerMaps(app: FastifyInstance, options: { origin: (request: 
     const query = queryOf(request);
     if (denied(query)) return reply(res, { predictions: [], ...status('REQUEST_DENIED', KEY_MISSING) });
     const input = (one(query, 'input') ?? '').replace(/\+/g, ' ').trim();
-    if (!input) return reply(res, { predictions: [], ...status('INVALID_REQUEST', "Invalid request. Missing the 'input' parameter.") });
+    if (!input)
+      return reply(res, {
+        predictions: [],
+        ...status('INVALID_REQUEST', "Invalid request. Missing the 'input' parameter."),
+      });
     const locationText = one(query, 'location');
     const location = locationText === undefined ? null : parseLocation(locationText);
     if (locationText !== undefined && !location) {
-      return reply(res, { predictions: [], ...status('INVALID_REQUEST', "Invalid request. Invalid 'location' parameter.") });
+      return reply(res, {
+        predictions: [],
+        ...status('INVALID_REQUEST', "Invalid request. Invalid 'location' parameter."),
+      });
     }
     const words = foldText(input)
       .split(/[^\p{L}\p{N}]+/u)
@@ -323,7 +343,8 @@ export function registerMaps(app: FastifyInstance, options: { origin: (request: 
     const base = { html_attributions: [] };
     if (denied(query)) return reply(res, { ...base, ...status('REQUEST_DENIED', KEY_MISSING) });
     const placeId = one(query, 'placeid') ?? one(query, 'place_id');
-    if (!placeId) return reply(res, { ...base, ...status('INVALID_REQUEST', "Invalid request. Missing the 'placeid' parameter.") });
+    if (!placeId)
+      return reply(res, { ...base, ...status('INVALID_REQUEST', "Invalid request. Missing the 'placeid' parameter.") });
     const entry = BY_ID.get(placeId);
     if (!entry) return reply(res, { ...base, ...status('NOT_FOUND') });
     const { town, place } = entry;

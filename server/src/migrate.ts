@@ -24,7 +24,9 @@ async function main(): Promise<void> {
   const sampleSize = Number(sizeText);
   if (isPostgresUrl(db)) {
     const { from, to } = await migratePg(db, { sampleSize });
-    console.log(from === to ? `The schema is up to date (version ${to})` : `Migrated the schema from version ${from} to ${to}`);
+    console.log(
+      from === to ? `The schema is up to date (version ${to})` : `Migrated the schema from version ${from} to ${to}`,
+    );
   } else {
     openDirectory(path.resolve(db), { sampleSize }).close();
     console.log(`The schema is up to date (version ${SCHEMA_VERSION})`);

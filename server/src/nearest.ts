@@ -22,7 +22,12 @@ function parseNode(data: Buffer): Node {
   for (let cell = 0, at = 4; cell < cells; cell++, at += CELL_BYTES) {
     refs[cell] = data.readInt32BE(at) * 2 ** 32 + data.readUInt32BE(at + 4);
     boxes.push(
-      trigBox({ minLat: data.readFloatBE(at + 8), maxLat: data.readFloatBE(at + 12), minLng: data.readFloatBE(at + 16), maxLng: data.readFloatBE(at + 20) }),
+      trigBox({
+        minLat: data.readFloatBE(at + 8),
+        maxLat: data.readFloatBE(at + 12),
+        minLng: data.readFloatBE(at + 16),
+        maxLng: data.readFloatBE(at + 20),
+      }),
     );
   }
   return { depth: data.readUInt16BE(0), refs, boxes };
@@ -167,7 +172,9 @@ export class NearestWalk {
         // A row's box is its point rounded outwards, a few centimetres wide: its true distance is at most the
         // bound (which gives up to a metre) plus the box's span.
         const upperKm =
-          childLevel === 0 ? km + 0.002 + (box.maxLat - box.minLat + box.maxLng - box.minLng) * KM_PER_DEGREE : Infinity;
+          childLevel === 0
+            ? km + 0.002 + (box.maxLat - box.minLat + box.maxLng - box.minLng) * KM_PER_DEGREE
+            : Infinity;
         if (childLevel === 0) uppers.add(upperKm);
         heap.push({ km, ref: refs[cell] as number, level: childLevel, upperKm });
       }

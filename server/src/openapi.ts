@@ -28,8 +28,20 @@ export function buildOpenApi(origin: string): Record<string, unknown> {
           description:
             'A true nearest-neighbour walk of the spatial index (no radius cap): the answer holds the 50 nearest electricians of the class however far away they are, and the cost of a query does not grow with the distance.',
           parameters: [
-            { name: 'lat', in: 'query', required: true, schema: { type: 'string', examples: ['51.752'] }, description: 'Latitude in decimal degrees, -90 to 90 (exponent form allowed)' },
-            { name: 'lng', in: 'query', required: true, schema: { type: 'string', examples: ['-1.2577'] }, description: 'Longitude in decimal degrees, -180 to 180' },
+            {
+              name: 'lat',
+              in: 'query',
+              required: true,
+              schema: { type: 'string', examples: ['51.752'] },
+              description: 'Latitude in decimal degrees, -90 to 90 (exponent form allowed)',
+            },
+            {
+              name: 'lng',
+              in: 'query',
+              required: true,
+              schema: { type: 'string', examples: ['-1.2577'] },
+              description: 'Longitude in decimal degrees, -180 to 180',
+            },
             { name: 'wiringClass', in: 'query', required: true, schema: { $ref: '#/components/schemas/ClassFilter' } },
           ],
           responses: { '200': electricianList, '400': errorReply('A coordinate or the class is not valid') },
@@ -37,10 +49,19 @@ export function buildOpenApi(origin: string): Record<string, unknown> {
       },
       '/electricians/search': {
         get: {
-          summary: 'At most 20 electricians whose name words start with the words of the text, or whose certificate number starts with it',
+          summary:
+            'At most 20 electricians whose name words start with the words of the text, or whose certificate number starts with it',
           description:
             'The exact certificate number first, then names that start with the text, then other names with a word starting with each word of the text, then certificate numbers that start with the text (two characters or more).',
-          parameters: [{ name: 'q', in: 'query', required: false, schema: { type: 'string' }, description: 'Ignores case and accents; an empty text gives an empty list' }],
+          parameters: [
+            {
+              name: 'q',
+              in: 'query',
+              required: false,
+              schema: { type: 'string' },
+              description: 'Ignores case and accents; an empty text gives an empty list',
+            },
+          ],
           responses: { '200': electricianList },
         },
       },
@@ -56,17 +77,37 @@ export function buildOpenApi(origin: string): Record<string, unknown> {
                   type: 'object',
                   required: ['email', 'value'],
                   properties: {
-                    email: { type: 'string', minLength: 1, maxLength: 254, description: 'Compared without case and surrounding blanks' },
-                    value: { type: 'number', multipleOf: 1, minimum: 0, maximum: 5, description: 'A whole number of stars; 4.0 counts as 4' },
+                    email: {
+                      type: 'string',
+                      minLength: 1,
+                      maxLength: 254,
+                      description: 'Compared without case and surrounding blanks',
+                    },
+                    value: {
+                      type: 'number',
+                      multipleOf: 1,
+                      minimum: 0,
+                      maximum: 5,
+                      description: 'A whole number of stars; 4.0 counts as 4',
+                    },
                   },
                 },
               },
             },
           },
           responses: {
-            '200': { description: 'Rating recorded', content: { 'application/json': { schema: { type: 'object', properties: { status: { type: 'string' } } } } } },
-            '302': errorReply('This e-mail address has already rated this electrician ("You have already rated this electrician"); no Location header'),
-            '400': errorReply('The e-mail address is empty, longer than 254 characters or not valid text, or the value is not a whole number from 0 to 5'),
+            '200': {
+              description: 'Rating recorded',
+              content: {
+                'application/json': { schema: { type: 'object', properties: { status: { type: 'string' } } } },
+              },
+            },
+            '302': errorReply(
+              'This e-mail address has already rated this electrician ("You have already rated this electrician"); no Location header',
+            ),
+            '400': errorReply(
+              'The e-mail address is empty, longer than 254 characters or not valid text, or the value is not a whole number from 0 to 5',
+            ),
             '404': errorReply('No electrician has this id'),
             '413': errorReply('The body is larger than 64 KiB'),
             '429': errorReply('Too many ratings from this address; Retry-After says when to try again'),
@@ -86,24 +127,55 @@ export function buildOpenApi(origin: string): Record<string, unknown> {
                   required: ['electrician', 'name', 'phone_number', 'email', 'misconduct'],
                   properties: {
                     electrician: { type: 'string', pattern: '^[0-9]+$', description: "The electrician's id" },
-                    name: { type: 'string', minLength: 1, maxLength: 200, description: 'At most 200 characters by default' },
-                    phone_number: { type: 'string', minLength: 1, maxLength: 40, description: 'At most 40 characters by default' },
+                    name: {
+                      type: 'string',
+                      minLength: 1,
+                      maxLength: 200,
+                      description: 'At most 200 characters by default',
+                    },
+                    phone_number: {
+                      type: 'string',
+                      minLength: 1,
+                      maxLength: 40,
+                      description: 'At most 40 characters by default',
+                    },
                     email: { type: 'string', minLength: 1, maxLength: 254 },
-                    misconduct: { type: 'string', minLength: 1, maxLength: 10000, description: 'At most 10,000 characters by default' },
-                    file: { type: 'string', contentMediaType: 'application/octet-stream', description: 'A JPEG, PNG, HEIC or WebP photo of at most 10 MiB (by default), recognised by its content' },
+                    misconduct: {
+                      type: 'string',
+                      minLength: 1,
+                      maxLength: 10000,
+                      description: 'At most 10,000 characters by default',
+                    },
+                    file: {
+                      type: 'string',
+                      contentMediaType: 'application/octet-stream',
+                      description:
+                        'A JPEG, PNG, HEIC or WebP photo of at most 10 MiB (by default), recognised by its content',
+                    },
                   },
                 },
               },
             },
           },
           responses: {
-            '200': { description: 'Report stored', content: { 'application/json': { schema: { type: 'object', properties: { status: { type: 'string', const: 'Report received' } } } } } },
+            '200': {
+              description: 'Report stored',
+              content: {
+                'application/json': {
+                  schema: { type: 'object', properties: { status: { type: 'string', const: 'Report received' } } },
+                },
+              },
+            },
             '400': errorReply('A field is missing or empty, the electrician is unknown, or the form is malformed'),
             '413': errorReply('The photo or the form is too large'),
-            '415': errorReply('The photo is not a JPEG, PNG, HEIC or WebP image, or the body is not multipart/form-data'),
+            '415': errorReply(
+              'The photo is not a JPEG, PNG, HEIC or WebP image, or the body is not multipart/form-data',
+            ),
             '429': errorReply('Too many reports from this address; Retry-After says when to try again'),
             '500': errorReply('The photo could not be stored'),
-            '503': errorReply('Too many uploads at once (Retry-After says when to try again), or the database file is gone'),
+            '503': errorReply(
+              'Too many uploads at once (Retry-After says when to try again), or the database file is gone',
+            ),
             '507': errorReply('The photo store is full, or the disk is'),
           },
         },
@@ -111,14 +183,22 @@ export function buildOpenApi(origin: string): Record<string, unknown> {
       '/portraits/{file}': {
         get: {
           summary: "An electrician's portrait, as linked from the picture member",
-          parameters: [{ name: 'file', in: 'path', required: true, schema: { type: 'string', pattern: '^[0-9]+\\.png$' } }],
-          responses: { '200': { description: 'PNG image', content: { 'image/png': {} } }, '404': errorReply('No such portrait') },
+          parameters: [
+            { name: 'file', in: 'path', required: true, schema: { type: 'string', pattern: '^[0-9]+\\.png$' } },
+          ],
+          responses: {
+            '200': { description: 'PNG image', content: { 'image/png': {} } },
+            '404': errorReply('No such portrait'),
+          },
         },
       },
       '/health': {
         get: {
           summary: 'Liveness check',
-          responses: { '200': { description: 'The service is up' }, '503': errorReply('The database file was removed or replaced; restart the service') },
+          responses: {
+            '200': { description: 'The service is up' },
+            '503': errorReply('The database file was removed or replaced; restart the service'),
+          },
         },
       },
     },
@@ -127,7 +207,17 @@ export function buildOpenApi(origin: string): Record<string, unknown> {
         ClassFilter: { type: 'string', enum: ['all', 'Domestic', 'Commercial', 'Industrial', 'Inspector'] },
         Electrician: {
           type: 'object',
-          required: ['id', 'name', 'phone_number', 'mobile_number', 'class', 'certificate_number', 'town', 'expiry_date', 'picture'],
+          required: [
+            'id',
+            'name',
+            'phone_number',
+            'mobile_number',
+            'class',
+            'certificate_number',
+            'town',
+            'expiry_date',
+            'picture',
+          ],
           properties: {
             id: { type: 'integer', format: 'int64' },
             name: { type: 'string' },

@@ -33,7 +33,9 @@ const INT8_OID = 20;
 /** Ids and counts are bigint; every one of them is a safe integer here, and callers want numbers. */
 export const NUMBER_TYPES: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+    oid === INT8_OID && format !== 'binary'
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
 export function poolFor(url: string, max: number, options: PgStoreOptions, extra: pg.PoolConfig = {}): pg.Pool {
@@ -54,7 +56,19 @@ export function poolFor(url: string, max: number, options: PgStoreOptions, extra
   return pool;
 }
 
-const CONNECTION_FAILURE_CODES = new Set(['3D000', '57P01', '57P02', '57P03', '53300', '25006', 'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EPIPE', 'ETIMEDOUT']);
+const CONNECTION_FAILURE_CODES = new Set([
+  '3D000',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  '25006',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EPIPE',
+  'ETIMEDOUT',
+]);
 
 /** Errors that say the database cannot be reached become StorageUnavailableError; the rest pass unchanged. */
 function classify(error: unknown): unknown {
@@ -63,7 +77,9 @@ function classify(error: unknown): unknown {
   if (
     code.startsWith('08') ||
     CONNECTION_FAILURE_CODES.has(code) ||
-    /timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error/i.test(error.message)
+    /timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error/i.test(
+      error.message,
+    )
   ) {
     return new StorageUnavailableError(`The database cannot be reached: ${error.message}`, { cause: error });
   }

@@ -39,7 +39,8 @@ export class PgReads {
   async nearby(lat: number, lng: number, wiringClass: ClassFilter, limit = NEARBY_PAGE): Promise<ElectricianRecord[]> {
     const ofClass = wiringClass === 'all' ? '' : 'AND e.class = $4';
     const classValue = wiringClass === 'all' ? [] : [wiringClass];
-    const point = 'ST_MakePoint(cos(radians($1)) * cos(radians($2)), cos(radians($1)) * sin(radians($2)), sin(radians($1)))';
+    const point =
+      'ST_MakePoint(cos(radians($1)) * cos(radians($2)), cos(radians($1)) * sin(radians($2)), sin(radians($1)))';
     const first = await guarded(() =>
       this.readPool.query<ElectricianRecord>({
         name: `nearby-${wiringClass}`,
@@ -110,8 +111,16 @@ export class PgReads {
     };
     const page = () => limit + found.size;
     const query = (statement: string, textOf: string, values: unknown[]) =>
-      guarded(() => this.readPool.query<ElectricianRecord>({ name: statement, text: textOf, values })).then((result) => result.rows);
-    take(await query('search-certificate', `SELECT ${COLUMNS} FROM electricians e WHERE e.certificate_key = $1 ORDER BY e.id LIMIT $2`, [q, limit]));
+      guarded(() => this.readPool.query<ElectricianRecord>({ name: statement, text: textOf, values })).then(
+        (result) => result.rows,
+      );
+    take(
+      await query(
+        'search-certificate',
+        `SELECT ${COLUMNS} FROM electricians e WHERE e.certificate_key = $1 ORDER BY e.id LIMIT $2`,
+        [q, limit],
+      ),
+    );
     if (found.size < limit) {
       take(
         await query(

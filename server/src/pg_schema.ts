@@ -112,7 +112,10 @@ const MIGRATIONS: readonly ((client: Queryable) => Promise<unknown>)[] = [
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Adds electricians with their index entries in a few statements; the caller holds the transaction. */
-export async function insertPgElectricians(client: Queryable, electricians: Iterable<SampleElectrician>): Promise<void> {
+export async function insertPgElectricians(
+  client: Queryable,
+  electricians: Iterable<SampleElectrician>,
+): Promise<void> {
   const BATCH = 5_000;
   let batch: SampleElectrician[] = [];
   const flush = async () => {
@@ -172,7 +175,9 @@ async function schemaVersion(client: Queryable): Promise<number> {
 }
 
 export function newerThanService(version: number): Error {
-  return new Error(`The database's schema ${version} is newer than this service (${PG_SCHEMA_VERSION}): run a newer service`);
+  return new Error(
+    `The database's schema ${version} is newer than this service (${PG_SCHEMA_VERSION}): run a newer service`,
+  );
 }
 
 export type MigrationResult = { from: number; to: number };
@@ -195,10 +200,14 @@ export async function migratePg(
         await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
         const from = await schemaVersion(client);
         if (from > PG_SCHEMA_VERSION) throw newerThanService(from);
-        for (let step = from; step < PG_SCHEMA_VERSION; step++) await (MIGRATIONS[step] as (c: Queryable) => Promise<unknown>)(client);
+        for (let step = from; step < PG_SCHEMA_VERSION; step++)
+          await (MIGRATIONS[step] as (c: Queryable) => Promise<unknown>)(client);
         await client.query('UPDATE schema_version SET version = $1', [PG_SCHEMA_VERSION]);
         if (from === 0) {
-          await insertPgElectricians(client, generateElectricians(options.sampleSize ?? SAMPLE_SIZE, options.seed ?? SAMPLE_SEED));
+          await insertPgElectricians(
+            client,
+            generateElectricians(options.sampleSize ?? SAMPLE_SIZE, options.seed ?? SAMPLE_SEED),
+          );
           await client.query('ANALYZE electricians; ANALYZE name_words');
         }
         await client.query('COMMIT');

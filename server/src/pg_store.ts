@@ -64,7 +64,9 @@ export class PgStore implements DirectoryStore {
       const { version, oid } = found.rows[0] as { version: number; oid: number };
       if (version > PG_SCHEMA_VERSION) throw newerThanService(version);
       if (version < PG_SCHEMA_VERSION) {
-        throw new Error(`The database's schema ${version} is older than this service (${PG_SCHEMA_VERSION}): run npm run migrate`);
+        throw new Error(
+          `The database's schema ${version} is older than this service (${PG_SCHEMA_VERSION}): run npm run migrate`,
+        );
       }
       return new PgStore(
         pool,
@@ -96,7 +98,8 @@ export class PgStore implements DirectoryStore {
   async addRating(electricianId: number, email: string, value: number): Promise<boolean> {
     const emailKey = storable('e-mail address', email.trim().toLowerCase());
     // The key is part of an index entry, which PostgreSQL caps at a few kilobytes.
-    if (Buffer.byteLength(emailKey) > MAX_EMAIL_KEY_BYTES) throw new StorageInputError('The e-mail address is too long');
+    if (Buffer.byteLength(emailKey) > MAX_EMAIL_KEY_BYTES)
+      throw new StorageInputError('The e-mail address is too long');
     const result = await guarded(() =>
       this.pool.query({
         name: 'rate',
@@ -152,7 +155,8 @@ export class PgStore implements DirectoryStore {
     };
     if (!photo) return guarded(() => insert(this.pool, null));
     const { upload } = photo;
-    if (!(upload instanceof PgPhotoUpload) || upload.owner !== this) throw new Error('The photo was not received by this store');
+    if (!(upload instanceof PgPhotoUpload) || upload.owner !== this)
+      throw new Error('The photo was not received by this store');
     if (upload.written !== photo.bytes) {
       await upload.discard();
       throw new Error(`The photo has ${upload.written} bytes, not ${photo.bytes}`);
@@ -197,7 +201,8 @@ export class PgStore implements DirectoryStore {
            (SELECT oid::int8 FROM pg_database WHERE datname = current_database()) AS oid`,
       );
       const { version, oid } = result.rows[0] as { version: number | null; oid: number | null };
-      if (oid !== this.databaseOid) return { ok: false, reason: 'The database was replaced after this service opened it' };
+      if (oid !== this.databaseOid)
+        return { ok: false, reason: 'The database was replaced after this service opened it' };
       if (version !== PG_SCHEMA_VERSION) return { ok: false, reason: `The database's schema is now ${version}` };
       return { ok: true };
     } catch (error) {

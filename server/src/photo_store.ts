@@ -61,8 +61,6 @@ export function defaultPhotoDir(dbPath: string): string {
   return path.join(path.dirname(file), `${base}-photos`);
 }
 
-
-
 const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
 
 /** A file system failure as the client is told of it: a full disk is 507, anything else 500. */
@@ -84,7 +82,8 @@ export function readMark(folder: string): Mark | null {
     throw error;
   }
   const mark = JSON.parse(text) as Partial<Mark>;
-  if (typeof mark.databaseId !== 'string') throw new Error(`${path.join(folder, MARK_FILE)} is not a photo folder mark`);
+  if (typeof mark.databaseId !== 'string')
+    throw new Error(`${path.join(folder, MARK_FILE)} is not a photo folder mark`);
   return { databaseId: mark.databaseId, database: String(mark.database ?? 'unknown') };
 }
 
@@ -147,7 +146,7 @@ export class PhotoStore {
     } else if ((await owner.recordedPhotos(names)).size === 0) {
       throw new Error(
         `The photo folder ${folder} holds files, but none that a report of ${owner.label} points at, and no mark of the ` +
-          'database it belongs to. Start with --photo-dir naming an empty folder, or this database\'s own.',
+          "database it belongs to. Start with --photo-dir naming an empty folder, or this database's own.",
       );
     }
     // A folder of this database from before folders were marked: taken over, with nothing removed this time.

@@ -5,7 +5,13 @@ import type { FastifyRequest } from 'fastify';
 
 import { byteText, MAX_EMAIL_CHARS, type Limits } from './limits.ts';
 import { storeFailure } from './photo_store.ts';
-import { StorageInputError, StorageUnavailableError, type DirectoryStore, type PhotoType, type PhotoUpload } from './storage.ts';
+import {
+  StorageInputError,
+  StorageUnavailableError,
+  type DirectoryStore,
+  type PhotoType,
+  type PhotoUpload,
+} from './storage.ts';
 import { hasLoneSurrogate, textLength } from './texts.ts';
 
 export const REPORT_FIELDS = ['electrician', 'name', 'phone_number', 'email', 'misconduct'] as const;
@@ -143,7 +149,14 @@ async function readForm(
     // One byte of room beyond the largest photo, because the parser reports reaching its limit, not passing it.
     parser = busboy({
       headers: request.headers as busboy.BusboyConfig['headers'],
-      limits: { fieldNameSize: 100, fieldSize: fieldBytes, fields: 20, fileSize: limits.maxPhotoBytes + 1, files: 1, parts: 25 },
+      limits: {
+        fieldNameSize: 100,
+        fieldSize: fieldBytes,
+        fields: 20,
+        fileSize: limits.maxPhotoBytes + 1,
+        files: 1,
+        parts: 25,
+      },
     });
   } catch {
     return { status: 400, message: 'The form data could not be read' };
@@ -213,15 +226,19 @@ async function readForm(
   parser.on('field', (name, value, info) => {
     const field = (REPORT_FIELDS as readonly string[]).includes(name) ? (name as ReportField) : null;
     if (info.nameTruncated || info.valueTruncated) {
-      fail(field ? tooLong(field, caps[field]) : { status: 413, message: `The field "${name.slice(0, 100)}" is too long` });
+      fail(
+        field ? tooLong(field, caps[field]) : { status: 413, message: `The field "${name.slice(0, 100)}" is too long` },
+      );
       return;
     }
     if (!field) return;
     // Two values for one field leave it unclear which was meant; text that was not UTF-8 reaches here with
     // replacement characters and would be stored changed.
     if (fields.has(field)) fail({ status: 400, message: `The field "${field}" is given more than once` });
-    else if (value.includes('\uFFFD') || hasLoneSurrogate(value)) fail({ status: 400, message: `The field "${field}" is not valid UTF-8 text` });
-    else if (value.includes('\u0000')) fail({ status: 400, message: `The field "${field}" must not contain NUL characters` });
+    else if (value.includes('\uFFFD') || hasLoneSurrogate(value))
+      fail({ status: 400, message: `The field "${field}" is not valid UTF-8 text` });
+    else if (value.includes('\u0000'))
+      fail({ status: 400, message: `The field "${field}" must not contain NUL characters` });
     else if (textLength(value) > caps[field]) fail(tooLong(field, caps[field]));
     else fields.set(field, value);
   });
@@ -230,7 +247,11 @@ async function readForm(
     stream.on('error', () => undefined);
     stream.on('limit', () => fail({ status: 413, message: photoTooLarge }));
     if (name !== 'file' || photo.begun || failure) {
-      if (!failure) fail({ status: 400, message: name === 'file' ? 'Only one photo per report' : `Unexpected file "${name.slice(0, 100)}"` });
+      if (!failure)
+        fail({
+          status: 400,
+          message: name === 'file' ? 'Only one photo per report' : `Unexpected file "${name.slice(0, 100)}"`,
+        });
       stream.resume();
       return;
     }

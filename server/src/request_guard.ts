@@ -49,22 +49,25 @@ export function discardBody(request: IncomingMessage, maxBytes: number): Promise
 export function registerRequestGuard(app: FastifyInstance, limits: Limits): void {
   const idleMs = limits.idleSeconds * 1000;
   const watched = new Set<Watched>();
-  const sweep = setInterval(() => {
-    const now = Date.now();
-    for (const entry of watched) {
-      if (entry.request.complete || entry.socket.destroyed) {
-        watched.delete(entry);
-      } else if (now - entry.since >= idleMs) {
-        if (entry.socket.bytesRead - entry.bytesAtStart < limits.idleMinBytes) {
+  const sweep = setInterval(
+    () => {
+      const now = Date.now();
+      for (const entry of watched) {
+        if (entry.request.complete || entry.socket.destroyed) {
           watched.delete(entry);
-          entry.socket.destroy();
-        } else {
-          entry.since = now;
-          entry.bytesAtStart = entry.socket.bytesRead;
+        } else if (now - entry.since >= idleMs) {
+          if (entry.socket.bytesRead - entry.bytesAtStart < limits.idleMinBytes) {
+            watched.delete(entry);
+            entry.socket.destroy();
+          } else {
+            entry.since = now;
+            entry.bytesAtStart = entry.socket.bytesRead;
+          }
         }
       }
-    }
-  }, Math.min(1000, Math.max(50, idleMs / 4)));
+    },
+    Math.min(1000, Math.max(50, idleMs / 4)),
+  );
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 

@@ -78,8 +78,16 @@ export function checkPublicUrl(text: string): string {
   } catch {
     throw new Error(`The public address "${text}" is not an address`);
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash) {
-    throw new Error(`The public address "${text}" must be an http or https address without credentials, query or fragment`);
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash
+  ) {
+    throw new Error(
+      `The public address "${text}" must be an http or https address without credentials, query or fragment`,
+    );
   }
   return url.href.replace(/\/+$/, '');
 }
@@ -116,7 +124,10 @@ function sendError(reply: FastifyReply, status: number, message: string): Fastif
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const limits = resolveLimits({ ...opts.limits, ...(opts.maxPhotoBytes !== undefined ? { maxPhotoBytes: opts.maxPhotoBytes } : {}) });
+  const limits = resolveLimits({
+    ...opts.limits,
+    ...(opts.maxPhotoBytes !== undefined ? { maxPhotoBytes: opts.maxPhotoBytes } : {}),
+  });
   const publicUrl = opts.publicUrl ? checkPublicUrl(opts.publicUrl) : undefined;
   const webDir = opts.webDir ? path.resolve(opts.webDir) : undefined;
   if (webDir && !fs.existsSync(path.join(webDir, 'index.html'))) throw new Error(`No index.html in ${webDir}`);
@@ -162,7 +173,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (error instanceof StorageUnavailableError) return sendError(reply, 503, error.message);
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) console.error(`${request.method} ${request.url}:`, error);
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendError(reply, 413, `The request body must be at most ${byteText(JSON_BODY_LIMIT)}`);
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return sendError(reply, 413, `The request body must be at most ${byteText(JSON_BODY_LIMIT)}`);
     return sendError(reply, status, status >= 500 ? 'Internal server error' : error.message);
   });
 
@@ -198,7 +210,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // Each client by its own connection's address: headers such as X-Forwarded-For are not believed.
     keyGenerator: (request) => request.raw.socket.remoteAddress ?? 'unknown',
     errorResponseBuilder: (_request, context) =>
-      Object.assign(new Error(`Too many requests from this address; try again in ${context.after}`), { statusCode: 429 }),
+      Object.assign(new Error(`Too many requests from this address; try again in ${context.after}`), {
+        statusCode: 429,
+      }),
   });
   if (webDir) await app.register(fastifyStatic, { root: webDir, prefix: '/', index: ['index.html'] });
 
@@ -259,37 +273,39 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const match = /^(\d{1,15})\.png$/.exec(request.params.file);
     const row = match ? await store.get(Number(match[1])) : undefined;
     if (!row || !row.has_picture) return sendError(reply, 404, 'No such portrait');
-    return reply
-      .type('image/png')
-      .header('cache-control', 'public, max-age=86400')
-      .send(portraitPng(row.id));
+    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(portraitPng(row.id));
   });
 
-  app.post<{ Params: { id: string } }>('/api/rating/:id', { config: perMinute(limits.ratingsPerMinute) }, async (request, reply) => {
-    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-    if (!Number.isFinite(id) || !(await store.get(id))) return sendError(reply, 404, 'Electrician not found');
-    const body = request.body;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      return sendError(reply, 400, 'Send a JSON object with "email" and "value"');
-    }
-    const { email, value } = body as { email?: unknown; value?: unknown };
-    if (typeof email !== 'string' || email.trim() === '') return sendError(reply, 400, 'An e-mail address is required');
-    if (textLength(email) > MAX_EMAIL_CHARS) {
-      return sendError(reply, 400, `The e-mail address must be at most ${MAX_EMAIL_CHARS} characters`);
-    }
-    if (hasLoneSurrogate(email) || email.includes('\u0000')) {
-      return sendError(reply, 400, 'The e-mail address holds a character that is not valid text');
-    }
-    if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 5) {
-      return sendError(reply, 400, 'The rating must be a whole number from 0 to 5');
-    }
-    const added = await store.addRating(id, email, value);
-    if (!added) {
-      // A 302 without a Location: the client is meant to see it, not follow it.
-      return sendError(reply, 302, 'You have already rated this electrician');
-    }
-    return { status: 'Rating received' };
-  });
+  app.post<{ Params: { id: string } }>(
+    '/api/rating/:id',
+    { config: perMinute(limits.ratingsPerMinute) },
+    async (request, reply) => {
+      const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+      if (!Number.isFinite(id) || !(await store.get(id))) return sendError(reply, 404, 'Electrician not found');
+      const body = request.body;
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        return sendError(reply, 400, 'Send a JSON object with "email" and "value"');
+      }
+      const { email, value } = body as { email?: unknown; value?: unknown };
+      if (typeof email !== 'string' || email.trim() === '')
+        return sendError(reply, 400, 'An e-mail address is required');
+      if (textLength(email) > MAX_EMAIL_CHARS) {
+        return sendError(reply, 400, `The e-mail address must be at most ${MAX_EMAIL_CHARS} characters`);
+      }
+      if (hasLoneSurrogate(email) || email.includes('\u0000')) {
+        return sendError(reply, 400, 'The e-mail address holds a character that is not valid text');
+      }
+      if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 5) {
+        return sendError(reply, 400, 'The rating must be a whole number from 0 to 5');
+      }
+      const added = await store.addRating(id, email, value);
+      if (!added) {
+        // A 302 without a Location: the client is meant to see it, not follow it.
+        return sendError(reply, 302, 'You have already rated this electrician');
+      }
+      return { status: 'Rating received' };
+    },
+  );
 
   app.post('/api/report/electrician', { config: perMinute(limits.reportsPerMinute) }, async (request, reply) => {
     const outcome = await receiveReport(request, { store, limits, uploads });
@@ -313,7 +329,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const address = app.server.address() as AddressInfo;
   const hostText = (host: string) => (host.includes(':') ? `[${host}]` : host);
   const url = `http://${wildcard(listenHost) ? '127.0.0.1' : hostText(listenHost)}:${address.port}`;
-  linkOrigin = publicUrl ?? (wildcard(listenHost) ? `http://${firstNetworkAddress() ?? '127.0.0.1'}:${address.port}` : url);
+  linkOrigin =
+    publicUrl ?? (wildcard(listenHost) ? `http://${firstNetworkAddress() ?? '127.0.0.1'}:${address.port}` : url);
   let closed: Promise<void> | undefined;
   return {
     url,

@@ -73,7 +73,9 @@ export const MIGRATIONS: readonly ((db: DirectoryDatabase) => void)[] = [
       db.exec(`CREATE VIRTUAL TABLE ${table} USING rtree (id, min_lat, max_lat, min_lng, max_lng)`);
     }
     for (const [wiringClass, table] of Object.entries(CLASS_TREES)) {
-      db.prepare(`INSERT INTO ${table} SELECT id, lat, lat, lng, lng FROM electricians WHERE class = ?`).run(wiringClass);
+      db.prepare(`INSERT INTO ${table} SELECT id, lat, lat, lng, lng FROM electricians WHERE class = ?`).run(
+        wiringClass,
+      );
     }
     db.exec(`
       CREATE INDEX electricians_name_key ON electricians (name_key, id);
@@ -162,7 +164,10 @@ export function insertElectricians(db: DirectoryDatabase, electricians: Iterable
       @hasPicture, @lat, @lng, @nameKey, @certificateKey)`);
   const insertPoint = db.prepare('INSERT INTO electrician_points VALUES (?, ?, ?, ?, ?)');
   const insertClassPoint = new Map(
-    Object.entries(CLASS_TREES).map(([wiringClass, table]) => [wiringClass, db.prepare(`INSERT INTO ${table} VALUES (?, ?, ?, ?, ?)`)]),
+    Object.entries(CLASS_TREES).map(([wiringClass, table]) => [
+      wiringClass,
+      db.prepare(`INSERT INTO ${table} VALUES (?, ?, ?, ?, ?)`),
+    ]),
   );
   const insertWord = db.prepare('INSERT OR IGNORE INTO name_words (word, name_key, electrician_id) VALUES (?, ?, ?)');
   for (const e of electricians) {

@@ -30,7 +30,12 @@ function identityOf(file: string): FileIdentity | null {
   }
 }
 
-const EXTENSIONS: Record<PhotoType, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/heic': 'heic', 'image/webp': 'webp' };
+const EXTENSIONS: Record<PhotoType, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/heic': 'heic',
+  'image/webp': 'webp',
+};
 
 export type SqliteStoreOptions = DirectoryOptions & {
   /** The photo folder; by default the database's own beside it. */
@@ -43,7 +48,11 @@ export type SqliteStoreOptions = DirectoryOptions & {
   sweepPhotos?: boolean;
 };
 
-export type SqliteStore = DirectoryStore & { readonly db: DirectoryDatabase; readonly directory: Directory; readonly photoDir: string };
+export type SqliteStore = DirectoryStore & {
+  readonly db: DirectoryDatabase;
+  readonly directory: Directory;
+  readonly photoDir: string;
+};
 
 /** Opens (creating with sample data when missing) the SQLite directory and its photo folder. */
 export async function openSqliteStore(dbPath: string, options: SqliteStoreOptions): Promise<SqliteStore> {
@@ -123,17 +132,19 @@ export async function openSqliteStore(dbPath: string, options: SqliteStoreOption
         const extension = photo ? EXTENSIONS[photo.type] : null;
         // Other service processes on the same file store photos too: the total is read from the database inside
         // the write, so that together they keep to the cap.
-        const reportId = db.transaction(() => {
-          if (photo && directory.photoTotals().bytes + photo.bytes > options.maxPhotoStoreBytes) {
-            throw new PhotoStoreError(507, 'The photo store is full');
-          }
-          return directory.addReport({
-            ...report,
-            photoFile: upload && extension ? upload.finalName(extension) : null,
-            photoType: photo?.type ?? null,
-            photoBytes: photo?.bytes ?? null,
-          });
-        }).immediate();
+        const reportId = db
+          .transaction(() => {
+            if (photo && directory.photoTotals().bytes + photo.bytes > options.maxPhotoStoreBytes) {
+              throw new PhotoStoreError(507, 'The photo store is full');
+            }
+            return directory.addReport({
+              ...report,
+              photoFile: upload && extension ? upload.finalName(extension) : null,
+              photoType: photo?.type ?? null,
+              photoBytes: photo?.bytes ?? null,
+            });
+          })
+          .immediate();
         if (upload && extension) {
           try {
             await upload.place(extension);

@@ -19,7 +19,9 @@ const PLACE = '#7C4A1E';
 const HALO = '#FFFFFF';
 
 /** Graticule steps in degrees, widest first; each tile shows about two lines each way. */
-const STEPS = [90, 45, 30, 15, 10, 5, 2, 1, 0.5, 0.2, 0.1, 0.05, 0.02, 0.01, 0.005, 0.002, 0.001, 0.0005, 0.0002, 0.0001];
+const STEPS = [
+  90, 45, 30, 15, 10, 5, 2, 1, 0.5, 0.2, 0.1, 0.05, 0.02, 0.01, 0.005, 0.002, 0.001, 0.0005, 0.0002, 0.0001,
+];
 /** From this zoom on, every town is named; below it only the larger ones, and below 5 none. */
 const ALL_TOWNS_ZOOM = 7;
 const TOWN_NAMES_ZOOM = 5;
@@ -30,7 +32,13 @@ type Mark = { lat: number; lng: number; name: string; kind: 'town' | 'place'; we
 
 const MARKS: readonly Mark[] = SAMPLE_TOWNS.flatMap((town) => [
   { lat: town.lat, lng: town.lng, name: town.name, kind: 'town' as const, weight: town.weight },
-  ...town.places.map((place) => ({ lat: place.lat, lng: place.lng, name: place.name, kind: 'place' as const, weight: 0 })),
+  ...town.places.map((place) => ({
+    lat: place.lat,
+    lng: place.lng,
+    name: place.name,
+    kind: 'place' as const,
+    weight: 0,
+  })),
 ]);
 
 /** Position in world pixels at zoom z (0 to 256·2^z each way). */
@@ -125,7 +133,9 @@ export function drawTile(z: number, x: number, y: number): string {
     if (px < -reach || px > TILE_SIZE + 6 || py < -fontSize - 6 || py > TILE_SIZE + fontSize + 6) continue;
     const colour = mark.kind === 'town' ? TOWN : PLACE;
     const radius = mark.kind === 'town' ? (z >= ALL_TOWNS_ZOOM ? 4 : 2.5) : 3.5;
-    parts.push(`<circle cx="${round(px)}" cy="${round(py)}" r="${radius}" fill="${colour}" stroke="${HALO}" stroke-width="1"/>`);
+    parts.push(
+      `<circle cx="${round(px)}" cy="${round(py)}" r="${radius}" fill="${colour}" stroke="${HALO}" stroke-width="1"/>`,
+    );
     if (isNamed(mark, z)) {
       parts.push(
         `<text x="${round(px + radius + 3)}" y="${round(py + fontSize / 3)}" class="${mark.kind}">${escapeXml(mark.name)}</text>`,
@@ -161,12 +171,14 @@ export function registerTiles(app: FastifyInstance): void {
     if (tile === null) {
       return reply.status(404).type('application/json; charset=utf-8').send({ error: 'No such tile' });
     }
-    return reply
-      .type('image/svg+xml; charset=utf-8')
-      // A tile never changes; and as an image it runs nothing, even opened on its own.
-      .header('cache-control', 'public, max-age=604800, immutable')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .header('x-content-type-options', 'nosniff')
-      .send(drawTile(tile.z, tile.x, tile.y));
+    return (
+      reply
+        .type('image/svg+xml; charset=utf-8')
+        // A tile never changes; and as an image it runs nothing, even opened on its own.
+        .header('cache-control', 'public, max-age=604800, immutable')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .header('x-content-type-options', 'nosniff')
+        .send(drawTile(tile.z, tile.x, tile.y))
+    );
   });
 }

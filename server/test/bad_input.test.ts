@@ -23,13 +23,16 @@ function parseReply(all: Buffer, closed: boolean): RawReply | null {
   if (end < 0) return null;
   const [statusLine = '', ...lines] = all.subarray(0, end).toString('latin1').split('\r\n');
   const headers = new Map(
-    lines.map((line) => [line.slice(0, line.indexOf(':')).trim().toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+    lines.map((line) => [
+      line.slice(0, line.indexOf(':')).trim().toLowerCase(),
+      line.slice(line.indexOf(':') + 1).trim(),
+    ]),
   );
   const status = Number(statusLine.split(' ')[1]);
   const rest = all.subarray(end + 4);
   if (headers.get('transfer-encoding') === 'chunked') {
     const pieces: Buffer[] = [];
-    for (let at = 0; ; ) {
+    for (let at = 0; ;) {
       const lineEnd = rest.indexOf('\r\n', at);
       if (lineEnd < 0) return null;
       const size = parseInt(rest.subarray(at, lineEnd).toString('latin1'), 16);
@@ -67,7 +70,10 @@ function raw(bytes: Buffer): Promise<RawReply> {
     const check = (closed: boolean) => {
       const reply = parseReply(Buffer.concat(chunks), closed);
       if (reply) finish(reply);
-      else if (closed) finish(new Error(`no complete reply: ${JSON.stringify(Buffer.concat(chunks).toString('latin1').slice(0, 200))}`));
+      else if (closed)
+        finish(
+          new Error(`no complete reply: ${JSON.stringify(Buffer.concat(chunks).toString('latin1').slice(0, 200))}`),
+        );
     };
     socket.on('data', (chunk: Buffer) => {
       chunks.push(chunk);
@@ -98,41 +104,112 @@ function requestBytes(c: Case): Buffer {
     headers['content-length'] = body.length;
   }
   const lines = Object.entries(headers).map(([k, v]) => `${k}: ${v}`);
-  return Buffer.concat([Buffer.from(`${c.method ?? 'GET'} ${c.target} HTTP/1.1\r\n${lines.join('\r\n')}\r\n\r\n`, 'latin1'), body]);
+  return Buffer.concat([
+    Buffer.from(`${c.method ?? 'GET'} ${c.target} HTTP/1.1\r\n${lines.join('\r\n')}\r\n\r\n`, 'latin1'),
+    body,
+  ]);
 }
 
 // ---- the cases -------------------------------------------------------------------------------------------------
 
 const KNOWN_ID = 7;
 const UNKNOWN_ID = 9_999_999;
-const SQL = ["' OR '1'='1", '1; DROP TABLE reports; --', '1 UNION SELECT * FROM ratings', "'); DELETE FROM ratings; --"];
-const PATHS = ['../../etc/passwd', '..\\..\\windows\\win.ini', '/etc/passwd', '....//....//etc/passwd', '%2e%2e%2fetc%2fpasswd'];
-const BAD_UTF8 = [Buffer.from([0xff, 0xfe]), Buffer.from([0xc0, 0xaf]), Buffer.from([0xed, 0xa0, 0x80]), Buffer.from([0xe2, 0x82])];
+const SQL = [
+  "' OR '1'='1",
+  '1; DROP TABLE reports; --',
+  '1 UNION SELECT * FROM ratings',
+  "'); DELETE FROM ratings; --",
+];
+const PATHS = [
+  '../../etc/passwd',
+  '..\\..\\windows\\win.ini',
+  '/etc/passwd',
+  '....//....//etc/passwd',
+  '%2e%2e%2fetc%2fpasswd',
+];
+const BAD_UTF8 = [
+  Buffer.from([0xff, 0xfe]),
+  Buffer.from([0xc0, 0xaf]),
+  Buffer.from([0xed, 0xa0, 0x80]),
+  Buffer.from([0xe2, 0x82]),
+];
 
-const json = (text: string | Buffer): Pick<Case, 'headers' | 'body'> => ({ headers: { 'content-type': 'application/json; charset=UTF-8' }, body: text });
+const json = (text: string | Buffer): Pick<Case, 'headers' | 'body'> => ({
+  headers: { 'content-type': 'application/json; charset=UTF-8' },
+  body: text,
+});
 
 function ratingCases(): Case[] {
   const target = `/api/rating/${KNOWN_ID}`;
   const cases: Case[] = [];
   const email = '"bad-input@example.com"';
   const values = [
-    '"5"', '"five"', '5.5', '-1', '6', '-0.5', '1e309', '-1e309', '99999999999999999999', '1e-400x', 'true', 'false',
-    'null', '[]', '[5]', '{}', '{"value":5}', '"NaN"', '"Infinity"', 'NaN', 'Infinity', '-Infinity', '0x5', '""', '" 5"',
-    '05', '+5', '.5', '5.', 'undefined',
+    '"5"',
+    '"five"',
+    '5.5',
+    '-1',
+    '6',
+    '-0.5',
+    '1e309',
+    '-1e309',
+    '99999999999999999999',
+    '1e-400x',
+    'true',
+    'false',
+    'null',
+    '[]',
+    '[5]',
+    '{}',
+    '{"value":5}',
+    '"NaN"',
+    '"Infinity"',
+    'NaN',
+    'Infinity',
+    '-Infinity',
+    '0x5',
+    '""',
+    '" 5"',
+    '05',
+    '+5',
+    '.5',
+    '5.',
+    'undefined',
   ];
-  for (const value of values) cases.push({ name: `rating value ${value}`, method: 'POST', target, ...json(`{"email":${email},"value":${value}}`) });
+  for (const value of values)
+    cases.push({
+      name: `rating value ${value}`,
+      method: 'POST',
+      target,
+      ...json(`{"email":${email},"value":${value}}`),
+    });
   for (const bad of ['42', 'true', 'null', '[]', '{}', '""', '"   "', '["a@b.c"]']) {
     cases.push({ name: `rating email ${bad}`, method: 'POST', target, ...json(`{"email":${bad},"value":3}`) });
   }
   const bodies = [
-    '', '{', '{"email":', `{"email":${email},"value":3`, `{"email":${email},"value":3} x`, "{'email':'a@b.c','value':3}",
-    '[]', 'null', '42', '"text"', 'true', `[{"email":${email},"value":3}]`, '{"value":3}', `{"email":${email}}`,
-    '{"email":"","value":3}', `{"EMAIL":${email},"Value":3}`, `{"email":${email},"email":"second@example.com","value":3}`,
-    `{"email":${email},"value":3,"value":4}`, '{"__proto__":{"admin":true},"email":"p@example.com","value":3}',
+    '',
+    '{',
+    '{"email":',
+    `{"email":${email},"value":3`,
+    `{"email":${email},"value":3} x`,
+    "{'email':'a@b.c','value':3}",
+    '[]',
+    'null',
+    '42',
+    '"text"',
+    'true',
+    `[{"email":${email},"value":3}]`,
+    '{"value":3}',
+    `{"email":${email}}`,
+    '{"email":"","value":3}',
+    `{"EMAIL":${email},"Value":3}`,
+    `{"email":${email},"email":"second@example.com","value":3}`,
+    `{"email":${email},"value":3,"value":4}`,
+    '{"__proto__":{"admin":true},"email":"p@example.com","value":3}',
     `{"email":${email},"value":3,"constructor":{"prototype":{"x":1}}}`,
     ...SQL.map((s) => `{"email":${JSON.stringify(s)},"value":"${s}"}`),
   ];
-  for (const body of bodies) cases.push({ name: `rating body ${JSON.stringify(body).slice(0, 60)}`, method: 'POST', target, ...json(body) });
+  for (const body of bodies)
+    cases.push({ name: `rating body ${JSON.stringify(body).slice(0, 60)}`, method: 'POST', target, ...json(body) });
   for (const bytes of BAD_UTF8) {
     cases.push({
       name: `rating e-mail with invalid UTF-8 ${bytes.toString('hex')}`,
@@ -142,22 +219,68 @@ function ratingCases(): Case[] {
     });
   }
   const contentTypes = [
-    'text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', 'application/xml', 'application/jsonx',
-    'text/json', 'image/png',
+    'text/plain',
+    'application/x-www-form-urlencoded',
+    'multipart/form-data; boundary=x',
+    'application/xml',
+    'application/jsonx',
+    'text/json',
+    'image/png',
   ];
   for (const contentType of contentTypes) {
-    cases.push({ name: `rating as ${contentType}`, method: 'POST', target, headers: { 'content-type': contentType }, body: `{"email":${email},"value":3}` });
+    cases.push({
+      name: `rating as ${contentType}`,
+      method: 'POST',
+      target,
+      headers: { 'content-type': contentType },
+      body: `{"email":${email},"value":3}`,
+    });
   }
   cases.push({ name: 'rating with no content type', method: 'POST', target, body: `{"email":${email},"value":3}` });
-  cases.push({ name: 'rating of 70 kB', method: 'POST', target, ...json(`{"email":"${'a'.repeat(70_000)}@example.com","value":3}`) });
-  cases.push({ name: 'rating of 1 MB', method: 'POST', target, ...json(`{"email":"x@example.com","value":3,"pad":"${'p'.repeat(1 << 20)}"}`) });
+  cases.push({
+    name: 'rating of 70 kB',
+    method: 'POST',
+    target,
+    ...json(`{"email":"${'a'.repeat(70_000)}@example.com","value":3}`),
+  });
+  cases.push({
+    name: 'rating of 1 MB',
+    method: 'POST',
+    target,
+    ...json(`{"email":"x@example.com","value":3,"pad":"${'p'.repeat(1 << 20)}"}`),
+  });
   const ids = [
-    '-1', '0', '-0', '+1', 'abc', '1.5', '1e3', '0x1', '99999999999999999999', String(UNKNOWN_ID), 'NaN', 'Infinity', '1,2',
-    '%FF', '%00', '%201', '1%20OR%201=1', '1;DROP%20TABLE%20ratings', '%27%20OR%20%271%27=%271', '..%2F..%2Fetc%2Fpasswd',
-    '1%2F2', '%E2%91%A0', '１',
+    '-1',
+    '0',
+    '-0',
+    '+1',
+    'abc',
+    '1.5',
+    '1e3',
+    '0x1',
+    '99999999999999999999',
+    String(UNKNOWN_ID),
+    'NaN',
+    'Infinity',
+    '1,2',
+    '%FF',
+    '%00',
+    '%201',
+    '1%20OR%201=1',
+    '1;DROP%20TABLE%20ratings',
+    '%27%20OR%20%271%27=%271',
+    '..%2F..%2Fetc%2Fpasswd',
+    '1%2F2',
+    '%E2%91%A0',
+    '１',
   ];
   for (const id of ids) {
-    cases.push({ name: `rating for id ${id}`, method: 'POST', target: `/api/rating/${id}`, ...json('{"email":"id@example.com","value":3}') });
+    cases.push({
+      name: `rating for id ${id}`,
+      method: 'POST',
+      target: `/api/rating/${id}`,
+      ...json('{"email":"id@example.com","value":3}'),
+    });
   }
   return cases;
 }
@@ -200,17 +323,40 @@ function reportCases(): Case[] {
   }
   add('report with nothing in it', []);
   add('report with only a photo', [{ name: 'file', filename: 'a.png', bytes: pngPhoto }]);
-  add('report with fields of the wrong names', validFields.map(([name, value]) => ({ name: name.toUpperCase(), value })));
+  add(
+    'report with fields of the wrong names',
+    validFields.map(([name, value]) => ({ name: name.toUpperCase(), value })),
+  );
   const electricians = [
-    '-1', '0', 'abc', '1.5', '1e3', '0x0C', ' 12', '12 ', '１２', 'NaN', 'Infinity', '99999999999999999999', String(UNKNOWN_ID),
-    ...SQL, '7 OR 1=1', ...PATHS,
+    '-1',
+    '0',
+    'abc',
+    '1.5',
+    '1e3',
+    '0x0C',
+    ' 12',
+    '12 ',
+    '１２',
+    'NaN',
+    'Infinity',
+    '99999999999999999999',
+    String(UNKNOWN_ID),
+    ...SQL,
+    '7 OR 1=1',
+    ...PATHS,
   ];
   for (const id of electricians) add(`report for electrician ${JSON.stringify(id)}`, fieldParts({ electrician: id }));
   for (const bytes of BAD_UTF8) {
     for (const field of ['name', 'misconduct']) {
       const { body, contentType } = formBytes(fieldParts({ [field]: `@@BAD@@` }));
       const at = body.indexOf('@@BAD@@');
-      const broken = Buffer.concat([body.subarray(0, at), Buffer.from('x'), bytes, Buffer.from('y'), body.subarray(at + 7)]);
+      const broken = Buffer.concat([
+        body.subarray(0, at),
+        Buffer.from('x'),
+        bytes,
+        Buffer.from('y'),
+        body.subarray(at + 7),
+      ]);
       cases.push({
         name: `report ${field} with invalid UTF-8 ${bytes.toString('hex')}`,
         method: 'POST',
@@ -237,9 +383,15 @@ function reportCases(): Case[] {
     }
   }
   for (const filename of PATHS) {
-    add(`report with a photo named ${filename} and a field missing`, [...fieldParts({ name: null }), { name: 'file', filename, bytes: pngPhoto }]);
+    add(`report with a photo named ${filename} and a field missing`, [
+      ...fieldParts({ name: null }),
+      { name: 'file', filename, bytes: pngPhoto },
+    ]);
   }
-  add('report with the photo under another name', [...fieldParts(), { name: 'photo', filename: 'a.png', bytes: pngPhoto }]);
+  add('report with the photo under another name', [
+    ...fieldParts(),
+    { name: 'photo', filename: 'a.png', bytes: pngPhoto },
+  ]);
   add('report with two photos', [
     ...fieldParts(),
     { name: 'file', filename: 'a.png', bytes: pngPhoto },
@@ -250,8 +402,14 @@ function reportCases(): Case[] {
     { name: 'file', filename: 'big.png', bytes: Buffer.concat([pngPhoto, randomBytes(PHOTO_LIMIT)]) },
   ]);
   add('report with a description of 70 kB', fieldParts({ misconduct: 'm'.repeat(70_000) }));
-  add('report with 30 extra fields', [...fieldParts(), ...Array.from({ length: 30 }, (_, i) => ({ name: `extra${i}`, value: 'x' }))]);
-  add('report with a field name of 200 characters', [...fieldParts({ name: null }), { name: 'n'.repeat(200), value: 'x' }]);
+  add('report with 30 extra fields', [
+    ...fieldParts(),
+    ...Array.from({ length: 30 }, (_, i) => ({ name: `extra${i}`, value: 'x' })),
+  ]);
+  add('report with a field name of 200 characters', [
+    ...fieldParts({ name: null }),
+    { name: 'n'.repeat(200), value: 'x' },
+  ]);
 
   const goodBody = formBytes(fieldParts()).body.toString('latin1');
   const boundary = /^--(\S+)\r\n/.exec(goodBody)?.[1] as string;
@@ -260,18 +418,46 @@ function reportCases(): Case[] {
     ['an empty boundary', 'multipart/form-data; boundary=', goodBody],
     ['a boundary that the body does not use', 'multipart/form-data; boundary=not-the-one', goodBody],
     ['a boundary of 200 characters', `multipart/form-data; boundary=${'b'.repeat(200)}`, goodBody],
-    ['no closing boundary', `multipart/form-data; boundary=${boundary}`, goodBody.slice(0, goodBody.lastIndexOf(`--${boundary}--`))],
-    ['a body cut off mid-part', `multipart/form-data; boundary=${boundary}`, goodBody.slice(0, Math.floor(goodBody.length / 2))],
-    ['parts without a content-disposition', `multipart/form-data; boundary=${boundary}`, goodBody.replaceAll('content-disposition: form-data; ', 'x-nothing: ')],
-    ['parts without a name', `multipart/form-data; boundary=${boundary}`, goodBody.replace(/name="[^"]*"/g, 'title="x"')],
-    ['a header line without a colon', `multipart/form-data; boundary=${boundary}`, goodBody.replace('content-disposition:', 'content-disposition')],
-    ['a part header of 100 kB', `multipart/form-data; boundary=${boundary}`, goodBody.replace('content-disposition:', `x-long: ${'h'.repeat(100_000)}\r\ncontent-disposition:`)],
+    [
+      'no closing boundary',
+      `multipart/form-data; boundary=${boundary}`,
+      goodBody.slice(0, goodBody.lastIndexOf(`--${boundary}--`)),
+    ],
+    [
+      'a body cut off mid-part',
+      `multipart/form-data; boundary=${boundary}`,
+      goodBody.slice(0, Math.floor(goodBody.length / 2)),
+    ],
+    [
+      'parts without a content-disposition',
+      `multipart/form-data; boundary=${boundary}`,
+      goodBody.replaceAll('content-disposition: form-data; ', 'x-nothing: '),
+    ],
+    [
+      'parts without a name',
+      `multipart/form-data; boundary=${boundary}`,
+      goodBody.replace(/name="[^"]*"/g, 'title="x"'),
+    ],
+    [
+      'a header line without a colon',
+      `multipart/form-data; boundary=${boundary}`,
+      goodBody.replace('content-disposition:', 'content-disposition'),
+    ],
+    [
+      'a part header of 100 kB',
+      `multipart/form-data; boundary=${boundary}`,
+      goodBody.replace('content-disposition:', `x-long: ${'h'.repeat(100_000)}\r\ncontent-disposition:`),
+    ],
     ['bytes that are not a form', `multipart/form-data; boundary=${boundary}`, randomBytes(2048)],
     ['an empty body', `multipart/form-data; boundary=${boundary}`, ''],
     ['LF line ends only', `multipart/form-data; boundary=${boundary}`, goodBody.replaceAll('\r\n', '\n')],
     ['a JSON body', `multipart/form-data; boundary=${boundary}`, '{"electrician":7}'],
     ['the form as JSON', 'application/json', JSON.stringify(Object.fromEntries(validFields))],
-    ['the form URL-encoded', 'application/x-www-form-urlencoded', new URLSearchParams(validFields.map(([k, v]) => [k, v])).toString()],
+    [
+      'the form URL-encoded',
+      'application/x-www-form-urlencoded',
+      new URLSearchParams(validFields.map(([k, v]) => [k, v])).toString(),
+    ],
     ['the form as text', 'text/plain', goodBody],
     ['a mixed multipart', `multipart/mixed; boundary=${boundary}`, goodBody],
     ['multipart without parameters', 'multipart/form-data', goodBody],
@@ -292,14 +478,44 @@ function reportCases(): Case[] {
 
 function queryCases(): Case[] {
   const cases: Case[] = [];
-  const nearby = (query: string) => cases.push({ name: `nearby ?${query}`, target: `/api/electricians/nearby?${query}` });
+  const nearby = (query: string) =>
+    cases.push({ name: `nearby ?${query}`, target: `/api/electricians/nearby?${query}` });
   const badCoordinates = [
-    '', 'abc', 'NaN', 'Infinity', '-Infinity', '1e999', '0x10', '1,5', '%201', '1%20', '1;DROP%20TABLE%20electricians',
-    '%27%20OR%20%271%27=%271', '%FF', '%00', '1/0', '--1', '1.2.3', '١', '%E2%88%9E',
+    '',
+    'abc',
+    'NaN',
+    'Infinity',
+    '-Infinity',
+    '1e999',
+    '0x10',
+    '1,5',
+    '%201',
+    '1%20',
+    '1;DROP%20TABLE%20electricians',
+    '%27%20OR%20%271%27=%271',
+    '%FF',
+    '%00',
+    '1/0',
+    '--1',
+    '1.2.3',
+    '١',
+    '%E2%88%9E',
   ];
   for (const bad of [...badCoordinates, '91', '-90.0000001', '1e3']) nearby(`lat=${bad}&lng=-0.1&wiringClass=all`);
   for (const bad of [...badCoordinates, '181', '-180.000001', '360']) nearby(`lat=51.5&lng=${bad}&wiringClass=all`);
-  const classes = ['', 'ALL', 'domestic', 'All', 'Domestic%27%20OR%20%271%27=%271', '%FF', 'all;', 'Domestic%00', 'Electrician', '*', '%25'];
+  const classes = [
+    '',
+    'ALL',
+    'domestic',
+    'All',
+    'Domestic%27%20OR%20%271%27=%271',
+    '%FF',
+    'all;',
+    'Domestic%00',
+    'Electrician',
+    '*',
+    '%25',
+  ];
   for (const bad of classes) nearby(`lat=51.5&lng=-0.1&wiringClass=${bad}`);
   nearby('lng=-0.1&wiringClass=all');
   nearby('lat=51.5&wiringClass=all');
@@ -315,11 +531,32 @@ function queryCases(): Case[] {
 function routeCases(): Case[] {
   const cases: Case[] = [];
   const unknown = [
-    '/api/unknown', '/api/electricians', '/api/electricians/nearby/extra', '/api/electricians/42', '/api/rating',
-    '/api/report', '/api/report/electricians', '/api/reports', '/api/../etc/passwd', '/api/%2e%2e/%2e%2e/etc/passwd',
-    '/etc/passwd', '/', '/index.html', '/api/photos', '/photos/x.png', '/api/portraits/abc.png', '/api/portraits/1.jpg',
-    '/api/portraits/-1.png', `/api/portraits/${UNKNOWN_ID}.png`, '/api/portraits/..%2F..%2Fampora.db', '/api/portraits/1.png.exe',
-    '/maps/api/unknown/json', '/maps/api/../../etc/passwd', '/api/ELECTRICIANS/nearby', '/.env', '/ampora.db',
+    '/api/unknown',
+    '/api/electricians',
+    '/api/electricians/nearby/extra',
+    '/api/electricians/42',
+    '/api/rating',
+    '/api/report',
+    '/api/report/electricians',
+    '/api/reports',
+    '/api/../etc/passwd',
+    '/api/%2e%2e/%2e%2e/etc/passwd',
+    '/etc/passwd',
+    '/',
+    '/index.html',
+    '/api/photos',
+    '/photos/x.png',
+    '/api/portraits/abc.png',
+    '/api/portraits/1.jpg',
+    '/api/portraits/-1.png',
+    `/api/portraits/${UNKNOWN_ID}.png`,
+    '/api/portraits/..%2F..%2Fampora.db',
+    '/api/portraits/1.png.exe',
+    '/maps/api/unknown/json',
+    '/maps/api/../../etc/passwd',
+    '/api/ELECTRICIANS/nearby',
+    '/.env',
+    '/ampora.db',
   ];
   for (const target of unknown) cases.push({ name: `GET ${target}`, target });
   const routes = [
@@ -330,7 +567,8 @@ function routeCases(): Case[] {
     '/api/openapi.json',
   ];
   for (const target of routes) {
-    for (const method of ['PUT', 'DELETE', 'PATCH']) cases.push({ name: `${method} ${target}`, method, target, body: '{}' });
+    for (const method of ['PUT', 'DELETE', 'PATCH'])
+      cases.push({ name: `${method} ${target}`, method, target, body: '{}' });
   }
   cases.push({ name: 'GET a rating', target: `/api/rating/${KNOWN_ID}` });
   cases.push({ name: 'GET the report form', target: '/api/report/electrician' });
@@ -340,10 +578,17 @@ function routeCases(): Case[] {
     ['an unknown method', `FROB /api/health HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n`],
     ['a header without a colon', `GET /api/health HTTP/1.1\r\nhost: x\r\nnot a header\r\nconnection: close\r\n\r\n`],
     ['a raw byte above 127 in the path', `GET /api/rating/\xff HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n`],
-    ['a content length that is not a number', `POST /api/rating/7 HTTP/1.1\r\nhost: x\r\ncontent-length: abc\r\nconnection: close\r\n\r\n`],
-    ['two content lengths that disagree', `POST /api/rating/7 HTTP/1.1\r\nhost: x\r\ncontent-length: 5\r\ncontent-length: 6\r\nconnection: close\r\n\r\n{}{}{}`],
+    [
+      'a content length that is not a number',
+      `POST /api/rating/7 HTTP/1.1\r\nhost: x\r\ncontent-length: abc\r\nconnection: close\r\n\r\n`,
+    ],
+    [
+      'two content lengths that disagree',
+      `POST /api/rating/7 HTTP/1.1\r\nhost: x\r\ncontent-length: 5\r\ncontent-length: 6\r\nconnection: close\r\n\r\n{}{}{}`,
+    ],
   ];
-  for (const [what, head] of protocol) cases.push({ name: `a request with ${what}`, target: '', head: Buffer.from(head, 'latin1') });
+  for (const [what, head] of protocol)
+    cases.push({ name: `a request with ${what}`, target: '', head: Buffer.from(head, 'latin1') });
   return cases;
 }
 
@@ -356,9 +601,10 @@ async function databaseDigest(): Promise<string> {
   if (service.backend === 'postgres') return postgresDigest();
   const db = service.db;
   const hash = createHash('sha256');
-  const tables = db
-    .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    .all() as { name: string; sql: string }[];
+  const tables = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+    name: string;
+    sql: string;
+  }[];
   for (const { name, sql } of tables) {
     hash.update(`${name}\n${sql}\n`);
     const columns = (db.prepare(`SELECT * FROM "${name}" LIMIT 0`).columns() as { name: string }[]).map((c) => c.name);
@@ -393,7 +639,9 @@ async function postgresDigest(): Promise<string> {
 /** What a cheap look sees of the stored photos: the folder's names, or the large objects. */
 async function photoNames(): Promise<string> {
   if (service.backend === 'postgres') {
-    return (await service.rows<{ oid: number }>('SELECT oid::int8 AS oid FROM pg_largeobject_metadata ORDER BY 1')).map((row) => row.oid).join();
+    return (await service.rows<{ oid: number }>('SELECT oid::int8 AS oid FROM pg_largeobject_metadata ORDER BY 1'))
+      .map((row) => row.oid)
+      .join();
   }
   return fs.readdirSync(service.photoDir).sort().join();
 }
@@ -410,32 +658,40 @@ function filesDigest(): string {
 }
 
 const counts = async () =>
-  (await service.rows('SELECT (SELECT count(*) FROM ratings) AS ratings, (SELECT count(*) FROM reports) AS reports'))[0];
-
+  (
+    await service.rows('SELECT (SELECT count(*) FROM ratings) AS ratings, (SELECT count(*) FROM reports) AS reports')
+  )[0];
 
 for (const backend of BACKENDS) {
   describe(`on ${backend}`, () => {
-  before(async () => {
-    service = await startTestService({ backend, maxPhotoBytes: PHOTO_LIMIT });
-    const url = new URL(service.url);
-    host = url.hostname;
-    port = Number(url.port);
-    // Some stored ratings, reports and a photo, so that a change to any of them would show.
-    const rated = await request(`${service.api}rating/${KNOWN_ID}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json; charset=UTF-8' },
-      body: '{"email":"before@example.com","value":4.0}',
+    before(async () => {
+      service = await startTestService({ backend, maxPhotoBytes: PHOTO_LIMIT });
+      const url = new URL(service.url);
+      host = url.hostname;
+      port = Number(url.port);
+      // Some stored ratings, reports and a photo, so that a change to any of them would show.
+      const rated = await request(`${service.api}rating/${KNOWN_ID}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=UTF-8' },
+        body: '{"email":"before@example.com","value":4.0}',
+      });
+      assert.equal(rated.status, 200, rated.text);
+      for (const parts of [
+        fieldParts(),
+        [...fieldParts(), { name: 'file', filename: 'before.png', bytes: pngPhoto }],
+      ]) {
+        const { body, contentType } = multipart(parts);
+        const reported = await request(`${service.api}report/electrician`, {
+          method: 'POST',
+          headers: { 'content-type': contentType },
+          body,
+        });
+        assert.equal(reported.status, 200, reported.text);
+      }
     });
-    assert.equal(rated.status, 200, rated.text);
-    for (const parts of [fieldParts(), [...fieldParts(), { name: 'file', filename: 'before.png', bytes: pngPhoto }]]) {
-      const { body, contentType } = multipart(parts);
-      const reported = await request(`${service.api}report/electrician`, { method: 'POST', headers: { 'content-type': contentType }, body });
-      assert.equal(reported.status, 200, reported.text);
-    }
-  });
-  after(async () => {
-    await service.stop();
-  });
+    after(async () => {
+      await service.stop();
+    });
 
     describe('requests that the service must refuse', () => {
       test('are hundreds, of every kind', () => {
@@ -464,9 +720,12 @@ for (const backend of BACKENDS) {
           } catch {
             error = undefined;
           }
-          if (reply.status < 400 || reply.status > 499) wrong.push(`${c.name}: status ${reply.status} ${text.slice(0, 120)}`);
-          else if (!/^application\/json/.test(reply.headers.get('content-type') ?? '')) wrong.push(`${c.name}: content type ${reply.headers.get('content-type')}`);
-          else if (typeof error !== 'string' || error === '') wrong.push(`${c.name}: no error text in ${text.slice(0, 120)}`);
+          if (reply.status < 400 || reply.status > 499)
+            wrong.push(`${c.name}: status ${reply.status} ${text.slice(0, 120)}`);
+          else if (!/^application\/json/.test(reply.headers.get('content-type') ?? ''))
+            wrong.push(`${c.name}: content type ${reply.headers.get('content-type')}`);
+          else if (typeof error !== 'string' || error === '')
+            wrong.push(`${c.name}: no error text in ${text.slice(0, 120)}`);
           // A cheap look after each case names the one that changed something; the digests below are the real check.
           const countsNow = JSON.stringify(await counts());
           const photosNow = await photoNames();

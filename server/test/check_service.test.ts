@@ -73,7 +73,10 @@ describe('checking a directory service', () => {
       assert.match(text, new RegExp(`GET electricians/nearby ${wiringClass} at 51.5074, -0.1278 +200 +50 rows: `));
     }
     assert.match(text, /GET electricians\/search "[^"]+" +200 +\d+ suggestions?: /);
-    assert.match(text, /POST rating\/\d+ again, same e-mail +302 +the snackbar "302", then "You have already rated this electrician"/);
+    assert.match(
+      text,
+      /POST rating\/\d+ again, same e-mail +302 +the snackbar "302", then "You have already rated this electrician"/,
+    );
     assert.match(text, /POST report\/electrician .* +200 +"Report received", then the details screen/);
     assert.match(text, /Everything the app needs holds\./);
     const stored = reference.db.prepare('SELECT count(*) FROM reports').pluck().get();
@@ -81,11 +84,17 @@ describe('checking a directory service', () => {
   });
 
   test('without --write nothing is stored', async () => {
-    const before = reference.db.prepare('SELECT (SELECT count(*) FROM ratings) + (SELECT count(*) FROM reports)').pluck().get();
+    const before = reference.db
+      .prepare('SELECT (SELECT count(*) FROM ratings) + (SELECT count(*) FROM reports)')
+      .pluck()
+      .get();
     const outcome = await runCheckService([reference.api]);
     assert.equal(outcome.exitCode, 0);
     assert.match(outcome.out.join('\n'), /Rating and report not sent \(they store data\)/);
-    const afterCount = reference.db.prepare('SELECT (SELECT count(*) FROM ratings) + (SELECT count(*) FROM reports)').pluck().get();
+    const afterCount = reference.db
+      .prepare('SELECT (SELECT count(*) FROM ratings) + (SELECT count(*) FROM reports)')
+      .pluck()
+      .get();
     assert.equal(afterCount, before);
   });
 
@@ -107,7 +116,8 @@ describe('checking a directory service', () => {
     {
       name: 'a 500 on search',
       route: soundExcept((url) => (isSearch(url) ? { status: 500, body: '{"error":"database down"}' } : null)),
-      broken: /GET electricians\/search "Ann" +500 +Error: Exception: No electrician found\n +BROKEN status: 500, the app reads only 200 as a list/,
+      broken:
+        /GET electricians\/search "Ann" +500 +Error: Exception: No electrician found\n +BROKEN status: 500, the app reads only 200 as a list/,
     },
     {
       name: 'Latin-1 text',
@@ -124,7 +134,11 @@ describe('checking a directory service', () => {
     },
     {
       name: 'a class filter that is ignored',
-      route: (url) => ({ body: JSON.stringify([url.searchParams.get('wiringClass') === 'Inspector' ? RECORD : { ...RECORD, class: 'Inspector' }]) }),
+      route: (url) => ({
+        body: JSON.stringify([
+          url.searchParams.get('wiringClass') === 'Inspector' ? RECORD : { ...RECORD, class: 'Inspector' },
+        ]),
+      }),
       broken: /nearby Domestic .*\n.*BROKEN class filter: record 0 is of class "Inspector", not Domestic/,
     },
     {
@@ -134,7 +148,11 @@ describe('checking a directory service', () => {
     },
     {
       name: 'a page too large',
-      route: soundExcept((url) => (isSearch(url) ? { body: JSON.stringify(Array.from({ length: 101 }, (_, i) => ({ ...RECORD, id: i + 1 }))) } : null)),
+      route: soundExcept((url) =>
+        isSearch(url)
+          ? { body: JSON.stringify(Array.from({ length: 101 }, (_, i) => ({ ...RECORD, id: i + 1 }))) }
+          : null,
+      ),
       broken: /BROKEN page size: 101 electricians in one reply, more than 100/,
     },
   ];
@@ -175,7 +193,10 @@ describe('checking a directory service', () => {
   test('an address the app would refuse, and an unreachable service, fail with the reason', async () => {
     const insecure = await runCheckService(['http://directory.example.org/api/']);
     assert.equal(insecure.exitCode, 1);
-    assert.match(insecure.out.join('\n'), /BROKEN address: The setting apiBaseUrl .* must be an HTTPS address ending in "\/api\/"/);
+    assert.match(
+      insecure.out.join('\n'),
+      /BROKEN address: The setting apiBaseUrl .* must be an HTTPS address ending in "\/api\/"/,
+    );
 
     const closed = await faultyService(() => ({ body: '[]' }));
     await closed.close();

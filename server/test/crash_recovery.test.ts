@@ -29,7 +29,21 @@ type Service = { child: ChildProcess; base: string; exited: Promise<void> };
 function startService(dbPath: string, photoDir: string): Promise<Service> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', MAIN, '--port', '0', '--host', '127.0.0.1', '--db', dbPath, '--photo-dir', photoDir, '--reports-per-minute', '1000000'],
+    [
+      '--import',
+      'tsx',
+      MAIN,
+      '--port',
+      '0',
+      '--host',
+      '127.0.0.1',
+      '--db',
+      dbPath,
+      '--photo-dir',
+      photoDir,
+      '--reports-per-minute',
+      '1000000',
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -161,67 +175,78 @@ async function uploadAndKill(
 /** The same on the photo folder of an SQLite directory, noting the files it held when the service died. */
 async function uploadAndKillWithFiles(service: Service, photoDir: string, sent: Map<string, Sent>): Promise<Round> {
   const filesBefore = fs.readdirSync(photoDir).length;
-  const round = await uploadAndKill(service, sent, async (accepted) => fs.readdirSync(photoDir).length - filesBefore - accepted);
+  const round = await uploadAndKill(
+    service,
+    sent,
+    async (accepted) => fs.readdirSync(photoDir).length - filesBefore - accepted,
+  );
   return { ...round, filesAtKill: fs.readdirSync(photoDir).filter((name) => name !== MARK_FILE) };
 }
 
 describe('a service killed while photos are being uploaded', () => {
-  test('comes back with every accepted report and its whole photo, and nothing half-written', { timeout: 30_000 }, async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-crash-'));
-    const dbPath = path.join(dir, 'ampora.db');
-    const photoDir = path.join(dir, 'photos');
-    const sent = new Map<string, Sent>();
-    const acceptedEver = new Set<string>();
-    try {
-      let service = await startService(dbPath, photoDir);
-      running.add(service.child);
-      // A crash does not always land inside a photo's upload (least often on a busy machine); a few more rounds on the
-      // same data make sure one does.
-      let clearedHalfWritten = 0;
-      for (let round = 1; round <= 8 && clearedHalfWritten === 0; round++) {
-        const { killedWith, accepted, filesAtKill } = await uploadAndKillWithFiles(service, photoDir, sent);
-        assert.ok(killedWith > 0, 'uploads were in flight when the service was killed');
-        for (const marker of accepted) acceptedEver.add(marker);
-
-        service = await startService(dbPath, photoDir);
+  test(
+    'comes back with every accepted report and its whole photo, and nothing half-written',
+    { timeout: 30_000 },
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-crash-'));
+      const dbPath = path.join(dir, 'ampora.db');
+      const photoDir = path.join(dir, 'photos');
+      const sent = new Map<string, Sent>();
+      const acceptedEver = new Set<string>();
+      try {
+        let service = await startService(dbPath, photoDir);
         running.add(service.child);
-        const files = fs.readdirSync(photoDir).filter((name) => name !== MARK_FILE).sort();
-        clearedHalfWritten = filesAtKill.filter((name) => !files.includes(name)).length;
-        const db = new Database(dbPath, { readonly: true });
-        const rows = db.prepare('SELECT email, photo_file, photo_bytes FROM reports').all() as ReportRow[];
-        assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
-        db.close();
+        // A crash does not always land inside a photo's upload (least often on a busy machine); a few more rounds on the
+        // same data make sure one does.
+        let clearedHalfWritten = 0;
+        for (let round = 1; round <= 8 && clearedHalfWritten === 0; round++) {
+          const { killedWith, accepted, filesAtKill } = await uploadAndKillWithFiles(service, photoDir, sent);
+          assert.ok(killedWith > 0, 'uploads were in flight when the service was killed');
+          for (const marker of accepted) acceptedEver.add(marker);
 
-        const byMarker = new Map(rows.map((row) => [row.email.replace(/@example\.com$/, ''), row]));
-        for (const marker of acceptedEver) {
-          const row = byMarker.get(marker);
-          assert.ok(row, `the report ${marker} was answered 200 but is gone`);
-          assert.ok(row.photo_file, `the report ${marker} lost its photo`);
+          service = await startService(dbPath, photoDir);
+          running.add(service.child);
+          const files = fs
+            .readdirSync(photoDir)
+            .filter((name) => name !== MARK_FILE)
+            .sort();
+          clearedHalfWritten = filesAtKill.filter((name) => !files.includes(name)).length;
+          const db = new Database(dbPath, { readonly: true });
+          const rows = db.prepare('SELECT email, photo_file, photo_bytes FROM reports').all() as ReportRow[];
+          assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+          db.close();
+
+          const byMarker = new Map(rows.map((row) => [row.email.replace(/@example\.com$/, ''), row]));
+          for (const marker of acceptedEver) {
+            const row = byMarker.get(marker);
+            assert.ok(row, `the report ${marker} was answered 200 but is gone`);
+            assert.ok(row.photo_file, `the report ${marker} lost its photo`);
+          }
+          // Rows whose reply was lost in the crash may exist too; every row must still be whole.
+          for (const [marker, row] of byMarker) {
+            const item = sent.get(marker);
+            assert.ok(item, `a row for ${marker}, which nobody sent`);
+            assert.ok(row.photo_file && files.includes(row.photo_file), `the photo of ${marker} is missing`);
+            const stored = fs.readFileSync(path.join(photoDir, row.photo_file));
+            assert.equal(stored.length, item.photo.length, `the photo of ${marker} is cut short`);
+            assert.equal(sha256(stored), sha256(item.photo), `the photo of ${marker} differs from what was sent`);
+            assert.equal(row.photo_bytes, item.photo.length);
+          }
+          const referenced = rows.map((row) => row.photo_file).sort();
+          assert.deepEqual(files, referenced, 'the photo folder holds exactly the photos of stored reports');
         }
-        // Rows whose reply was lost in the crash may exist too; every row must still be whole.
-        for (const [marker, row] of byMarker) {
-          const item = sent.get(marker);
-          assert.ok(item, `a row for ${marker}, which nobody sent`);
-          assert.ok(row.photo_file && files.includes(row.photo_file), `the photo of ${marker} is missing`);
-          const stored = fs.readFileSync(path.join(photoDir, row.photo_file));
-          assert.equal(stored.length, item.photo.length, `the photo of ${marker} is cut short`);
-          assert.equal(sha256(stored), sha256(item.photo), `the photo of ${marker} differs from what was sent`);
-          assert.equal(row.photo_bytes, item.photo.length);
-        }
-        const referenced = rows.map((row) => row.photo_file).sort();
-        assert.deepEqual(files, referenced, 'the photo folder holds exactly the photos of stored reports');
+        assert.ok(clearedHalfWritten > 0, 'a crash caught an upload half-written, and the restart cleared it away');
+
+        // The restarted service takes new reports as before.
+        const item = { marker: `after-${randomBytes(4).toString('hex')}`, photo: encodePng(40, 40, randomBytes(6400)) };
+        assert.equal(await trickleReport(service.base, item), 200);
+        service.child.kill('SIGTERM');
+        await service.exited;
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
       }
-      assert.ok(clearedHalfWritten > 0, 'a crash caught an upload half-written, and the restart cleared it away');
-
-      // The restarted service takes new reports as before.
-      const item = { marker: `after-${randomBytes(4).toString('hex')}`, photo: encodePng(40, 40, randomBytes(6400)) };
-      assert.equal(await trickleReport(service.base, item), 200);
-      service.child.kill('SIGTERM');
-      await service.exited;
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 
   test('on start, clears only uploads of this database left half-written, and keeps every other file', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-sweep-'));
@@ -238,12 +263,18 @@ describe('a service killed while photos are being uploaded', () => {
         { name: 'misconduct', value: 'A report that was stored.' },
         { name: 'file', filename: 'kept.png', bytes: photo },
       ]);
-      const reply = await fetch(`${first.url}/api/report/electrician`, { method: 'POST', headers: { 'content-type': contentType }, body });
+      const reply = await fetch(`${first.url}/api/report/electrician`, {
+        method: 'POST',
+        headers: { 'content-type': contentType },
+        body,
+      });
       assert.equal(reply.status, 200);
       // A crash after the report was stored but before its photo was renamed into place.
       const stranded = randomUUID();
       first.db
-        .prepare("INSERT INTO reports (electrician_id, reporter_name, phone_number, email, misconduct, photo_file, photo_type, photo_bytes, created_at) VALUES (4, 'S', '1', 's@example.com', 'm', ?, 'image/png', ?, 'now')")
+        .prepare(
+          "INSERT INTO reports (electrician_id, reporter_name, phone_number, email, misconduct, photo_file, photo_type, photo_bytes, created_at) VALUES (4, 'S', '1', 's@example.com', 'm', ?, 'image/png', ?, 'now')",
+        )
         .run(`${stranded}.png`, photo.length);
       await first.close();
       const kept = fs.readdirSync(photoDir).filter((name) => name !== MARK_FILE);
@@ -257,7 +288,10 @@ describe('a service killed while photos are being uploaded', () => {
       const second = await startServer({ port: 0, dbPath, photoDir });
       await second.close();
       assert.deepEqual(
-        fs.readdirSync(photoDir).filter((name) => name !== MARK_FILE).sort(),
+        fs
+          .readdirSync(photoDir)
+          .filter((name) => name !== MARK_FILE)
+          .sort(),
         [...kept, `${stranded}.png`, ...foreign].sort(),
       );
       assert.deepEqual(fs.readFileSync(path.join(photoDir, kept[0] as string)), photo);
@@ -267,59 +301,69 @@ describe('a service killed while photos are being uploaded', () => {
     }
   });
 
-  test('on PostgreSQL, comes back with every accepted report and its whole photo, and no photo without its report', { timeout: 30_000 }, async () => {
-    const url = await freshPgDatabase();
-    const cluster = await testPgCluster();
-    const sql = <T>(text: string) => cluster.admin(url, async (client) => (await client.query(text)).rows as T[]);
-    // Photos being written are large objects in transactions not yet committed.
-    const writing = async () =>
-      Number(
-        (await sql<{ n: string }>("SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND state = 'idle in transaction'"))[0]?.n,
-      );
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-crash-pg-'));
-    const sent = new Map<string, Sent>();
-    const acceptedEver = new Set<string>();
-    try {
-      let service = await startService(url, path.join(dir, 'unused-photos'));
-      running.add(service.child);
-      let caughtWriting = 0;
-      for (let round = 1; round <= 4 && caughtWriting === 0; round++) {
-        let atKill = 0;
-        const { killedWith, accepted } = await uploadAndKill(service, sent, async () => (atKill = await writing()));
-        caughtWriting = atKill;
-        assert.ok(killedWith > 0, 'uploads were in flight when the service was killed');
-        for (const marker of accepted) acceptedEver.add(marker);
-        service = await startService(url, path.join(dir, 'unused-photos'));
-        running.add(service.child);
-        // The database ends the dead service's transactions once it sees their connections close.
-        for (let i = 0; i < 200 && (await writing()) > 0; i++) await new Promise((r) => setTimeout(r, 25));
-
-        const rows = await sql<{ email: string; photo_bytes: number | null; photo: Buffer | null }>(
-          'SELECT email, photo_bytes::int AS photo_bytes, lo_get(photo) AS photo FROM reports',
+  test(
+    'on PostgreSQL, comes back with every accepted report and its whole photo, and no photo without its report',
+    { timeout: 30_000 },
+    async () => {
+      const url = await freshPgDatabase();
+      const cluster = await testPgCluster();
+      const sql = <T>(text: string) => cluster.admin(url, async (client) => (await client.query(text)).rows as T[]);
+      // Photos being written are large objects in transactions not yet committed.
+      const writing = async () =>
+        Number(
+          (
+            await sql<{ n: string }>(
+              "SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND state = 'idle in transaction'",
+            )
+          )[0]?.n,
         );
-        const byMarker = new Map(rows.map((row) => [row.email.replace(/@example\.com$/, ''), row]));
-        for (const marker of acceptedEver) {
-          const row = byMarker.get(marker);
-          assert.ok(row, `the report ${marker} was answered 200 but is gone`);
-          assert.ok(row.photo, `the report ${marker} lost its photo`);
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-crash-pg-'));
+      const sent = new Map<string, Sent>();
+      const acceptedEver = new Set<string>();
+      try {
+        let service = await startService(url, path.join(dir, 'unused-photos'));
+        running.add(service.child);
+        let caughtWriting = 0;
+        for (let round = 1; round <= 4 && caughtWriting === 0; round++) {
+          let atKill = 0;
+          const { killedWith, accepted } = await uploadAndKill(service, sent, async () => (atKill = await writing()));
+          caughtWriting = atKill;
+          assert.ok(killedWith > 0, 'uploads were in flight when the service was killed');
+          for (const marker of accepted) acceptedEver.add(marker);
+          service = await startService(url, path.join(dir, 'unused-photos'));
+          running.add(service.child);
+          // The database ends the dead service's transactions once it sees their connections close.
+          for (let i = 0; i < 200 && (await writing()) > 0; i++) await new Promise((r) => setTimeout(r, 25));
+
+          const rows = await sql<{ email: string; photo_bytes: number | null; photo: Buffer | null }>(
+            'SELECT email, photo_bytes::int AS photo_bytes, lo_get(photo) AS photo FROM reports',
+          );
+          const byMarker = new Map(rows.map((row) => [row.email.replace(/@example\.com$/, ''), row]));
+          for (const marker of acceptedEver) {
+            const row = byMarker.get(marker);
+            assert.ok(row, `the report ${marker} was answered 200 but is gone`);
+            assert.ok(row.photo, `the report ${marker} lost its photo`);
+          }
+          for (const [marker, row] of byMarker) {
+            const item = sent.get(marker);
+            assert.ok(item, `a row for ${marker}, which nobody sent`);
+            assert.ok(row.photo, `the photo of ${marker} is missing`);
+            assert.equal(sha256(row.photo), sha256(item.photo), `the photo of ${marker} differs from what was sent`);
+            assert.equal(row.photo_bytes, item.photo.length);
+          }
+          const orphans = await sql(
+            'SELECT oid FROM pg_largeobject_metadata WHERE oid NOT IN (SELECT photo FROM reports WHERE photo IS NOT NULL)',
+          );
+          assert.deepEqual(orphans, [], 'every stored photo belongs to a stored report');
         }
-        for (const [marker, row] of byMarker) {
-          const item = sent.get(marker);
-          assert.ok(item, `a row for ${marker}, which nobody sent`);
-          assert.ok(row.photo, `the photo of ${marker} is missing`);
-          assert.equal(sha256(row.photo), sha256(item.photo), `the photo of ${marker} differs from what was sent`);
-          assert.equal(row.photo_bytes, item.photo.length);
-        }
-        const orphans = await sql('SELECT oid FROM pg_largeobject_metadata WHERE oid NOT IN (SELECT photo FROM reports WHERE photo IS NOT NULL)');
-        assert.deepEqual(orphans, [], 'every stored photo belongs to a stored report');
+        assert.ok(caughtWriting > 0, 'a crash caught uploads half-written');
+        const item = { marker: `after-${randomBytes(4).toString('hex')}`, photo: encodePng(40, 40, randomBytes(6400)) };
+        assert.equal(await trickleReport(service.base, item), 200);
+        service.child.kill('SIGTERM');
+        await service.exited;
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
       }
-      assert.ok(caughtWriting > 0, 'a crash caught uploads half-written');
-      const item = { marker: `after-${randomBytes(4).toString('hex')}`, photo: encodePng(40, 40, randomBytes(6400)) };
-      assert.equal(await trickleReport(service.base, item), 200);
-      service.child.kill('SIGTERM');
-      await service.exited;
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });

@@ -31,13 +31,23 @@ async function report(server: RunningServer): Promise<number> {
     { name: 'misconduct', value: 'Photo that must survive.' },
     { name: 'file', filename: 'p.png', bytes: encodePng(8, 8, randomBytes(256)) },
   ]);
-  return (await request(`${server.url}/api/report/electrician`, { method: 'POST', headers: { 'content-type': contentType }, body })).status;
+  return (
+    await request(`${server.url}/api/report/electrician`, {
+      method: 'POST',
+      headers: { 'content-type': contentType },
+      body,
+    })
+  ).status;
 }
 
-const photosIn = (folder: string) => fs.readdirSync(folder).filter((name) => /\.png$/.test(name)).sort();
+const photosIn = (folder: string) =>
+  fs
+    .readdirSync(folder)
+    .filter((name) => /\.png$/.test(name))
+    .sort();
 
 describe('photo folders', () => {
-  test('two databases in one folder get photo folders of their own, and starting one never touches the other\'s', async () => {
+  test("two databases in one folder get photo folders of their own, and starting one never touches the other's", async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-two-'));
     const first = await start('first.db');
     assert.equal(await report(first), 200);
@@ -97,7 +107,9 @@ describe('a database file removed or replaced under the running service', () => 
       });
       assert.equal(rated.status, 503);
       assert.equal(await report(server), 503);
-      const counts = server.db.prepare('SELECT (SELECT count(*) FROM ratings) AS r, (SELECT count(*) FROM reports) AS p').get();
+      const counts = server.db
+        .prepare('SELECT (SELECT count(*) FROM ratings) AS r, (SELECT count(*) FROM reports) AS p')
+        .get();
       assert.deepEqual(counts, { r: 0, p: 0 });
       assert.equal((await request(`${server.url}/api/electricians/search?q=smith`)).status, 200, 'reads go on');
     });

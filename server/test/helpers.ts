@@ -82,7 +82,9 @@ async function readAll(chunks: AsyncIterable<Buffer>): Promise<Buffer> {
  * A service on a free loopback port with a fresh directory: an SQLite file with its own photo folder in a
  * temporary directory, or a PostgreSQL database in this file's throwaway cluster.
  */
-export async function startTestService(options: Partial<ServerOptions> & { backend?: Backend } = {}): Promise<TestService> {
+export async function startTestService(
+  options: Partial<ServerOptions> & { backend?: Backend } = {},
+): Promise<TestService> {
   const { backend = 'sqlite', ...serverOptions } = options;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-service-'));
   const database = options.dbPath ?? (backend === 'postgres' ? await freshPgDatabase() : path.join(dir, 'ampora.db'));
@@ -101,7 +103,9 @@ export async function startTestService(options: Partial<ServerOptions> & { backe
           max: 2,
           types: {
             getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-              (oid === PG_INT8 || oid === PG_NUMERIC) && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+              (oid === PG_INT8 || oid === PG_NUMERIC) && format !== 'binary'
+                ? Number
+                : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
           },
         })
       : null;
@@ -114,8 +118,14 @@ export async function startTestService(options: Partial<ServerOptions> & { backe
       );
       return orphans.map((row) => `large object ${row.oid}`);
     }
-    const named = new Set((await rows<{ photo_file: string }>('SELECT photo_file FROM reports WHERE photo_file IS NOT NULL')).map((row) => row.photo_file));
-    return fs.readdirSync(photoDir).filter((name) => name.startsWith('.upload-') || (!name.startsWith('.') && !named.has(name)));
+    const named = new Set(
+      (await rows<{ photo_file: string }>('SELECT photo_file FROM reports WHERE photo_file IS NOT NULL')).map(
+        (row) => row.photo_file,
+      ),
+    );
+    return fs
+      .readdirSync(photoDir)
+      .filter((name) => name.startsWith('.upload-') || (!name.startsWith('.') && !named.has(name)));
   };
   return {
     url: server.url,
@@ -173,11 +183,14 @@ export function multipart(parts: readonly Part[]): { body: Uint8Array<ArrayBuffe
   const chunks: Buffer[] = [];
   for (const part of parts) {
     if ('value' in part) {
-      const extra = part.value === '' || /[^\x00-\x7f]/.test(part.value)
-        ? 'content-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary\r\n'
-        : '';
+      const extra =
+        part.value === '' || /[^\x00-\x7f]/.test(part.value)
+          ? 'content-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary\r\n'
+          : '';
       chunks.push(
-        Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${part.name}"\r\n${extra}\r\n${part.value}\r\n`),
+        Buffer.from(
+          `--${boundary}\r\ncontent-disposition: form-data; name="${part.name}"\r\n${extra}\r\n${part.value}\r\n`,
+        ),
       );
     } else {
       chunks.push(
@@ -197,7 +210,8 @@ const RAD = Math.PI / 180;
 
 /** Great-circle distance in kilometres, written independently of the service's own. */
 export function greatCircleKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const s = Math.sin(((lat2 - lat1) * RAD) / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(((lng2 - lng1) * RAD) / 2) ** 2;
+  const s =
+    Math.sin(((lat2 - lat1) * RAD) / 2) ** 2 +
+    Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(((lng2 - lng1) * RAD) / 2) ** 2;
   return 2 * 6371.0088 * Math.atan2(Math.sqrt(s), Math.sqrt(1 - s));
 }
-

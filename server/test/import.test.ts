@@ -110,11 +110,31 @@ describe('importing a register', () => {
     const jsonl = file(
       'same.jsonl',
       [
-        { id: 70, name: 'Ann "Nan" Lee', phone_number: '+44 20 7946 0001', mobile_number: '', class: 'Domestic',
-          certificate_number: 'C-1', town: 'London,\r\nWestminster', expiry_date: '31/12/2027', lat: 51.5074, lng: -0.1278 },
-        { id: 71, name: '  Bo Ray ', phone_number: '0121 496 0002', mobile_number: '07700 900002', class: 'Commercial',
-          certificate_number: 'C-2', town: 'Birmingham', expiry_date: '2026-01-01', lat: 52.48, lng: -1.89,
-          picture: 'https://example.org/b.png' },
+        {
+          id: 70,
+          name: 'Ann "Nan" Lee',
+          phone_number: '+44 20 7946 0001',
+          mobile_number: '',
+          class: 'Domestic',
+          certificate_number: 'C-1',
+          town: 'London,\r\nWestminster',
+          expiry_date: '31/12/2027',
+          lat: 51.5074,
+          lng: -0.1278,
+        },
+        {
+          id: 71,
+          name: '  Bo Ray ',
+          phone_number: '0121 496 0002',
+          mobile_number: '07700 900002',
+          class: 'Commercial',
+          certificate_number: 'C-2',
+          town: 'Birmingham',
+          expiry_date: '2026-01-01',
+          lat: 52.48,
+          lng: -1.89,
+          picture: 'https://example.org/b.png',
+        },
       ]
         .map((row) => JSON.stringify(row))
         .join('\n'),
@@ -164,26 +184,48 @@ describe('importing a register', () => {
 
   test('the register file itself is refused with the line at fault', async () => {
     const cases: { name: string; content: string | Buffer; expected: RegExp }[] = [
-      { name: 'missing.csv', content: 'name,class\nA,Domestic\n', expected: /:1: column "phone_number": missing from the header; .*column "lng": missing/ },
+      {
+        name: 'missing.csv',
+        content: 'name,class\nA,Domestic\n',
+        expected: /:1: column "phone_number": missing from the header; .*column "lng": missing/,
+      },
       { name: 'twice.csv', content: `${HEADER},name\n`, expected: /:1: column "name": named twice/ },
-      { name: 'latin1.csv', content: Buffer.from(`${HEADER}\nC-1,Zo\xeb,Domestic,1,2,York,x,1,1\n`, 'latin1'), expected: /:2: the file is not UTF-8 text/ },
-      { name: 'open-quote.csv', content: `${HEADER}\nC-1,"Ann,Domestic,1,2,York,x,1,1\n`, expected: /the file is not valid CSV: Quote Not Closed/ },
+      {
+        name: 'latin1.csv',
+        content: Buffer.from(`${HEADER}\nC-1,Zo\xeb,Domestic,1,2,York,x,1,1\n`, 'latin1'),
+        expected: /:2: the file is not UTF-8 text/,
+      },
+      {
+        name: 'open-quote.csv',
+        content: `${HEADER}\nC-1,"Ann,Domestic,1,2,York,x,1,1\n`,
+        expected: /the file is not valid CSV: Quote Not Closed/,
+      },
       { name: 'empty.csv', content: `${HEADER}\n`, expected: /:1: the register holds no electricians/ },
-      { name: 'array.json', content: '[\n{"name":"A"}\n]\n', expected: /:1: the file holds a JSON array: write one JSON object a line/ },
-      { name: 'types.jsonl', content: [
-        '{"id":"7","name":"A","phone_number":"1","mobile_number":"2","class":"Domestic","certificate_number":"C-1","town":"T","expiry_date":"x","lat":1,"lng":1}',
-        '{"id":7.5,"name":7,"phone_number":"1","mobile_number":null,"class":"Domestic","certificate_number":"C-2","town":"T","expiry_date":20270101,"lat":"1","lng":1,"picture":3}',
-        '',
-        '[1]',
-        '{"name":',
-      ].join('\n'), expected: new RegExp([
-        ':1: column "id": must be a JSON integer, but is "7"\n',
-        '.*:2: column "id": "7.5" is not a whole number above 0; column "name": must be a JSON string, but is the number 7; ',
-        'column "mobile_number": must be a JSON string, but is null; column "expiry_date": must be a JSON string, but is the number 20270101; ',
-        'column "picture": must be a JSON string or null, but is the number 3; column "lat": must be a JSON number, but is "1"\n',
-        '.*:4: must be a JSON object, but is an array\n',
-        '.*:5: not valid JSON',
-      ].join('')) },
+      {
+        name: 'array.json',
+        content: '[\n{"name":"A"}\n]\n',
+        expected: /:1: the file holds a JSON array: write one JSON object a line/,
+      },
+      {
+        name: 'types.jsonl',
+        content: [
+          '{"id":"7","name":"A","phone_number":"1","mobile_number":"2","class":"Domestic","certificate_number":"C-1","town":"T","expiry_date":"x","lat":1,"lng":1}',
+          '{"id":7.5,"name":7,"phone_number":"1","mobile_number":null,"class":"Domestic","certificate_number":"C-2","town":"T","expiry_date":20270101,"lat":"1","lng":1,"picture":3}',
+          '',
+          '[1]',
+          '{"name":',
+        ].join('\n'),
+        expected: new RegExp(
+          [
+            ':1: column "id": must be a JSON integer, but is "7"\n',
+            '.*:2: column "id": "7.5" is not a whole number above 0; column "name": must be a JSON string, but is the number 7; ',
+            'column "mobile_number": must be a JSON string, but is null; column "expiry_date": must be a JSON string, but is the number 20270101; ',
+            'column "picture": must be a JSON string or null, but is the number 3; column "lat": must be a JSON number, but is "1"\n',
+            '.*:4: must be a JSON object, but is an array\n',
+            '.*:5: not valid JSON',
+          ].join(''),
+        ),
+      },
     ];
     for (const { name, content, expected } of cases) {
       const outcome = await runImport(['--db', freshDb(), file(name, content)]);
@@ -253,15 +295,21 @@ describe('importing a register', () => {
       const outcome = await runImport(['--db', dbPath, EXAMPLE_REGISTER]);
       assert.equal(outcome.exitCode, 0, `${name}: ${outcome.err.join('\n')}`);
       assert.equal(rows(dbPath).length, 6, name);
-      assert.deepEqual(rows(dbPath, "WHERE certificate_number = 'NIC-2041-0031'").map((row) => row.picture), [
-        'https://example.org/photos/zoe-lefevre.jpg',
-      ], name);
+      assert.deepEqual(
+        rows(dbPath, "WHERE certificate_number = 'NIC-2041-0031'").map((row) => row.picture),
+        ['https://example.org/photos/zoe-lefevre.jpg'],
+        name,
+      );
       const db = openDirectory(dbPath);
       try {
         assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION, name);
         const directory = new Directory(db);
         assert.equal(directory.nearby(55.975, -3.17, 'Inspector')[0]?.id, 7, name);
-        assert.deepEqual(directory.search('quil').map((row) => row.id), [7], name);
+        assert.deepEqual(
+          directory.search('quil').map((row) => row.id),
+          [7],
+          name,
+        );
         assert.match(directory.databaseId(), /^[0-9a-f-]{36}$/, name);
       } finally {
         db.close();
@@ -283,7 +331,10 @@ describe('importing into a directory that is in use', () => {
   function sampleDb(): { dbPath: string; first: Record<string, unknown>; second: Record<string, unknown> } {
     const dbPath = freshDb();
     const db = openDirectory(dbPath, { sampleSize: 30 });
-    const [first, second] = db.prepare('SELECT * FROM electricians ORDER BY id LIMIT 2').all() as Record<string, unknown>[];
+    const [first, second] = db.prepare('SELECT * FROM electricians ORDER BY id LIMIT 2').all() as Record<
+      string,
+      unknown
+    >[];
     db.prepare("INSERT INTO ratings VALUES (?, 'a@example.org', 4, '2026-01-01T00:00:00.000Z')").run(first?.id);
     db.prepare("INSERT INTO ratings VALUES (?, 'b@example.org', 2, '2026-01-01T00:00:00.000Z')").run(second?.id);
     db.close();
@@ -293,7 +344,12 @@ describe('importing into a directory that is in use', () => {
   function registerOf(entries: { certificate: unknown; name: string; id?: number }[]): string {
     return file(
       'register.csv',
-      [`${HEADER},id`, ...entries.map((e) => `${String(e.certificate)},${e.name},Domestic,1,2,York,2030-01-01,53.96,-1.08,${e.id ?? ''}`)].join('\n'),
+      [
+        `${HEADER},id`,
+        ...entries.map(
+          (e) => `${String(e.certificate)},${e.name},Domestic,1,2,York,2030-01-01,53.96,-1.08,${e.id ?? ''}`,
+        ),
+      ].join('\n'),
     );
   }
 
@@ -316,8 +372,14 @@ describe('importing into a directory that is in use', () => {
     assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
     assert.match(outcome.out.join('\n'), /Added 1, updated 1, unchanged 0, removed 0/);
     assert.equal(rows(dbPath).length, 31);
-    assert.deepEqual(rows(dbPath, `WHERE id = ${Number(first.id)}`).map((row) => [row.name, row.town]), [['Renamed Person', 'York']]);
-    assert.deepEqual(rows(dbPath, "WHERE certificate_number = 'NEW-1'").map((row) => row.id), [31]);
+    assert.deepEqual(
+      rows(dbPath, `WHERE id = ${Number(first.id)}`).map((row) => [row.name, row.town]),
+      [['Renamed Person', 'York']],
+    );
+    assert.deepEqual(
+      rows(dbPath, "WHERE certificate_number = 'NEW-1'").map((row) => row.id),
+      [31],
+    );
     assert.equal(ratingsOf(dbPath).length, 2);
 
     const again = await runImport(['--db', dbPath, register]);
@@ -330,7 +392,10 @@ describe('importing into a directory that is in use', () => {
     const outcome = await runImport(['--db', dbPath, '--replace', register]);
     assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
     assert.match(outcome.out.join('\n'), /Added 0, updated 1, unchanged 0, removed 29/);
-    assert.deepEqual(rows(dbPath).map((row) => row.id), [first.id]);
+    assert.deepEqual(
+      rows(dbPath).map((row) => row.id),
+      [first.id],
+    );
     assert.deepEqual(ratingsOf(dbPath), [{ electrician_id: first.id, email_key: 'a@example.org' }]);
   });
 
@@ -348,9 +413,22 @@ describe('importing into a directory that is in use', () => {
     ]);
     const outcome = await runImport(['--db', dbPath, '--replace', register]);
     assert.equal(outcome.exitCode, 1);
-    assert.match(outcome.err[0] ?? '', new RegExp(`:2: column "id": the certificate "${String(first.certificate_number)}" already has the id ${Number(first.id)}, not 999`));
-    assert.match(outcome.err[1] ?? '', new RegExp(`:3: column "id": ${Number(first.id)} already belongs to the certificate`));
-    assert.match(outcome.err.join('\n'), new RegExp(`"${String(second.certificate_number)}" \\(id ${Number(second.id)}, .*\\) is not in the register but has 1 stored report`));
+    assert.match(
+      outcome.err[0] ?? '',
+      new RegExp(
+        `:2: column "id": the certificate "${String(first.certificate_number)}" already has the id ${Number(first.id)}, not 999`,
+      ),
+    );
+    assert.match(
+      outcome.err[1] ?? '',
+      new RegExp(`:3: column "id": ${Number(first.id)} already belongs to the certificate`),
+    );
+    assert.match(
+      outcome.err.join('\n'),
+      new RegExp(
+        `"${String(second.certificate_number)}" \\(id ${Number(second.id)}, .*\\) is not in the register but has 1 stored report`,
+      ),
+    );
     assert.deepEqual(rows(dbPath), before);
   });
 });
@@ -364,24 +442,40 @@ describe('importing a register into PostgreSQL', () => {
     assert.match(created.out[0] ?? '', /^Created the directory from .*register\.csv \(5 rows\)/);
     const service = await startTestService({ backend: 'postgres', dbPath: url });
     try {
-      const names = await service.rows<{ name: string; picture: string | null }>('SELECT name, picture FROM electricians ORDER BY id');
+      const names = await service.rows<{ name: string; picture: string | null }>(
+        'SELECT name, picture FROM electricians ORDER BY id',
+      );
       assert.equal(names.length, 5);
       assert.ok(names.some((row) => row.picture === 'https://example.org/photos/zoe-lefevre.jpg'));
       const nearest = async (wiringClass: string) =>
-        ((await request(`${service.api}electricians/nearby?lat=55.95&lng=-3.19&wiringClass=${wiringClass}`)).json as { name: string }[])[0]?.name;
+        (
+          (await request(`${service.api}electricians/nearby?lat=55.95&lng=-3.19&wiringClass=${wiringClass}`)).json as {
+            name: string;
+          }[]
+        )[0]?.name;
       assert.equal(await nearest('Domestic'), 'Morag MacLeod');
 
-      const changed = file('changed.csv', `${HEADER}\nNIC-2041-0058,Morag Munro,Inspector,0131 496 0058,,Edinburgh,2027-09-01,55.9533,-3.1883\n`);
+      const changed = file(
+        'changed.csv',
+        `${HEADER}\nNIC-2041-0058,Morag Munro,Inspector,0131 496 0058,,Edinburgh,2027-09-01,55.9533,-3.1883\n`,
+      );
       const updated = await runImport(['--db', url, changed]);
       assert.equal(updated.exitCode, 0, updated.err.join('\n'));
       assert.equal(await nearest('Inspector'), 'Morag Munro');
       assert.notEqual(await nearest('Domestic'), 'Morag Munro');
       const found = (await request(`${service.api}electricians/search?q=munro`)).json as { name: string }[];
-      assert.deepEqual(found.map((row) => row.name), ['Morag Munro']);
+      assert.deepEqual(
+        found.map((row) => row.name),
+        ['Morag Munro'],
+      );
       assert.deepEqual((await request(`${service.api}electricians/search?q=macleod`)).json, []);
 
-      const [reported] = await service.rows<{ id: number }>("SELECT id FROM electricians WHERE certificate_number = 'NIC-2041-0017'");
-      await service.rows(`INSERT INTO reports (electrician_id, reporter_name, phone_number, email, misconduct) VALUES (${reported?.id}, 'R', '1', 'r@example.org', 'm')`);
+      const [reported] = await service.rows<{ id: number }>(
+        "SELECT id FROM electricians WHERE certificate_number = 'NIC-2041-0017'",
+      );
+      await service.rows(
+        `INSERT INTO reports (electrician_id, reporter_name, phone_number, email, misconduct) VALUES (${reported?.id}, 'R', '1', 'r@example.org', 'm')`,
+      );
       const replaced = await runImport(['--db', url, '--replace', changed]);
       assert.equal(replaced.exitCode, 1);
       assert.match(replaced.err.join('\n'), /NIC-2041-0017.*has 1 stored report/);

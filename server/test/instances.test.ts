@@ -21,7 +21,19 @@ after(() => {
 function serve(db: string, count: number, dir: string): Promise<Instances> {
   const primary = spawn(
     process.execPath,
-    ['--import', 'tsx', MAIN, '--instances', String(count), '--port', '0', '--db', db, '--photo-dir', path.join(dir, 'photos')],
+    [
+      '--import',
+      'tsx',
+      MAIN,
+      '--instances',
+      String(count),
+      '--port',
+      '0',
+      '--db',
+      db,
+      '--photo-dir',
+      path.join(dir, 'photos'),
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   started.add(primary);
@@ -65,56 +77,64 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 for (const backend of BACKENDS) {
   describe(`several instances on ${backend}`, () => {
-    test('share one port, each answer the same, and one that dies is replaced while the others go on', { timeout: 60_000 }, async () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-instances-'));
-      try {
-        const db = backend === 'postgres' ? await freshPgDatabase() : path.join(dir, 'ampora.db');
-        const service = await serve(db, 3, dir);
-        await until(() => instancePids(service.primary).length === 3, 'three instances run');
-        const before = instancePids(service.primary);
+    test(
+      'share one port, each answer the same, and one that dies is replaced while the others go on',
+      { timeout: 60_000 },
+      async () => {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-instances-'));
+        try {
+          const db = backend === 'postgres' ? await freshPgDatabase() : path.join(dir, 'ampora.db');
+          const service = await serve(db, 3, dir);
+          await until(() => instancePids(service.primary).length === 3, 'three instances run');
+          const before = instancePids(service.primary);
 
-        // A rating taken by one instance is known to every other: the second try is refused whichever answers it.
-        const rate = () =>
-          request(`${service.base}/api/rating/15`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json', connection: 'close' },
-            body: JSON.stringify({ email: 'shared@example.com', value: 4 }),
-          });
-        assert.equal((await rate()).status, 200);
-        for (let i = 0; i < 6; i++) assert.equal((await rate()).status, 302, `try ${i + 2}`);
-        const answers = await Promise.all(
-          Array.from({ length: 30 }, () => request(`${service.base}/api/electricians/search?q=smith`, { headers: { connection: 'close' } })),
-        );
-        assert.ok(answers.every((reply) => reply.status === 200));
-        assert.equal(new Set(answers.map((reply) => reply.text)).size, 1);
+          // A rating taken by one instance is known to every other: the second try is refused whichever answers it.
+          const rate = () =>
+            request(`${service.base}/api/rating/15`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', connection: 'close' },
+              body: JSON.stringify({ email: 'shared@example.com', value: 4 }),
+            });
+          assert.equal((await rate()).status, 200);
+          for (let i = 0; i < 6; i++) assert.equal((await rate()).status, 302, `try ${i + 2}`);
+          const answers = await Promise.all(
+            Array.from({ length: 30 }, () =>
+              request(`${service.base}/api/electricians/search?q=smith`, { headers: { connection: 'close' } }),
+            ),
+          );
+          assert.ok(answers.every((reply) => reply.status === 200));
+          assert.equal(new Set(answers.map((reply) => reply.text)).size, 1);
 
-        const victim = before[0] as number;
-        process.kill(victim, 'SIGKILL');
-        // The others keep answering while the dead one is replaced. A connection handed over at the moment of the
-        // death goes with it, as a client of any server sees now and then: such a request is tried again.
-        for (let i = 0; i < 20; i++) {
-          let health: Awaited<ReturnType<typeof request>> | undefined;
-          for (let attempt = 0; attempt < 3 && health === undefined; attempt++) {
-            health = await request(`${service.base}/api/health`, { headers: { connection: 'close' }, signal: AbortSignal.timeout(2_000) }).catch(
-              () => undefined,
-            );
+          const victim = before[0] as number;
+          process.kill(victim, 'SIGKILL');
+          // The others keep answering while the dead one is replaced. A connection handed over at the moment of the
+          // death goes with it, as a client of any server sees now and then: such a request is tried again.
+          for (let i = 0; i < 20; i++) {
+            let health: Awaited<ReturnType<typeof request>> | undefined;
+            for (let attempt = 0; attempt < 3 && health === undefined; attempt++) {
+              health = await request(`${service.base}/api/health`, {
+                headers: { connection: 'close' },
+                signal: AbortSignal.timeout(2_000),
+              }).catch(() => undefined);
+            }
+            assert.equal(health?.status, 200, `health check ${i}`);
           }
-          assert.equal(health?.status, 200, `health check ${i}`);
-        }
-        await until(() => {
-          const now = instancePids(service.primary);
-          return now.length === 3 && !now.includes(victim);
-        }, 'a new instance replaces the one that died');
-        assert.match(service.output(), new RegExp(`Instance ${victim} ended \\(SIGKILL\\); starting another`));
-        await until(() => [...service.output().matchAll(/listening on/g)].length >= 4, 'the new instance listens');
-        assert.equal((await rate()).status, 302);
+          await until(() => {
+            const now = instancePids(service.primary);
+            return now.length === 3 && !now.includes(victim);
+          }, 'a new instance replaces the one that died');
+          assert.match(service.output(), new RegExp(`Instance ${victim} ended \\(SIGKILL\\); starting another`));
+          await until(() => [...service.output().matchAll(/listening on/g)].length >= 4, 'the new instance listens');
+          assert.equal((await rate()).status, 302);
 
-        service.primary.kill('SIGTERM');
-        assert.equal(await service.exited, 0);
-        for (const pid of before.slice(1)) assert.throws(() => process.kill(pid, 0), 'every instance stopped with the primary');
-      } finally {
-        fs.rmSync(dir, { recursive: true, force: true });
-      }
-    });
+          service.primary.kill('SIGTERM');
+          assert.equal(await service.exited, 0);
+          for (const pid of before.slice(1))
+            assert.throws(() => process.kill(pid, 0), 'every instance stopped with the primary');
+        } finally {
+          fs.rmSync(dir, { recursive: true, force: true });
+        }
+      },
+    );
   });
 }

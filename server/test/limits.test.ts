@@ -9,18 +9,36 @@ import { BACKENDS, multipart, request, startTestService, type TestService } from
 const photo = encodePng(32, 32, randomBytes(32 * 32 * 4));
 const reportForm = (overrides: Record<string, string> = {}, withPhoto = true) =>
   multipart([
-    ...Object.entries({ electrician: '5', name: 'Limit Tester', phone_number: '07700 900111', email: 'l@example.com', misconduct: 'x', ...overrides }).map(
-      ([name, value]) => ({ name, value }),
-    ),
+    ...Object.entries({
+      electrician: '5',
+      name: 'Limit Tester',
+      phone_number: '07700 900111',
+      email: 'l@example.com',
+      misconduct: 'x',
+      ...overrides,
+    }).map(([name, value]) => ({ name, value })),
     ...(withPhoto ? [{ name: 'file', filename: 'p.png', bytes: photo }] : []),
   ]);
 const postReport = (target: TestService, form = reportForm()) =>
-  request(`${target.api}report/electrician`, { method: 'POST', headers: { 'content-type': form.contentType }, body: form.body });
+  request(`${target.api}report/electrician`, {
+    method: 'POST',
+    headers: { 'content-type': form.contentType },
+    body: form.body,
+  });
 const rate = (target: TestService, id: number, body: string, headers: Record<string, string> = {}) =>
-  request(`${target.api}rating/${id}`, { method: 'POST', headers: { 'content-type': 'application/json; charset=UTF-8', ...headers }, body });
+  request(`${target.api}rating/${id}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=UTF-8', ...headers },
+    body,
+  });
 
 /** Opens a connection, sends `head` and then `bytes` a piece at a time; resolves when the service closes it. */
-function trickle(port: number, head: string, pieceBytes: number, everyMs: number): Promise<{ closedAfterMs: number; answer: string }> {
+function trickle(
+  port: number,
+  head: string,
+  pieceBytes: number,
+  everyMs: number,
+): Promise<{ closedAfterMs: number; answer: string }> {
   return new Promise((resolve) => {
     const started = Date.now();
     const socket = net.connect(port, '127.0.0.1');
@@ -39,62 +57,92 @@ function trickle(port: number, head: string, pieceBytes: number, everyMs: number
 let fast: TestService;
 let port: number;
 
-
 const uploadHead = (length: number) =>
   `POST /api/report/electrician HTTP/1.1\r\nhost: x\r\ncontent-type: multipart/form-data; boundary=b\r\ncontent-length: ${length}\r\n\r\n`;
 
 for (const backend of BACKENDS) {
   describe(`on ${backend}`, () => {
     before(async () => {
-      fast = await startTestService({ backend, limits: { idleSeconds: 1, idleMinBytes: 1024, requestTimeoutSeconds: 3, maxUploads: 2 } });
+      fast = await startTestService({
+        backend,
+        limits: { idleSeconds: 1, idleMinBytes: 1024, requestTimeoutSeconds: 3, maxUploads: 2 },
+      });
       port = Number(new URL(fast.url).port);
     });
     after(() => fast.stop());
 
     describe('time and concurrency limits', () => {
-      test('a body that trickles in below the pace is closed; one that keeps the pace is closed at the request time limit', { timeout: 15_000 }, async () => {
-        const [slow, steady, health] = await Promise.all([
-          trickle(port, uploadHead(1_000_000), 10, 200),
-          trickle(port, uploadHead(10_000_000), 600, 200),
-          (async () => {
-            await new Promise((r) => setTimeout(r, 300));
-            return request(`${fast.api}health`);
-          })(),
-        ]);
-        assert.equal(health.status, 200, 'the service answers others meanwhile');
-        assert.ok(slow.closedAfterMs >= 900 && slow.closedAfterMs < 2500, `the idle body was closed after ${slow.closedAfterMs} ms`);
-        assert.ok(steady.closedAfterMs >= 2500 && steady.closedAfterMs < 6000, `the steady body was closed after ${steady.closedAfterMs} ms`);
-        assert.deepEqual(await fast.leftovers(), []);
-      });
+      test(
+        'a body that trickles in below the pace is closed; one that keeps the pace is closed at the request time limit',
+        { timeout: 15_000 },
+        async () => {
+          const [slow, steady, health] = await Promise.all([
+            trickle(port, uploadHead(1_000_000), 10, 200),
+            trickle(port, uploadHead(10_000_000), 600, 200),
+            (async () => {
+              await new Promise((r) => setTimeout(r, 300));
+              return request(`${fast.api}health`);
+            })(),
+          ]);
+          assert.equal(health.status, 200, 'the service answers others meanwhile');
+          assert.ok(
+            slow.closedAfterMs >= 900 && slow.closedAfterMs < 2500,
+            `the idle body was closed after ${slow.closedAfterMs} ms`,
+          );
+          assert.ok(
+            steady.closedAfterMs >= 2500 && steady.closedAfterMs < 6000,
+            `the steady body was closed after ${steady.closedAfterMs} ms`,
+          );
+          assert.deepEqual(await fast.leftovers(), []);
+        },
+      );
 
       test('a request head that never ends is closed', { timeout: 10_000 }, async () => {
         const { closedAfterMs } = await trickle(port, 'GET /api/health HTTP/1.1\r\nx-slow: ', 1, 300);
         assert.ok(closedAfterMs < 4000, `closed after ${closedAfterMs} ms`);
       });
 
-      test('uploads beyond the concurrent limit are answered 503 with Retry-After, and taken again once others end', { timeout: 15_000 }, async () => {
-        const holders = [trickle(port, uploadHead(1_000_000), 2000, 100), trickle(port, uploadHead(1_000_000), 2000, 100)];
-        await new Promise((r) => setTimeout(r, 300));
-        const refused = await postReport(fast);
-        assert.equal(refused.status, 503, refused.text);
-        assert.equal(refused.headers.get('retry-after'), '10');
-        assert.match((refused.json as { error: string }).error, /Too many reports/);
-        await Promise.all(holders);
-        assert.equal((await postReport(fast)).status, 200);
-      });
+      test(
+        'uploads beyond the concurrent limit are answered 503 with Retry-After, and taken again once others end',
+        { timeout: 15_000 },
+        async () => {
+          const holders = [
+            trickle(port, uploadHead(1_000_000), 2000, 100),
+            trickle(port, uploadHead(1_000_000), 2000, 100),
+          ];
+          await new Promise((r) => setTimeout(r, 300));
+          const refused = await postReport(fast);
+          assert.equal(refused.status, 503, refused.text);
+          assert.equal(refused.headers.get('retry-after'), '10');
+          assert.match((refused.json as { error: string }).error, /Too many reports/);
+          await Promise.all(holders);
+          assert.equal((await postReport(fast)).status, 200);
+        },
+      );
     });
 
     describe('early answers', () => {
-      test('an oversized photo or JSON body gets a 413 that Node\'s fetch reads, naming what was too large', async () => {
+      test("an oversized photo or JSON body gets a 413 that Node's fetch reads, naming what was too large", async () => {
         const small = await startTestService({ backend, maxPhotoBytes: 64 * 1024 });
         try {
-          const big = multipart([{ name: 'electrician', value: '5' }, { name: 'file', filename: 'p.png', bytes: randomBytes(3 * 1024 * 1024) }]);
+          const big = multipart([
+            { name: 'electrician', value: '5' },
+            { name: 'file', filename: 'p.png', bytes: randomBytes(3 * 1024 * 1024) },
+          ]);
           for (let i = 0; i < 5; i++) {
-            const reply = await request(`${small.api}report/electrician`, { method: 'POST', headers: { 'content-type': big.contentType }, body: big.body });
+            const reply = await request(`${small.api}report/electrician`, {
+              method: 'POST',
+              headers: { 'content-type': big.contentType },
+              body: big.body,
+            });
             assert.equal(reply.status, 413);
             assert.equal((reply.json as { error: string }).error, 'The photo must be at most 64 KiB');
           }
-          const rating = await rate(small, 5, JSON.stringify({ email: 'a@example.com', value: 3, pad: 'p'.repeat(2_000_000) }));
+          const rating = await rate(
+            small,
+            5,
+            JSON.stringify({ email: 'a@example.com', value: 3, pad: 'p'.repeat(2_000_000) }),
+          );
           assert.equal(rating.status, 413);
           assert.equal((rating.json as { error: string }).error, 'The request body must be at most 64 KiB');
         } finally {
@@ -103,7 +151,10 @@ for (const backend of BACKENDS) {
       });
 
       test('the rest of a refused body is read, so the connection stays usable for the next request', async () => {
-        const form = multipart([{ name: 'electrician', value: '5' }, { name: 'file', filename: 'p.png', bytes: randomBytes(512 * 1024) }]);
+        const form = multipart([
+          { name: 'electrician', value: '5' },
+          { name: 'file', filename: 'p.png', bytes: randomBytes(512 * 1024) },
+        ]);
         const bytes = Buffer.from(form.body);
         const answers = await new Promise<string>((resolve) => {
           const socket = net.connect(port, '127.0.0.1');
@@ -115,7 +166,9 @@ for (const backend of BACKENDS) {
               resolve(text);
             }
           });
-          socket.write(`POST /api/report/electrician HTTP/1.1\r\nhost: x\r\ncontent-type: ${form.contentType}\r\ncontent-length: ${bytes.length}\r\n\r\n`);
+          socket.write(
+            `POST /api/report/electrician HTTP/1.1\r\nhost: x\r\ncontent-type: ${form.contentType}\r\ncontent-length: ${bytes.length}\r\n\r\n`,
+          );
           socket.write(bytes);
           socket.write('GET /api/health HTTP/1.1\r\nhost: x\r\n\r\n');
         });
@@ -129,21 +182,38 @@ for (const backend of BACKENDS) {
         try {
           const statuses: number[] = [];
           for (let i = 0; i < 5; i++) {
-            statuses.push((await rate(limited, 10 + i, '{"email":"q@example.com","value":3}', { 'x-forwarded-for': `198.51.100.${i}` })).status);
+            statuses.push(
+              (
+                await rate(limited, 10 + i, '{"email":"q@example.com","value":3}', {
+                  'x-forwarded-for': `198.51.100.${i}`,
+                })
+              ).status,
+            );
           }
           assert.deepEqual(statuses, [200, 200, 200, 429, 429]);
           const reports = [await postReport(limited), await postReport(limited), await postReport(limited)];
-          assert.deepEqual(reports.map((r) => r.status), [200, 200, 429]);
+          assert.deepEqual(
+            reports.map((r) => r.status),
+            [200, 200, 429],
+          );
           assert.ok(Number(reports[2]?.headers.get('retry-after')) > 0);
           assert.equal(typeof (reports[2]?.json as { error: unknown }).error, 'string');
-          assert.equal((await request(`${limited.api}electricians/search?q=smith`)).status, 200, 'reads are not limited');
+          assert.equal(
+            (await request(`${limited.api}electricians/search?q=smith`)).status,
+            200,
+            'reads are not limited',
+          );
         } finally {
           await limited.stop();
         }
       });
 
       const refusedTexts: [string, string, RegExp][] = [
-        ['an e-mail of 255 characters', JSON.stringify({ email: `${'a'.repeat(243)}@example.com`, value: 3 }), /at most 254/],
+        [
+          'an e-mail of 255 characters',
+          JSON.stringify({ email: `${'a'.repeat(243)}@example.com`, value: 3 }),
+          /at most 254/,
+        ],
         ['an e-mail with a lone surrogate', '{"email":"x\\ud800@example.com","value":3}', /not valid text/],
         ['an e-mail with a lone low surrogate', '{"email":"\\udc00x@example.com","value":3}', /not valid text/],
       ];
@@ -159,7 +229,10 @@ for (const backend of BACKENDS) {
       }
 
       test('an e-mail of exactly 254 characters and a paired surrogate are accepted', async () => {
-        assert.equal((await rate(fast, 21, JSON.stringify({ email: `${'a'.repeat(242)}@example.com`, value: 3 }))).status, 200);
+        assert.equal(
+          (await rate(fast, 21, JSON.stringify({ email: `${'a'.repeat(242)}@example.com`, value: 3 }))).status,
+          200,
+        );
         assert.equal((await rate(fast, 22, '{"email":"\\ud83d\\ude00@example.com","value":3}')).status, 200);
       });
 
@@ -185,7 +258,11 @@ for (const backend of BACKENDS) {
           const full = await postReport(capped);
           assert.equal(full.status, 507);
           assert.match((full.json as { error: string }).error, /full/);
-          assert.equal((await postReport(capped, reportForm({}, false))).status, 200, 'a report without a photo still fits');
+          assert.equal(
+            (await postReport(capped, reportForm({}, false))).status,
+            200,
+            'a report without a photo still fits',
+          );
           const restarted = await startTestService({
             backend,
             dbPath: capped.database,
@@ -206,19 +283,36 @@ for (const backend of BACKENDS) {
     describe('links', () => {
       test('come from the listening address or the public address, never from the Host header', async () => {
         const forged = { host: 'evil.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' };
-        const list = (await request(`${fast.api}electricians/search?q=smith`, { headers: forged })).json as { picture: string | null }[];
+        const list = (await request(`${fast.api}electricians/search?q=smith`, { headers: forged })).json as {
+          picture: string | null;
+        }[];
         const pictures = list.map((e) => e.picture).filter((p): p is string => p !== null);
-        assert.ok(pictures.length > 0 && pictures.every((p) => p.startsWith(`${fast.url}/api/portraits/`)), pictures[0]);
-        const nearby = await request(`${fast.api}electricians/nearby?lat=51.5&lng=-0.1&wiringClass=all`, { headers: forged });
+        assert.ok(
+          pictures.length > 0 && pictures.every((p) => p.startsWith(`${fast.url}/api/portraits/`)),
+          pictures[0],
+        );
+        const nearby = await request(`${fast.api}electricians/nearby?lat=51.5&lng=-0.1&wiringClass=all`, {
+          headers: forged,
+        });
         assert.doesNotMatch(nearby.text, /evil/);
-        const doc = (await request(`${fast.api}openapi.json`, { headers: forged })).json as { servers: { url: string }[] };
+        const doc = (await request(`${fast.api}openapi.json`, { headers: forged })).json as {
+          servers: { url: string }[];
+        };
         assert.deepEqual(doc.servers, [{ url: `${fast.url}/api` }]);
-        const places = await request(`${fast.url}/maps/api/place/nearbysearch/json?key=AIzaSyAmporaLocalDevelopmentKey000000000&location=51.752,-1.2577&radius=500`, { headers: forged });
+        const places = await request(
+          `${fast.url}/maps/api/place/nearbysearch/json?key=AIzaSyAmporaLocalDevelopmentKey000000000&location=51.752,-1.2577&radius=500`,
+          { headers: forged },
+        );
         assert.doesNotMatch(places.text, /evil/);
       });
 
       test('refuse a public address that is not a plain http or https origin', async () => {
-        for (const publicUrl of ['ftp://x.example', 'https://user:pw@x.example', 'https://x.example/?q=1', 'not a url']) {
+        for (const publicUrl of [
+          'ftp://x.example',
+          'https://user:pw@x.example',
+          'https://x.example/?q=1',
+          'not a url',
+        ]) {
           await assert.rejects(startTestService({ publicUrl }), /public address/, publicUrl);
         }
       });

@@ -33,9 +33,15 @@ async function lookUp(path: string, query: string) {
 
 describe('the maps stand-in', () => {
   test('geocodes a point near a place to its street address first, then wider areas', async () => {
-    const answer = await lookUp('geocode/json', `latlng=${station.lat + 0.0003},${station.lng}&language=en_us&key=${KEY}`);
+    const answer = await lookUp(
+      'geocode/json',
+      `latlng=${station.lat + 0.0003},${station.lng}&language=en_us&key=${KEY}`,
+    );
     assert.equal(answer.status, 'OK');
-    const results = answer.results as { address_components: { long_name: string; types: string[] }[]; formatted_address: string }[];
+    const results = answer.results as {
+      address_components: { long_name: string; types: string[] }[];
+      formatted_address: string;
+    }[];
     const [first] = results;
     assert.ok(first);
     assert.deepEqual(first.address_components[0]?.types, ['street_number']);
@@ -43,7 +49,8 @@ describe('the maps stand-in', () => {
     assert.equal(first.address_components[1]?.long_name, station.route);
     assert.match(first.formatted_address, new RegExp(`^${station.streetNumber} ${station.route}, Oxford`));
     assert.ok(results.some((r) => r.address_components[0]?.long_name === 'Oxford'));
-    for (const r of results) assert.ok(r.address_components.every((c) => typeof c.long_name === 'string' && Array.isArray(c.types)));
+    for (const r of results)
+      assert.ok(r.address_components.every((c) => typeof c.long_name === 'string' && Array.isArray(c.types)));
   });
 
   test('finds nothing to geocode in the middle of an ocean', async () => {
@@ -54,43 +61,81 @@ describe('the maps stand-in', () => {
 
   test('lists places within the radius nearest first, falling back to the nearest few', async () => {
     for (const location of [`${station.lat}, ${station.lng}`, `${station.lat},${station.lng}`]) {
-      const answer = await lookUp('place/nearbysearch/json', form({ key: KEY, location, radius: '150', language: 'en_us' }));
+      const answer = await lookUp(
+        'place/nearbysearch/json',
+        form({ key: KEY, location, radius: '150', language: 'en_us' }),
+      );
       assert.equal(answer.status, 'OK');
-      const results = answer.results as { name: string; icon: string; place_id: string; vicinity: string; geometry: { location: { lat: number; lng: number } } }[];
+      const results = answer.results as {
+        name: string;
+        icon: string;
+        place_id: string;
+        vicinity: string;
+        geometry: { location: { lat: number; lng: number } };
+      }[];
       assert.equal(results[0]?.name, station.name);
       const icon = await fetch(results[0]?.icon as string);
       assert.equal(icon.headers.get('content-type'), 'image/png');
       assert.ok(results[0]?.icon.startsWith(`${service.url}/maps/api/icons/`));
     }
-    const between = await lookUp('place/nearbysearch/json', form({ key: KEY, location: '51.6, -1.0', radius: '150', language: 'en_us' }));
+    const between = await lookUp(
+      'place/nearbysearch/json',
+      form({ key: KEY, location: '51.6, -1.0', radius: '150', language: 'en_us' }),
+    );
     const results = between.results as { geometry: { location: { lat: number; lng: number } } }[];
     assert.ok(results.length > 0 && results.length <= 5);
     const km = results.map((r) => greatCircleKm(51.6, -1.0, r.geometry.location.lat, r.geometry.location.lng));
-    assert.deepEqual(km, [...km].sort((a, b) => a - b));
+    assert.deepEqual(
+      km,
+      [...km].sort((a, b) => a - b),
+    );
   });
 
   test('suggests places for a text whose blanks arrive as "+", marking the matched part', async () => {
     const answer = await lookUp(
       'place/autocomplete/json',
-      form({ input: 'oxford+railway', key: KEY, location: `${oxford.lat}, ${oxford.lng}`, language: 'en_us', radius: '150', sessiontoken: '3b5f3e0c-1d2a-4c4e-9f0e-2b1c8d7a6e5f' }),
+      form({
+        input: 'oxford+railway',
+        key: KEY,
+        location: `${oxford.lat}, ${oxford.lng}`,
+        language: 'en_us',
+        radius: '150',
+        sessiontoken: '3b5f3e0c-1d2a-4c4e-9f0e-2b1c8d7a6e5f',
+      }),
     );
     assert.equal(answer.status, 'OK');
-    const [first] = answer.predictions as { place_id: string; description: string; matched_substrings: { offset: number; length: number }[]; structured_formatting: { main_text: string } }[];
+    const [first] = answer.predictions as {
+      place_id: string;
+      description: string;
+      matched_substrings: { offset: number; length: number }[];
+      structured_formatting: { main_text: string };
+    }[];
     assert.ok(first);
     assert.equal(first.place_id, station.placeId);
     assert.equal(first.structured_formatting.main_text, station.name);
     const match = first.matched_substrings[0] as { offset: number; length: number };
     assert.equal(first.description.slice(match.offset, match.offset + match.length).toLowerCase(), 'oxford');
 
-    const none = await lookUp('place/autocomplete/json', form({ input: 'zzqx', key: KEY, language: 'en_us', radius: '150', sessiontoken: 'x' }));
+    const none = await lookUp(
+      'place/autocomplete/json',
+      form({ input: 'zzqx', key: KEY, language: 'en_us', radius: '150', sessiontoken: 'x' }),
+    );
     assert.equal(none.status, 'ZERO_RESULTS');
     assert.deepEqual(none.predictions, []);
   });
 
   test('gives the details of a suggested place, and NOT_FOUND for an unknown one', async () => {
-    const answer = await lookUp('place/details/json', form({ placeid: station.placeId, key: KEY, sessiontoken: 'x', language: 'en_us' }));
+    const answer = await lookUp(
+      'place/details/json',
+      form({ placeid: station.placeId, key: KEY, sessiontoken: 'x', language: 'en_us' }),
+    );
     assert.equal(answer.status, 'OK');
-    const result = answer.result as { place_id: string; name: string; formatted_address: string; geometry: { location: { lat: number; lng: number } } };
+    const result = answer.result as {
+      place_id: string;
+      name: string;
+      formatted_address: string;
+      geometry: { location: { lat: number; lng: number } };
+    };
     assert.equal(result.place_id, station.placeId);
     assert.equal(result.name, station.name);
     assert.deepEqual(result.geometry.location, { lat: station.lat, lng: station.lng });
@@ -141,7 +186,8 @@ describe('the sample towns', () => {
     for (const town of SAMPLE_TOWNS) {
       assert.ok(town.lat > 49.8 && town.lat < 60.9 && town.lng > -8.2 && town.lng < 1.8, town.name);
       assert.ok(town.places.length >= 3);
-      for (const place of town.places) assert.ok(greatCircleKm(town.lat, town.lng, place.lat, place.lng) < 2, place.name);
+      for (const place of town.places)
+        assert.ok(greatCircleKm(town.lat, town.lng, place.lat, place.lng) < 2, place.name);
     }
     const at = (name: string) => SAMPLE_TOWNS.find((t) => t.name === name) as SampleTown;
     const km = (a: string, b: string) => greatCircleKm(at(a).lat, at(a).lng, at(b).lat, at(b).lng);

@@ -18,7 +18,6 @@ type Electrician = { id: number; class: string; picture: string | null };
 let service: TestService;
 let rows: Row[];
 
-
 async function nearby(lat: string, lng: string, wiringClass: string) {
   const query = new URLSearchParams({ lat, lng, wiringClass });
   return request(`${service.api}electricians/nearby?${query}`);
@@ -34,11 +33,11 @@ function bruteForce(lat: number, lng: number, wiringClass: string): number[] {
 
 for (const backend of BACKENDS) {
   describe(`on ${backend}`, () => {
-  before(async () => {
-    service = await startTestService({ backend });
-    rows = await service.rows<Row>('SELECT id, lat, lng, class FROM electricians');
-  });
-  after(() => service.stop());
+    before(async () => {
+      service = await startTestService({ backend });
+      rows = await service.rows<Row>('SELECT id, lat, lng, class FROM electricians');
+    });
+    after(() => service.stop());
 
     describe('nearby electricians', () => {
       test('come nearest first, exactly as a brute-force great-circle ranking of the whole table', async () => {
@@ -75,36 +74,56 @@ for (const backend of BACKENDS) {
           const expected = bruteForce(lat, lng, wiringClass);
           assert.equal(got.length, expected.length, `page size at ${lat},${lng}`);
           got.forEach((km, i) => {
-            assert.ok(Math.abs(km - (expected[i] as number)) < 1e-6, `rank ${i} at ${lat},${lng} ${wiringClass}: ${km} vs ${expected[i]}`);
+            assert.ok(
+              Math.abs(km - (expected[i] as number)) < 1e-6,
+              `rank ${i} at ${lat},${lng} ${wiringClass}: ${km} vs ${expected[i]}`,
+            );
           });
         }
       });
 
-      test('include a nearer electrician that lies outside the first box that held a full page', { skip: backend !== 'sqlite' }, async () => {
-        // Fifty electricians in the corners of a square around the point, about 11 km away, and ten due east at 10 km,
-        // just beyond the square's side: the ten must lead the list.
-        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-layout-'));
-        const dbPath = path.join(dir, 'layout.db');
-        const db = openDirectory(dbPath, { sampleSize: 0 });
-        const at = (id: number, lat: number, lng: number): SampleElectrician => ({
-          id, name: `Electrician ${id}`, phoneNumber: '01632 960000', mobileNumber: '07700 900000', wiringClass: 'Domestic',
-          certificateNumber: `ECD${id}`, town: 'Testville', expiryDate: '2030-01-01', hasPicture: false, lat, lng,
-        });
-        const layout: SampleElectrician[] = [];
-        for (let i = 0; i < 50; i++) layout.push(at(i + 1, (i % 2 ? 1 : -1) * 0.07, (i % 4 < 2 ? 1 : -1) * 0.07));
-        for (let i = 0; i < 10; i++) layout.push(at(100 + i, 0, 0.09 + i * 0.0001));
-        db.transaction(() => insertElectricians(db, layout))();
-        db.close();
-        const server = await startServer({ port: 0, dbPath, photoDir: path.join(dir, 'photos') });
-        try {
-          const list = (await request(`${server.url}/api/electricians/nearby?lat=0.0&lng=0.0&wiringClass=all`)).json as Electrician[];
-          assert.deepEqual(list.slice(0, 10).map((e) => e.id), [100, 101, 102, 103, 104, 105, 106, 107, 108, 109]);
-          assert.equal(list.length, 50);
-        } finally {
-          await server.close();
-          fs.rmSync(dir, { recursive: true, force: true });
-        }
-      });
+      test(
+        'include a nearer electrician that lies outside the first box that held a full page',
+        { skip: backend !== 'sqlite' },
+        async () => {
+          // Fifty electricians in the corners of a square around the point, about 11 km away, and ten due east at 10 km,
+          // just beyond the square's side: the ten must lead the list.
+          const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-layout-'));
+          const dbPath = path.join(dir, 'layout.db');
+          const db = openDirectory(dbPath, { sampleSize: 0 });
+          const at = (id: number, lat: number, lng: number): SampleElectrician => ({
+            id,
+            name: `Electrician ${id}`,
+            phoneNumber: '01632 960000',
+            mobileNumber: '07700 900000',
+            wiringClass: 'Domestic',
+            certificateNumber: `ECD${id}`,
+            town: 'Testville',
+            expiryDate: '2030-01-01',
+            hasPicture: false,
+            lat,
+            lng,
+          });
+          const layout: SampleElectrician[] = [];
+          for (let i = 0; i < 50; i++) layout.push(at(i + 1, (i % 2 ? 1 : -1) * 0.07, (i % 4 < 2 ? 1 : -1) * 0.07));
+          for (let i = 0; i < 10; i++) layout.push(at(100 + i, 0, 0.09 + i * 0.0001));
+          db.transaction(() => insertElectricians(db, layout))();
+          db.close();
+          const server = await startServer({ port: 0, dbPath, photoDir: path.join(dir, 'photos') });
+          try {
+            const list = (await request(`${server.url}/api/electricians/nearby?lat=0.0&lng=0.0&wiringClass=all`))
+              .json as Electrician[];
+            assert.deepEqual(
+              list.slice(0, 10).map((e) => e.id),
+              [100, 101, 102, 103, 104, 105, 106, 107, 108, 109],
+            );
+            assert.equal(list.length, 50);
+          } finally {
+            await server.close();
+            fs.rmSync(dir, { recursive: true, force: true });
+          }
+        },
+      );
 
       test('narrow to one wiring class, and "all" mixes every class', async () => {
         for (const wiringClass of ['Domestic', 'Commercial', 'Industrial', 'Inspector']) {
@@ -124,10 +143,23 @@ for (const backend of BACKENDS) {
 
       test('give every electrician the nine keys, with an absolute picture address or null', async () => {
         const list = (await nearby('51.4545', '-2.5879', 'all')).json as Record<string, unknown>[];
-        const keys = ['id', 'name', 'phone_number', 'mobile_number', 'class', 'certificate_number', 'town', 'expiry_date', 'picture'];
+        const keys = [
+          'id',
+          'name',
+          'phone_number',
+          'mobile_number',
+          'class',
+          'certificate_number',
+          'town',
+          'expiry_date',
+          'picture',
+        ];
         for (const e of list) {
           assert.deepEqual(Object.keys(e).sort(), [...keys].sort());
-          assert.ok(e.picture === null || (typeof e.picture === 'string' && e.picture.startsWith(`${service.url}/api/portraits/`)));
+          assert.ok(
+            e.picture === null ||
+              (typeof e.picture === 'string' && e.picture.startsWith(`${service.url}/api/portraits/`)),
+          );
         }
         const withPicture = list.find((e) => e.picture) as { picture: string };
         const portrait = await fetch(withPicture.picture);
@@ -135,29 +167,32 @@ for (const backend of BACKENDS) {
         assert.equal(portrait.headers.get('content-type'), 'image/png');
         assert.deepEqual([...new Uint8Array(await portrait.arrayBuffer()).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
       });
-
     });
 
     // The walk itself is the embedded store's; PostgreSQL walks its own GiST index.
-    if (backend === 'sqlite') describe('the nearest-neighbour walk', () => {
-      test('reads a few index nodes wherever the point is, far from everyone included', () => {
-        const directory = new Directory(service.db);
-        const points: [number, number, ClassFilter][] = [
-          [51.75, -1.25, 'all'],
-          [-45, -120, 'all'],
-          [0, 180, 'Inspector'],
-          [-90, 0, 'Domestic'],
-          [90, 0, 'all'],
-        ];
-        const near = { nodesRead: 0, cellsRead: 0 };
-        directory.nearby(51.75, -1.25, 'all', 50, near);
-        for (const [lat, lng, wiringClass] of points) {
-          const meter = { nodesRead: 0, cellsRead: 0 };
-          assert.equal(directory.nearby(lat, lng, wiringClass, 50, meter).length, 50);
-          assert.ok(meter.nodesRead <= near.nodesRead * 3 && meter.cellsRead < rows.length / 4, `${lat},${lng} ${wiringClass}: ${JSON.stringify(meter)}`);
-        }
+    if (backend === 'sqlite')
+      describe('the nearest-neighbour walk', () => {
+        test('reads a few index nodes wherever the point is, far from everyone included', () => {
+          const directory = new Directory(service.db);
+          const points: [number, number, ClassFilter][] = [
+            [51.75, -1.25, 'all'],
+            [-45, -120, 'all'],
+            [0, 180, 'Inspector'],
+            [-90, 0, 'Domestic'],
+            [90, 0, 'all'],
+          ];
+          const near = { nodesRead: 0, cellsRead: 0 };
+          directory.nearby(51.75, -1.25, 'all', 50, near);
+          for (const [lat, lng, wiringClass] of points) {
+            const meter = { nodesRead: 0, cellsRead: 0 };
+            assert.equal(directory.nearby(lat, lng, wiringClass, 50, meter).length, 50);
+            assert.ok(
+              meter.nodesRead <= near.nodesRead * 3 && meter.cellsRead < rows.length / 4,
+              `${lat},${lng} ${wiringClass}: ${JSON.stringify(meter)}`,
+            );
+          }
+        });
       });
-    });
 
     describe('nearby electricians refuse', () => {
       const cases: [string, string, string, string][] = [

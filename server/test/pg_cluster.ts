@@ -28,10 +28,15 @@ export function postgresBinDir(): string {
   if (fromConfig.status === 0) candidates.push(fromConfig.stdout.trim());
   const debian = '/usr/lib/postgresql';
   if (fs.existsSync(debian)) {
-    const versions = fs.readdirSync(debian).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a));
+    const versions = fs
+      .readdirSync(debian)
+      .filter((v) => /^\d+$/.test(v))
+      .sort((a, b) => Number(b) - Number(a));
     candidates.push(...versions.map((v) => path.join(debian, v, 'bin')));
   }
-  const found = candidates.find((dir) => fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'pg_ctl')));
+  const found = candidates.find(
+    (dir) => fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'pg_ctl')),
+  );
   if (!found) {
     throw new Error('PostgreSQL server programs not found: install postgresql and postgis, or set AMPORA_PG_BINDIR');
   }
@@ -94,7 +99,18 @@ export async function startPgCluster(): Promise<PgCluster> {
 
   let port = 0;
   try {
-    run('initdb', ['-D', dataDir, '-U', SUPERUSER, '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync', '--no-instructions']);
+    run('initdb', [
+      '-D',
+      dataDir,
+      '-U',
+      SUPERUSER,
+      '--auth=trust',
+      '-E',
+      'UTF8',
+      '--locale=C',
+      '--no-sync',
+      '--no-instructions',
+    ]);
     for (let attempt = 0; !running; attempt++) {
       port = await freePort();
       const settings = [
@@ -110,7 +126,10 @@ export async function startPgCluster(): Promise<PgCluster> {
         running = true;
       } catch (error) {
         // Another program may have taken the port between the check and the start.
-        if (attempt >= 3) throw new Error(`PostgreSQL did not start: ${fs.readFileSync(path.join(dir, 'server.log'), 'utf8')}`, { cause: error });
+        if (attempt >= 3)
+          throw new Error(`PostgreSQL did not start: ${fs.readFileSync(path.join(dir, 'server.log'), 'utf8')}`, {
+            cause: error,
+          });
       }
     }
   } catch (error) {

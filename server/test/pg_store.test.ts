@@ -56,9 +56,18 @@ describe('the PostgreSQL schema', () => {
       assert.ok(sample);
       const stored = await second.get(sample.id);
       assert.deepEqual(stored, {
-        id: sample.id, name: sample.name, phone_number: sample.phoneNumber, mobile_number: sample.mobileNumber,
-        class: sample.wiringClass, certificate_number: sample.certificateNumber, town: sample.town,
-        expiry_date: sample.expiryDate, has_picture: sample.hasPicture ? 1 : 0, picture: null, lat: sample.lat, lng: sample.lng,
+        id: sample.id,
+        name: sample.name,
+        phone_number: sample.phoneNumber,
+        mobile_number: sample.mobileNumber,
+        class: sample.wiringClass,
+        certificate_number: sample.certificateNumber,
+        town: sample.town,
+        expiry_date: sample.expiryDate,
+        has_picture: sample.hasPicture ? 1 : 0,
+        picture: null,
+        lat: sample.lat,
+        lng: sample.lng,
       });
     } finally {
       await second.close();
@@ -93,7 +102,10 @@ describe('the PostgreSQL schema', () => {
     const fresh = await cluster.createDatabase();
     const run = () =>
       new Promise<{ code: number | null; out: string }>((resolve) => {
-        const child = spawn('npm', ['run', '--silent', 'migrate', '--', '--db', fresh, '--sample-size', '25'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+        const child = spawn('npm', ['run', '--silent', 'migrate', '--', '--db', fresh, '--sample-size', '25'], {
+          cwd: ROOT,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
         let out = '';
         child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
         child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -110,9 +122,19 @@ describe('the PostgreSQL schema', () => {
 describe('nearest electricians on PostgreSQL', () => {
   test('come in the order of a great-circle ranking of the whole table, the same page as the embedded store', async () => {
     const random = seededRandom(11);
-    const points: [number, number][] = [[90, 0], [-90, 180], [0, 180], [0, -180], [51.5074, -0.1278], [-33.8688, 151.2093], [55.378, -3.436]];
+    const points: [number, number][] = [
+      [90, 0],
+      [-90, 180],
+      [0, 180],
+      [0, -180],
+      [51.5074, -0.1278],
+      [-33.8688, 151.2093],
+      [55.378, -3.436],
+    ];
     while (points.length < 60) {
-      points.push(random() < 0.6 ? [50 + random() * 9, -8 + random() * 10] : [random() * 180 - 90, random() * 360 - 180]);
+      points.push(
+        random() < 0.6 ? [50 + random() * 9, -8 + random() * 10] : [random() * 180 - 90, random() * 360 - 180],
+      );
     }
     for (const [index, [lat, lng]] of points.entries()) {
       const wiringClass = CLASSES[index % CLASSES.length] as ClassFilter;
@@ -124,7 +146,9 @@ describe('nearest electricians on PostgreSQL', () => {
         .slice(0, 50);
       const got = page.map((row) => greatCircleKm(lat, lng, row.lat, row.lng));
       assert.equal(got.length, expected.length);
-      got.forEach((km, i) => assert.ok(Math.abs(km - (expected[i] as number)) < 1e-6, `rank ${i} at ${lat},${lng} ${wiringClass}`));
+      got.forEach((km, i) =>
+        assert.ok(Math.abs(km - (expected[i] as number)) < 1e-6, `rank ${i} at ${lat},${lng} ${wiringClass}`),
+      );
       assert.deepEqual(page, embedded.nearby(lat, lng, wiringClass), `page at ${lat},${lng} ${wiringClass}`);
     }
   });
@@ -143,7 +167,10 @@ describe('nearest electricians on PostgreSQL', () => {
     const spot = await openPgStore({ url: fresh });
     try {
       const page = await spot.nearby(10.5, 10.5, 'all');
-      assert.deepEqual(page.map((row) => row.id), [...ids].sort((a, b) => a - b).slice(0, 50));
+      assert.deepEqual(
+        page.map((row) => row.id),
+        [...ids].sort((a, b) => a - b).slice(0, 50),
+      );
     } finally {
       await spot.close();
     }
@@ -156,14 +183,20 @@ describe('nearest electricians on PostgreSQL', () => {
       assert.ok(page.every((row) => row.class === wiringClass));
     }
     assert.ok(new Set((await store.nearby(53.4808, -2.2426, 'all')).map((row) => row.class)).size > 1);
-    for (const [filter, values] of [['', []], ['WHERE e.class = $1', ['Inspector']]] as const) {
+    for (const [filter, values] of [
+      ['', []],
+      ['WHERE e.class = $1', ['Inspector']],
+    ] as const) {
       const plan = await sql<{ 'QUERY PLAN': string }>(
         url,
         `EXPLAIN SELECT e.id FROM electricians e ${filter}
          ORDER BY e.position <<->> ST_MakePoint(0.57, -0.02, 0.8) LIMIT 58`,
         [...values],
       );
-      assert.match(plan.map((line) => line['QUERY PLAN']).join('\n'), /Index Scan using electricians_(class_)?position[\s\S]*Order By/);
+      assert.match(
+        plan.map((line) => line['QUERY PLAN']).join('\n'),
+        /Index Scan using electricians_(class_)?position[\s\S]*Order By/,
+      );
     }
   });
 });
@@ -172,10 +205,41 @@ describe('searching electricians on PostgreSQL', () => {
   test('gives exactly what the embedded store gives, in the same order', async () => {
     const sampleRow = rows[123] as ElectricianRecord;
     const texts = [
-      'wil', 'WIL', '  Wil ', 'llew', 'gem', 'zoe', 'Zoë', "o'brien", 'obrien', 'brien', 'ó súilleabháin', 'armstrong-jones',
-      'charlie o', 'smith ja', 'ja smith', sampleRow.certificate_number, sampleRow.certificate_number.toLowerCase(),
-      sampleRow.certificate_number.slice(0, 6), 'e', 'EC', '', '   ', "' OR '1'='1", '"; DROP TABLE electricians; --', '%',
-      '_', 'sm_th', 'sm%', '\\', '*', '\u0000', 'a\u0000b', '\u{10FFFF}', 'wil\ud800', 'a b c d e f g h i j',
+      'wil',
+      'WIL',
+      '  Wil ',
+      'llew',
+      'gem',
+      'zoe',
+      'Zoë',
+      "o'brien",
+      'obrien',
+      'brien',
+      'ó súilleabháin',
+      'armstrong-jones',
+      'charlie o',
+      'smith ja',
+      'ja smith',
+      sampleRow.certificate_number,
+      sampleRow.certificate_number.toLowerCase(),
+      sampleRow.certificate_number.slice(0, 6),
+      'e',
+      'EC',
+      '',
+      '   ',
+      "' OR '1'='1",
+      '"; DROP TABLE electricians; --',
+      '%',
+      '_',
+      'sm_th',
+      'sm%',
+      '\\',
+      '*',
+      '\u0000',
+      'a\u0000b',
+      '\u{10FFFF}',
+      'wil\ud800',
+      'a b c d e f g h i j',
     ];
     const expected = (text: string, limit?: number) => embedded.search(text, limit);
     for (const text of texts) assert.deepEqual(await store.search(text), expected(text), JSON.stringify(text));
@@ -185,7 +249,8 @@ describe('searching electricians on PostgreSQL', () => {
 
   test('finds an electrician by id, and nothing for ids that are not there', async () => {
     assert.equal((await store.get(7))?.id, 7);
-    for (const id of [0, -1, SAMPLE_SIZE + 1, 999_999_999_999_999, 1.5, Number.MAX_VALUE]) assert.equal(await store.get(id), undefined, String(id));
+    for (const id of [0, -1, SAMPLE_SIZE + 1, 999_999_999_999_999, 1.5, Number.MAX_VALUE])
+      assert.equal(await store.get(id), undefined, String(id));
   });
 });
 
@@ -205,10 +270,15 @@ describe('ratings on PostgreSQL', () => {
     try {
       const emails = Array.from({ length: 40 }, (_, i) => `race-${i}@example.com`);
       const outcomes = await Promise.all(
-        emails.map((email, i) => Promise.all([store.addRating(9, email, i % 6), other.addRating(9, email.toUpperCase(), 5 - (i % 6))])),
+        emails.map((email, i) =>
+          Promise.all([store.addRating(9, email, i % 6), other.addRating(9, email.toUpperCase(), 5 - (i % 6))]),
+        ),
       );
       for (const [index, pair] of outcomes.entries()) assert.equal(pair.filter(Boolean).length, 1, emails[index]);
-      const stored = await sql<{ n: string }>(url, "SELECT count(*) AS n FROM ratings WHERE electrician_id = 9 AND email_key LIKE 'race-%'");
+      const stored = await sql<{ n: string }>(
+        url,
+        "SELECT count(*) AS n FROM ratings WHERE electrician_id = 9 AND email_key LIKE 'race-%'",
+      );
       assert.equal(Number(stored[0]?.n), emails.length);
     } finally {
       await other.close();
@@ -217,7 +287,13 @@ describe('ratings on PostgreSQL', () => {
 });
 
 describe('reports on PostgreSQL', () => {
-  const report = (marker: string) => ({ electricianId: 3, name: 'Pat Reporter', phoneNumber: '07700 900123', email: `${marker}@example.com`, misconduct: 'Left live wires exposed.' });
+  const report = (marker: string) => ({
+    electricianId: 3,
+    name: 'Pat Reporter',
+    phoneNumber: '07700 900123',
+    email: `${marker}@example.com`,
+    misconduct: 'Left live wires exposed.',
+  });
   const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
   const leftovers = async () => ({
     photos: await count(url, 'pg_largeobject_metadata'),
@@ -234,47 +310,72 @@ describe('reports on PostgreSQL', () => {
     return Buffer.concat(pieces);
   }
 
-  test('keep a photo streamed in pieces whole, with its report, and give it back as a stream', { timeout: 20_000 }, async () => {
-    const photo = randomBytes(1_500_000);
-    const upload = await store.beginPhoto();
-    for (let at = 0, step = 1; at < photo.length; at += step, step = 1 + ((step * 7919) % 90_000)) {
-      await upload.write(photo.subarray(at, at + step));
-    }
-    const id = await store.addReport(report('whole'), { upload, type: 'image/png', bytes: photo.length });
-    await upload.discard(); // after storing, this changes nothing
-    const stored = await store.reportPhoto(id);
-    assert.equal(stored?.type, 'image/png');
-    assert.equal(stored?.bytes, photo.length);
-    assert.equal(sha256(await readBack(id)), sha256(photo));
-    assert.equal(sha256(await readBack(id)), sha256(photo), 'a second read starts from the beginning');
-    const [row] = await sql<Record<string, unknown>>(url, 'SELECT electrician_id, reporter_name, phone_number, email, misconduct FROM reports WHERE id = $1', [id]);
-    assert.deepEqual(row, { electrician_id: '3', reporter_name: 'Pat Reporter', phone_number: '07700 900123', email: 'whole@example.com', misconduct: 'Left live wires exposed.' });
-
-    // A reader that stops early gives its connection back: with one connection, the next query still runs.
-    const single = await openPgStore({ url, migrate: false, maxConnections: 1, connectTimeoutMs: 1_000 });
-    try {
-      for (let i = 0; i < 3; i++) {
-        for await (const piece of (await single.reportPhoto(id))?.chunks() ?? []) {
-          assert.ok(piece.length > 0);
-          break;
-        }
+  test(
+    'keep a photo streamed in pieces whole, with its report, and give it back as a stream',
+    { timeout: 20_000 },
+    async () => {
+      const photo = randomBytes(1_500_000);
+      const upload = await store.beginPhoto();
+      for (let at = 0, step = 1; at < photo.length; at += step, step = 1 + ((step * 7919) % 90_000)) {
+        await upload.write(photo.subarray(at, at + step));
       }
-      assert.equal((await single.get(3))?.id, 3);
-    } finally {
-      await single.close();
-    }
+      const id = await store.addReport(report('whole'), { upload, type: 'image/png', bytes: photo.length });
+      await upload.discard(); // after storing, this changes nothing
+      const stored = await store.reportPhoto(id);
+      assert.equal(stored?.type, 'image/png');
+      assert.equal(stored?.bytes, photo.length);
+      assert.equal(sha256(await readBack(id)), sha256(photo));
+      assert.equal(sha256(await readBack(id)), sha256(photo), 'a second read starts from the beginning');
+      const [row] = await sql<Record<string, unknown>>(
+        url,
+        'SELECT electrician_id, reporter_name, phone_number, email, misconduct FROM reports WHERE id = $1',
+        [id],
+      );
+      assert.deepEqual(row, {
+        electrician_id: '3',
+        reporter_name: 'Pat Reporter',
+        phone_number: '07700 900123',
+        email: 'whole@example.com',
+        misconduct: 'Left live wires exposed.',
+      });
 
-    const plain = await store.addReport(report('no-photo'), null);
-    assert.equal(await store.reportPhoto(plain), null);
-    assert.equal((await leftovers()).inTransaction, 0);
-  });
+      // A reader that stops early gives its connection back: with one connection, the next query still runs.
+      const single = await openPgStore({ url, migrate: false, maxConnections: 1, connectTimeoutMs: 1_000 });
+      try {
+        for (let i = 0; i < 3; i++) {
+          for await (const piece of (await single.reportPhoto(id))?.chunks() ?? []) {
+            assert.ok(piece.length > 0);
+            break;
+          }
+        }
+        assert.equal((await single.get(3))?.id, 3);
+      } finally {
+        await single.close();
+      }
+
+      const plain = await store.addReport(report('no-photo'), null);
+      assert.equal(await store.reportPhoto(plain), null);
+      assert.equal((await leftovers()).inTransaction, 0);
+    },
+  );
 
   test('leave nothing behind when an upload is discarded or its report cannot be stored', async () => {
     const before = await leftovers();
     const attempts: [string, (upload: Awaited<ReturnType<PgStore['beginPhoto']>>) => Promise<unknown>][] = [
       ['discarded', (upload) => upload.discard()],
-      ['for no such electrician', (upload) => store.addReport({ ...report('gone'), electricianId: 999_999 }, { upload, type: 'image/jpeg', bytes: 400_000 })],
-      ['with a NUL in a field', (upload) => store.addReport({ ...report('nul'), name: 'a\u0000b' }, { upload, type: 'image/jpeg', bytes: 400_000 })],
+      [
+        'for no such electrician',
+        (upload) =>
+          store.addReport(
+            { ...report('gone'), electricianId: 999_999 },
+            { upload, type: 'image/jpeg', bytes: 400_000 },
+          ),
+      ],
+      [
+        'with a NUL in a field',
+        (upload) =>
+          store.addReport({ ...report('nul'), name: 'a\u0000b' }, { upload, type: 'image/jpeg', bytes: 400_000 }),
+      ],
       ['with the wrong size', (upload) => store.addReport(report('size'), { upload, type: 'image/jpeg', bytes: 1 })],
     ];
     // More attempts than upload connections: each one must give its connection back.
@@ -299,17 +400,24 @@ describe('reports on PostgreSQL', () => {
       for (let i = 0; i < 4; i++) await upload.write(Buffer.alloc(200000, i));
       console.log('half-way');
       setInterval(() => undefined, 1000);`;
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, url], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, url], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     await new Promise<void>((resolve, reject) => {
       child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('half-way') && resolve());
       child.once('exit', (code) => reject(new Error(`the uploader exited early with ${code}`)));
     });
-    const during = await sql<{ n: string }>(url, "SELECT count(*) AS n FROM pg_stat_activity WHERE state LIKE 'idle in transaction%'");
+    const during = await sql<{ n: string }>(
+      url,
+      "SELECT count(*) AS n FROM pg_stat_activity WHERE state LIKE 'idle in transaction%'",
+    );
     assert.equal(Number(during[0]?.n), 1, 'the upload was under way in a transaction');
     child.kill('SIGKILL');
     await new Promise((resolve) => child.once('close', resolve));
     // The server notices the dropped connection and rolls the upload back.
-    for (let wait = 0; wait < 100 && (await leftovers()).inTransaction > 0; wait++) await new Promise((r) => setTimeout(r, 50));
+    for (let wait = 0; wait < 100 && (await leftovers()).inTransaction > 0; wait++)
+      await new Promise((r) => setTimeout(r, 50));
     assert.deepEqual(await leftovers(), before);
   });
 
@@ -331,7 +439,10 @@ describe('reports on PostgreSQL', () => {
     const before = await leftovers();
     const upload = await store.beginPhoto();
     await upload.write(randomBytes(300_000));
-    await sql(url, "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE state LIKE 'idle in transaction%' AND pid <> pg_backend_pid()");
+    await sql(
+      url,
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE state LIKE 'idle in transaction%' AND pid <> pg_backend_pid()",
+    );
     await assert.rejects(upload.write(randomBytes(300_000)), StorageUnavailableError);
     await upload.discard();
     assert.deepEqual(await leftovers(), before);

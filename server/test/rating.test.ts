@@ -5,7 +5,6 @@ import { BACKENDS, request, startTestService, type TestService } from './helpers
 
 let service: TestService;
 
-
 function rate(id: string | number, body: unknown, contentType = 'application/json; charset=UTF-8') {
   return request(`${service.api}rating/${id}`, {
     method: 'POST',
@@ -14,14 +13,15 @@ function rate(id: string | number, body: unknown, contentType = 'application/jso
   });
 }
 
-const ratingCount = async () => ((await service.rows<{ n: number }>('SELECT count(*) AS n FROM ratings'))[0] as { n: number }).n;
+const ratingCount = async () =>
+  ((await service.rows<{ n: number }>('SELECT count(*) AS n FROM ratings'))[0] as { n: number }).n;
 
 for (const backend of BACKENDS) {
   describe(`on ${backend}`, () => {
-  before(async () => {
-    service = await startTestService({ backend });
-  });
-  after(() => service.stop());
+    before(async () => {
+      service = await startTestService({ backend });
+    });
+    after(() => service.stop());
 
     describe('rating an electrician', () => {
       test('accepts the first rating of an e-mail and answers a repeat with 302, an error text and no Location', async () => {
@@ -66,21 +66,27 @@ for (const backend of BACKENDS) {
       }
 
       test('two services on one database racing with the same e-mail give exactly one 200 and one 302', async () => {
-      const second = await startTestService({ backend, dbPath: service.database, photoDir: service.photoDir });
-      try {
-        for (let round = 0; round < 5; round++) {
-          const body = { email: `race-${round}@example.com`, value: 3 };
-          const replies = await Promise.all([service, second].map((target) =>
-            request(`${target.api}rating/11`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
-          ));
-          assert.deepEqual(replies.map((reply) => reply.status).sort(), [200, 302], `round ${round}`);
+        const second = await startTestService({ backend, dbPath: service.database, photoDir: service.photoDir });
+        try {
+          for (let round = 0; round < 5; round++) {
+            const body = { email: `race-${round}@example.com`, value: 3 };
+            const replies = await Promise.all(
+              [service, second].map((target) =>
+                request(`${target.api}rating/11`, {
+                  method: 'POST',
+                  headers: { 'content-type': 'application/json' },
+                  body: JSON.stringify(body),
+                }),
+              ),
+            );
+            assert.deepEqual(replies.map((reply) => reply.status).sort(), [200, 302], `round ${round}`);
+          }
+        } finally {
+          await second.stop();
         }
-      } finally {
-        await second.stop();
-      }
-    });
+      });
 
-    test('answers 404 for an electrician that does not exist', async () => {
+      test('answers 404 for an electrician that does not exist', async () => {
         for (const id of ['999999', 'abc', '-1', '1.5']) {
           const reply = await rate(id, { email: 'a@example.com', value: 3 });
           assert.equal(reply.status, 404, id);

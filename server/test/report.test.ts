@@ -12,7 +12,6 @@ const SMALL_LIMIT = 64 * 1024;
 let service: TestService;
 let small: TestService;
 
-
 type ReportRow = {
   id: number;
   electrician_id: number;
@@ -40,7 +39,9 @@ function post(target: TestService, parts: readonly Part[]) {
 }
 
 const reports = (target: TestService) =>
-  target.rows<ReportRow>('SELECT id, electrician_id, reporter_name, phone_number, email, misconduct, photo_type, photo_bytes FROM reports ORDER BY id');
+  target.rows<ReportRow>(
+    'SELECT id, electrician_id, reporter_name, phone_number, email, misconduct, photo_type, photo_bytes FROM reports ORDER BY id',
+  );
 
 const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const image = (head: Buffer, size: number) => Buffer.concat([head, randomBytes(Math.max(0, size - head.length))]);
@@ -57,14 +58,14 @@ async function assertRefused(target: TestService, parts: readonly Part[], status
 
 for (const backend of BACKENDS) {
   describe(`on ${backend}`, () => {
-  before(async () => {
-    service = await startTestService({ backend });
-    small = await startTestService({ backend, maxPhotoBytes: SMALL_LIMIT });
-  });
-  after(async () => {
-    await service.stop();
-    await small.stop();
-  });
+    before(async () => {
+      service = await startTestService({ backend });
+      small = await startTestService({ backend, maxPhotoBytes: SMALL_LIMIT });
+    });
+    after(async () => {
+      await service.stop();
+      await small.stop();
+    });
 
     describe('reporting an electrician', () => {
       test('stores a report without a photo, its texts exactly as sent', async () => {
@@ -81,7 +82,10 @@ for (const backend of BACKENDS) {
 
       test('stores the photo whole, under a name of its own where it is a file', async () => {
         const photo = image(PNG_HEAD, 3 * 1024 * 1024 + 17);
-        const reply = await post(service, [...fields(), { name: 'file', filename: '../../evil name.png', bytes: photo }]);
+        const reply = await post(service, [
+          ...fields(),
+          { name: 'file', filename: '../../evil name.png', bytes: photo },
+        ]);
         assert.equal(reply.status, 200, reply.text);
         const row = (await reports(service)).at(-1) as ReportRow;
         assert.equal(row.photo_type, 'image/png');
@@ -111,7 +115,10 @@ for (const backend of BACKENDS) {
       }
 
       test('accepts a photo of exactly the largest size', async () => {
-        const reply = await post(small, [...fields(), { name: 'file', filename: 'a.png', bytes: image(PNG_HEAD, SMALL_LIMIT) }]);
+        const reply = await post(small, [
+          ...fields(),
+          { name: 'file', filename: 'a.png', bytes: image(PNG_HEAD, SMALL_LIMIT) },
+        ]);
         assert.equal(reply.status, 200, reply.text);
       });
 
@@ -164,7 +171,10 @@ for (const backend of BACKENDS) {
 
       test('keeps nothing of an upload that is cut off halfway', async () => {
         const rowsBefore = (await reports(small)).length;
-        const { body, contentType } = multipart([...fields(), { name: 'file', filename: 'a.png', bytes: image(PNG_HEAD, 40000) }]);
+        const { body, contentType } = multipart([
+          ...fields(),
+          { name: 'file', filename: 'a.png', bytes: image(PNG_HEAD, 40000) },
+        ]);
         const { port } = new URL(small.url);
         await new Promise<void>((resolve, reject) => {
           const socket = net.connect(Number(port), '127.0.0.1', () => {
@@ -185,8 +195,17 @@ for (const backend of BACKENDS) {
 
       test('never serves what was reported', async () => {
         const withPhoto = (await reports(service)).find((row) => row.photo_type !== null) as ReportRow;
-        const stored = backend === 'sqlite' ? (service.db.prepare('SELECT photo_file FROM reports WHERE id = ?').pluck().get(withPhoto.id) as string) : `${withPhoto.id}`;
-        const addresses = [`/photos/${stored}`, `/api/photos/${stored}`, `/data/photos/${stored}`, `/api/reports`, `/api/reports/${withPhoto.id}`];
+        const stored =
+          backend === 'sqlite'
+            ? (service.db.prepare('SELECT photo_file FROM reports WHERE id = ?').pluck().get(withPhoto.id) as string)
+            : `${withPhoto.id}`;
+        const addresses = [
+          `/photos/${stored}`,
+          `/api/photos/${stored}`,
+          `/data/photos/${stored}`,
+          `/api/reports`,
+          `/api/reports/${withPhoto.id}`,
+        ];
         for (const address of addresses) {
           assert.equal((await request(`${service.url}${address}`)).status, 404, address);
         }

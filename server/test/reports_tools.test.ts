@@ -9,7 +9,11 @@ import { runReports } from '../src/tools/reports_cli.ts';
 
 import { multipart, request, startTestService, type TestService } from './helpers.ts';
 
-const PHOTO = encodePng(3, 2, new Uint8Array(24).map((_, i) => (i * 37) % 256));
+const PHOTO = encodePng(
+  3,
+  2,
+  new Uint8Array(24).map((_, i) => (i * 37) % 256),
+);
 
 async function sendReport(service: TestService, who: string, photo?: Buffer): Promise<void> {
   const { body, contentType } = multipart([
@@ -20,7 +24,11 @@ async function sendReport(service: TestService, who: string, photo?: Buffer): Pr
     { name: 'misconduct', value: 'Left the wiring bare — "temporary", he said.' },
     ...(photo ? [{ name: 'file', filename: 'kitchen.png', bytes: photo }] : []),
   ]);
-  const reply = await request(`${service.api}report/electrician`, { method: 'POST', body, headers: { 'content-type': contentType } });
+  const reply = await request(`${service.api}report/electrician`, {
+    method: 'POST',
+    body,
+    headers: { 'content-type': contentType },
+  });
   assert.equal(reply.status, 200, reply.text);
 }
 
@@ -56,7 +64,10 @@ describe('exporting and purging reports', () => {
     assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
     assert.match(outcome.out[0] ?? '', /Exported 3 report\(s\) and 2 photo\(s\)/);
     const reports = readExport(out);
-    assert.deepEqual(reports.map((report) => report.reporter_name), ['Old', 'Plain', 'New']);
+    assert.deepEqual(
+      reports.map((report) => report.reporter_name),
+      ['Old', 'Plain', 'New'],
+    );
     const electricianName = service.db.prepare('SELECT name FROM electricians WHERE id = 5').pluck().get();
     const oldest = reports[0] as Exported;
     assert.deepEqual(
@@ -86,25 +97,47 @@ describe('exporting and purging reports', () => {
   });
 
   test('--since keeps the reports received at or after the day, and a missing photo is named', async () => {
-    const newest = service.db.prepare("SELECT photo_file FROM reports WHERE reporter_name = 'New'").pluck().get() as string;
+    const newest = service.db
+      .prepare("SELECT photo_file FROM reports WHERE reporter_name = 'New'")
+      .pluck()
+      .get() as string;
     fs.rmSync(path.join(service.photoDir, newest));
     const out = path.join(service.dir, 'since');
     const outcome = await runReports(['export', '--db', db, '--since', '2026-01-01', out]);
     assert.equal(outcome.exitCode, 1);
-    assert.deepEqual(readExport(out).map((report) => report.reporter_name), ['Plain', 'New']);
-    assert.match(outcome.err.join('\n'), new RegExp(`Report \\d+: its photo ${newest} could not be copied \\(ENOENT\\)`));
+    assert.deepEqual(
+      readExport(out).map((report) => report.reporter_name),
+      ['Plain', 'New'],
+    );
+    assert.match(
+      outcome.err.join('\n'),
+      new RegExp(`Report \\d+: its photo ${newest} could not be copied \\(ENOENT\\)`),
+    );
   });
 
   test('purge removes the older reports and their photos, and only those', async () => {
-    const photos = () => fs.readdirSync(service.photoDir).filter((name) => !name.startsWith('.')).sort();
+    const photos = () =>
+      fs
+        .readdirSync(service.photoDir)
+        .filter((name) => !name.startsWith('.'))
+        .sort();
     const [oldPhoto, newPhoto] = ['Old', 'New'].map(
       (who) => service.db.prepare('SELECT photo_file FROM reports WHERE reporter_name = ?').pluck().get(who) as string,
     );
     const outcome = await runReports(['purge', '--db', db, '--before', '2026-01-01T00:00:00Z']);
     assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
-    assert.match(outcome.out[0] ?? '', /Removed 1 report\(s\) received before 2026-01-01T00:00:00.000Z and 1 photo\(s\)\./);
-    assert.match(outcome.out[1] ?? '', new RegExp(`of 2025-12-31T23:59:59.999Z about electrician 5, photo ${oldPhoto}`));
-    assert.deepEqual(service.db.prepare('SELECT reporter_name FROM reports ORDER BY id').pluck().all(), ['Plain', 'New']);
+    assert.match(
+      outcome.out[0] ?? '',
+      /Removed 1 report\(s\) received before 2026-01-01T00:00:00.000Z and 1 photo\(s\)\./,
+    );
+    assert.match(
+      outcome.out[1] ?? '',
+      new RegExp(`of 2025-12-31T23:59:59.999Z about electrician 5, photo ${oldPhoto}`),
+    );
+    assert.deepEqual(service.db.prepare('SELECT reporter_name FROM reports ORDER BY id').pluck().all(), [
+      'Plain',
+      'New',
+    ]);
     assert.deepEqual(photos(), [newPhoto]);
   });
 
@@ -128,7 +161,10 @@ describe('exporting and purging reports', () => {
       { args: ['purge', '--db', db], message: /--before needs a day/ },
       { args: ['export', '--db', db, '--since', '2026-01-01T10:00', 'x'], message: /--since needs a day/ },
       { args: ['export', '--db', path.join(service.dir, 'none.db'), 'x'], message: /There is no database at/ },
-      { args: ['purge', '--db', 'postgresql://ops@127.0.0.1:1/ampora', '--before', '2026-01-01'], message: /Cannot reach the PostgreSQL database/ },
+      {
+        args: ['purge', '--db', 'postgresql://ops@127.0.0.1:1/ampora', '--before', '2026-01-01'],
+        message: /Cannot reach the PostgreSQL database/,
+      },
       { args: ['list', '--db', db], message: /Say export or purge/ },
     ];
     for (const { args, message } of cases) {
@@ -154,25 +190,44 @@ describe('exporting and purging reports on PostgreSQL', () => {
       const exported = await runReports(['export', '--db', service.database, out]);
       assert.equal(exported.exitCode, 0, exported.err.join('\n'));
       const reports = readExport(out);
-      assert.deepEqual(reports.map((report) => [report.reporter_name, report.received_at]), [
-        ['Old', '2025-12-31T23:59:59.999Z'],
-        ['Plain', '2026-01-01T00:00:00.000Z'],
-        ['New', '2026-06-01T08:00:00.000Z'],
-      ]);
+      assert.deepEqual(
+        reports.map((report) => [report.reporter_name, report.received_at]),
+        [
+          ['Old', '2025-12-31T23:59:59.999Z'],
+          ['Plain', '2026-01-01T00:00:00.000Z'],
+          ['New', '2026-06-01T08:00:00.000Z'],
+        ],
+      );
       const oldest = reports[0] as Exported;
       assert.equal(oldest.photo_file, `report-${oldest.id as number}.png`);
       assert.deepEqual(fs.readFileSync(path.join(out, oldest.photo_file as string)), PHOTO);
       assert.equal(oldest.photo_sha256, createHash('sha256').update(PHOTO).digest('hex'));
       assert.equal(reports[1]?.photo_file, null);
 
-      const refused = await runReports(['purge', '--db', service.database, '--photo-dir', service.dir, '--before', '2026-01-01']);
+      const refused = await runReports([
+        'purge',
+        '--db',
+        service.database,
+        '--photo-dir',
+        service.dir,
+        '--before',
+        '2026-01-01',
+      ]);
       assert.equal(refused.exitCode, 2);
       assert.match(refused.err[0] ?? '', /keeps its photos in the database/);
 
       const purged = await runReports(['purge', '--db', service.database, '--before', '2026-01-01']);
       assert.equal(purged.exitCode, 0, purged.err.join('\n'));
-      assert.match(purged.out[0] ?? '', /Removed 1 report\(s\) received before 2026-01-01T00:00:00.000Z and 1 photo\(s\)\./);
-      assert.deepEqual((await service.rows<{ name: string }>('SELECT reporter_name AS name FROM reports ORDER BY id')).map((row) => row.name), ['Plain', 'New']);
+      assert.match(
+        purged.out[0] ?? '',
+        /Removed 1 report\(s\) received before 2026-01-01T00:00:00.000Z and 1 photo\(s\)\./,
+      );
+      assert.deepEqual(
+        (await service.rows<{ name: string }>('SELECT reporter_name AS name FROM reports ORDER BY id')).map(
+          (row) => row.name,
+        ),
+        ['Plain', 'New'],
+      );
       const [objects] = await service.rows<{ n: number }>('SELECT count(*) AS n FROM pg_largeobject_metadata');
       assert.equal(objects?.n, 1, 'the purged report took its photo with it');
     } finally {

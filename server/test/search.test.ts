@@ -9,7 +9,6 @@ type Row = { id: number; name: string; certificate_number: string };
 let service: TestService;
 let rows: Row[];
 
-
 async function search(q: string): Promise<Electrician[]> {
   const reply = await request(`${service.api}electricians/search?q=${encodeURIComponent(q)}`);
   assert.equal(reply.status, 200, `status for ${JSON.stringify(q)}`);
@@ -25,11 +24,11 @@ const words = (name: string) =>
 
 for (const backend of BACKENDS) {
   describe(`on ${backend}`, () => {
-  before(async () => {
-    service = await startTestService({ backend });
-    rows = await service.rows<Row>('SELECT id, name, certificate_number FROM electricians');
-  });
-  after(() => service.stop());
+    before(async () => {
+      service = await startTestService({ backend });
+      rows = await service.rows<Row>('SELECT id, name, certificate_number FROM electricians');
+    });
+    after(() => service.stop());
 
     describe('searching electricians', () => {
       test('finds names with a word that starts with the text, whatever its case, at most 20', async () => {
@@ -44,13 +43,19 @@ for (const backend of BACKENDS) {
         const expected = rows.filter((row) => words(row.name).some((w) => w.startsWith('llew')));
         assert.ok(expected.length > 0 && expected.length <= 20, `sample has ${expected.length} Llew… names`);
         const found = await search('llew');
-        assert.deepEqual(found.map((e) => e.id).sort((a, b) => a - b), expected.map((r) => r.id).sort((a, b) => a - b));
+        assert.deepEqual(
+          found.map((e) => e.id).sort((a, b) => a - b),
+          expected.map((r) => r.id).sort((a, b) => a - b),
+        );
 
         const first = rows.find((row) => row.name.startsWith('Gemma')) as Row;
         const leading = await search('gem');
         assert.ok(leading.length > 0);
         const firstNotLeading = leading.findIndex((e) => !e.name.toLowerCase().startsWith('gem'));
-        assert.ok(firstNotLeading === -1 || leading.slice(firstNotLeading).every((e) => !e.name.toLowerCase().startsWith('gem')));
+        assert.ok(
+          firstNotLeading === -1 ||
+            leading.slice(firstNotLeading).every((e) => !e.name.toLowerCase().startsWith('gem')),
+        );
         assert.ok(first);
       });
 
@@ -75,10 +80,15 @@ for (const backend of BACKENDS) {
 
       test('matches certificate numbers by their start only from two characters on', async () => {
         const one = await search('E');
-        assert.ok(one.length > 0 && one.every((e) => words(e.name).some((w) => w.startsWith('e'))), 'one letter finds names only');
+        assert.ok(
+          one.length > 0 && one.every((e) => words(e.name).some((w) => w.startsWith('e'))),
+          'one letter finds names only',
+        );
         const two = await search('EC');
         assert.equal(two.length, 20);
-        assert.ok(two.every((e) => e.certificate_number.startsWith('EC') || words(e.name).some((w) => w.startsWith('ec'))));
+        assert.ok(
+          two.every((e) => e.certificate_number.startsWith('EC') || words(e.name).some((w) => w.startsWith('ec'))),
+        );
       });
 
       test('ignores accents, and finds names with apostrophes by their parts or as one word', async () => {
@@ -87,7 +97,10 @@ for (const backend of BACKENDS) {
         const brien = rows.find((r) => r.name.endsWith("O'Brien")) as Row;
         for (const text of ["o'brien", 'obrien', 'brien']) {
           const found = await search(`${brien.name.split(' ')[0]} ${text}`);
-          assert.ok(found.some((e) => e.id === brien.id), text);
+          assert.ok(
+            found.some((e) => e.id === brien.id),
+            text,
+          );
         }
       });
 

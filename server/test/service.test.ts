@@ -31,10 +31,21 @@ describe('the sample directory', () => {
     const one = (sql: string) => (service.db.prepare(sql).get() as { n: number }).n;
     assert.ok(one('SELECT count(*) AS n FROM electricians') >= 2000);
     assert.ok(one('SELECT count(DISTINCT town) AS n FROM electricians') >= 40);
-    assert.equal(one("SELECT count(DISTINCT class) AS n FROM electricians WHERE class IN ('Domestic','Commercial','Industrial','Inspector')"), 4);
-    assert.ok(one(`SELECT count(*) AS n FROM electricians WHERE expiry_date < '${new Date().toISOString().slice(0, 10)}'`) > 0);
+    assert.equal(
+      one(
+        "SELECT count(DISTINCT class) AS n FROM electricians WHERE class IN ('Domestic','Commercial','Industrial','Inspector')",
+      ),
+      4,
+    );
+    assert.ok(
+      one(`SELECT count(*) AS n FROM electricians WHERE expiry_date < '${new Date().toISOString().slice(0, 10)}'`) > 0,
+    );
     assert.ok(one('SELECT count(*) AS n FROM electricians WHERE has_picture = 0') > 0);
-    assert.equal(one('SELECT count(*) AS n FROM electricians WHERE has_picture = 1') > one('SELECT count(*) AS n FROM electricians') / 2, true);
+    assert.equal(
+      one('SELECT count(*) AS n FROM electricians WHERE has_picture = 1') >
+        one('SELECT count(*) AS n FROM electricians') / 2,
+      true,
+    );
   });
 
   test('is the same on every fresh start, kept in WAL mode with a schema version, and not filled twice', async () => {
@@ -78,12 +89,18 @@ for (const backend of BACKENDS) {
     });
 
     test('allows calls from any origin, without credentials', async () => {
-      const plain = await request(`${service.api}electricians/search?q=smith`, { headers: { origin: 'http://localhost:8081' } });
+      const plain = await request(`${service.api}electricians/search?q=smith`, {
+        headers: { origin: 'http://localhost:8081' },
+      });
       assert.equal(plain.headers.get('access-control-allow-origin'), '*');
       assert.equal(plain.headers.get('access-control-allow-credentials'), null);
       const preflight = await request(`${service.api}rating/1`, {
         method: 'OPTIONS',
-        headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+        headers: {
+          origin: 'http://localhost:8081',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
       });
       assert.ok(preflight.status === 204 || preflight.status === 200);
       assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
@@ -95,17 +112,27 @@ for (const backend of BACKENDS) {
       const doc = reply.json as { openapi: string; paths: Record<string, unknown> };
       assert.equal(reply.status, 200);
       assert.match(doc.openapi, /^3\.1\./);
-      for (const p of ['/electricians/nearby', '/electricians/search', '/rating/{id}', '/report/electrician']) assert.ok(doc.paths[p], p);
+      for (const p of ['/electricians/nearby', '/electricians/search', '/rating/{id}', '/report/electrician'])
+        assert.ok(doc.paths[p], p);
     });
 
     test('names its own origin in picture addresses, or the public address it was given', async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-public-'));
       const dbPath = backend === 'postgres' ? await freshPgDatabase() : path.join(dir, 'a.db');
-      const server = await startServer({ port: 0, dbPath, photoDir: path.join(dir, 'photos'), publicUrl: 'https://directory.example.org/' });
+      const server = await startServer({
+        port: 0,
+        dbPath,
+        photoDir: path.join(dir, 'photos'),
+        publicUrl: 'https://directory.example.org/',
+      });
       try {
-        const list = (await request(`${server.url}/api/electricians/search?q=smith`)).json as { picture: string | null }[];
+        const list = (await request(`${server.url}/api/electricians/search?q=smith`)).json as {
+          picture: string | null;
+        }[];
         const pictures = list.map((e) => e.picture).filter((p): p is string => p !== null);
-        assert.ok(pictures.length > 0 && pictures.every((p) => p.startsWith('https://directory.example.org/api/portraits/')));
+        assert.ok(
+          pictures.length > 0 && pictures.every((p) => p.startsWith('https://directory.example.org/api/portraits/')),
+        );
       } finally {
         await server.close();
         fs.rmSync(dir, { recursive: true, force: true });
@@ -124,7 +151,9 @@ for (const backend of BACKENDS) {
         try {
           const cluster = await testPgCluster();
           const name = new URL(doomed.database).pathname.slice(1);
-          await cluster.admin(doomed.database.replace(/\/[^/]*$/, '/postgres'), (client) => client.query(`DROP DATABASE ${name} WITH (FORCE)`));
+          await cluster.admin(doomed.database.replace(/\/[^/]*$/, '/postgres'), (client) =>
+            client.query(`DROP DATABASE ${name} WITH (FORCE)`),
+          );
           const health = await request(`${doomed.api}health`);
           assert.equal(health.status, 503);
           assert.match((health.json as { error: string }).error, /does not exist|cannot be reached|terminat/);

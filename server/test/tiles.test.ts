@@ -56,13 +56,28 @@ describe('map tiles', () => {
 
   test('the same tile is drawn the same every time, and neighbours differ', async () => {
     const at = tileAt(oxford.lat, oxford.lng, 12);
-    const [first, again, next] = await Promise.all([tile(12, at.x, at.y), tile(12, at.x, at.y), tile(12, at.x + 1, at.y)]);
+    const [first, again, next] = await Promise.all([
+      tile(12, at.x, at.y),
+      tile(12, at.x, at.y),
+      tile(12, at.x + 1, at.y),
+    ]);
     assert.equal(first.text, again.text);
     assert.notEqual(first.text, next.text);
   });
 
   test('a tile outside the grid or in another form is not found', async () => {
-    const paths = ['0/1/0.svg', '0/0/1.svg', '3/8/0.svg', '20/0/0.svg', '1/0/0.png', '1/-1/0.svg', '1/0/0', 'a/0/0.svg', '1/0/0.svg.exe', '1/0x1/0.svg'];
+    const paths = [
+      '0/1/0.svg',
+      '0/0/1.svg',
+      '3/8/0.svg',
+      '20/0/0.svg',
+      '1/0/0.png',
+      '1/-1/0.svg',
+      '1/0/0',
+      'a/0/0.svg',
+      '1/0/0.svg.exe',
+      '1/0x1/0.svg',
+    ];
     for (const path of paths) {
       const reply = await request(`${service.url}/maps/tiles/${path}`);
       assert.equal(reply.status, 404, path);

@@ -53,7 +53,6 @@ function wrap(handle: PhotoFileHandle): PhotoFileHandle {
 let service: TestService;
 let port: number;
 
-
 const photo = encodePng(64, 64, randomBytes(64 * 64 * 4));
 const form = multipart([
   { name: 'electrician', value: '5' },
@@ -73,7 +72,11 @@ const at = (marker: string, extra = 0) => body.indexOf(marker) + extra;
  * Sends the request up to `cutAt` bytes of its body and then either closes the connection (cut) or sends the
  * rest; resolves with the status of the answer, or null when there was none.
  */
-function send(cutAt: number | null, beforeCut?: () => Promise<void>, pause?: { at: number; during: () => Promise<void> }): Promise<number | null> {
+function send(
+  cutAt: number | null,
+  beforeCut?: () => Promise<void>,
+  pause?: { at: number; during: () => Promise<void> },
+): Promise<number | null> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
     let answer = '';
@@ -96,7 +99,10 @@ function send(cutAt: number | null, beforeCut?: () => Promise<void>, pause?: { a
     socket.write(head);
     if (pause) {
       // Half the body, then whatever happens meanwhile, then the rest.
-      socket.write(body.subarray(0, pause.at), () => void pause.during().then(() => socket.write(body.subarray(pause.at))));
+      socket.write(
+        body.subarray(0, pause.at),
+        () => void pause.during().then(() => socket.write(body.subarray(pause.at))),
+      );
       return;
     }
     socket.write(body.subarray(0, cutAt ?? body.length), () => {
@@ -152,13 +158,23 @@ const fileCases: Case[] = [
       await new Promise((r) => setTimeout(r, 30));
     },
   },
-  { name: 'cut after the temporary file failed to open', fault: { open: 'EACCES' }, cutAt: at('filename=') + 300, expect: null },
+  {
+    name: 'cut after the temporary file failed to open',
+    fault: { open: 'EACCES' },
+    cutAt: at('filename=') + 300,
+    expect: null,
+  },
   { name: 'a read-only photo folder', fault: { open: 'EACCES' }, cutAt: null, expect: 500 },
   { name: 'a disk full at open', fault: { open: 'ENOSPC' }, cutAt: null, expect: 507 },
   { name: 'a disk full mid-photo', fault: { write: 'ENOSPC' }, cutAt: null, expect: 507 },
   { name: 'a disk full while syncing', fault: { sync: 'ENOSPC' }, cutAt: null, expect: 507 },
   { name: 'a photo that cannot be renamed into place', fault: { rename: 'EACCES' }, cutAt: null, expect: 500 },
-  { name: 'cut mid-photo with the disk full', fault: { write: 'ENOSPC' }, cutAt: at('filename=') + 200 + photo.length / 2, expect: null },
+  {
+    name: 'cut mid-photo with the disk full',
+    fault: { write: 'ENOSPC' },
+    cutAt: at('filename=') + 200 + photo.length / 2,
+    expect: null,
+  },
 ];
 
 const databaseCases: Case[] = [
@@ -174,49 +190,60 @@ for (const backend of BACKENDS) {
     after(() => service.stop());
 
     describe('an upload that fails at any stage', () => {
-      test('gets its answer or a closed connection, leaves nothing behind, and the service answers the next request', { timeout: 30_000 }, async () => {
-        // Warm up, so that descriptors opened once for good (the database, the listener) are counted before.
-        assert.equal(await send(null), 200);
-        assert.equal((await request(`${service.api}health`)).status, 200);
-        const rowsBefore = await reportCount();
-        assert.deepEqual(await service.leftovers(), []);
-        const descriptorsBefore = openFiles();
-        const wrong: string[] = [];
-        const cases = [...cutCases, ...(backend === 'sqlite' ? fileCases : databaseCases)];
-        for (const c of cases) {
-          fault = c.fault ?? {};
-          releaseOpen = null;
-          const pause = c.meanwhile ? { at: at('filename=') + 200 + photo.length / 2, during: c.meanwhile } : undefined;
-          const outcome = send(c.cutAt, c.beforeCut, pause);
-          if (c.fault?.open === 'hold') {
-            await settled(() => releaseOpen !== null);
-            // The open finishes only after the client has gone.
-            await new Promise((r) => setTimeout(r, 150));
-            (releaseOpen as (() => void) | null)?.();
+      test(
+        'gets its answer or a closed connection, leaves nothing behind, and the service answers the next request',
+        { timeout: 30_000 },
+        async () => {
+          // Warm up, so that descriptors opened once for good (the database, the listener) are counted before.
+          assert.equal(await send(null), 200);
+          assert.equal((await request(`${service.api}health`)).status, 200);
+          const rowsBefore = await reportCount();
+          assert.deepEqual(await service.leftovers(), []);
+          const descriptorsBefore = openFiles();
+          const wrong: string[] = [];
+          const cases = [...cutCases, ...(backend === 'sqlite' ? fileCases : databaseCases)];
+          for (const c of cases) {
+            fault = c.fault ?? {};
+            releaseOpen = null;
+            const pause = c.meanwhile
+              ? { at: at('filename=') + 200 + photo.length / 2, during: c.meanwhile }
+              : undefined;
+            const outcome = send(c.cutAt, c.beforeCut, pause);
+            if (c.fault?.open === 'hold') {
+              await settled(() => releaseOpen !== null);
+              // The open finishes only after the client has gone.
+              await new Promise((r) => setTimeout(r, 150));
+              (releaseOpen as (() => void) | null)?.();
+            }
+            const status = await outcome;
+            if (c.fault?.open === 'hold') await heldOpen;
+            heldOpen = null;
+            fault = {};
+            if (status !== c.expect) wrong.push(`${c.name}: answered ${status}, expected ${c.expect}`);
+            const left = await service.leftovers();
+            await settled(async () => (await reportCount()) === rowsBefore);
+            if (left.length > 0) wrong.push(`${c.name}: left ${left.join(', ')}`);
+            if ((await reportCount()) !== rowsBefore) wrong.push(`${c.name}: stored a report`);
+            const health = await request(`${service.api}health`);
+            if (health.status !== 200) wrong.push(`${c.name}: the next request got ${health.status}`);
           }
-          const status = await outcome;
-          if (c.fault?.open === 'hold') await heldOpen;
-          heldOpen = null;
-          fault = {};
-          if (status !== c.expect) wrong.push(`${c.name}: answered ${status}, expected ${c.expect}`);
-          const left = await service.leftovers();
-          await settled(async () => (await reportCount()) === rowsBefore);
-          if (left.length > 0) wrong.push(`${c.name}: left ${left.join(', ')}`);
-          if ((await reportCount()) !== rowsBefore) wrong.push(`${c.name}: stored a report`);
-          const health = await request(`${service.api}health`);
-          if (health.status !== 200) wrong.push(`${c.name}: the next request got ${health.status}`);
-        }
-        assert.deepEqual(wrong, []);
-        // Twelve cases that each leaked a file or a socket would show as twelve; fetch's own pool may hold a socket or
-        // two more than at the start, and the database's pools a connection or two more.
-        const room = backend === 'sqlite' ? 2 : 4;
-        await settled(() => openFiles() <= descriptorsBefore);
-        assert.ok(openFiles() <= descriptorsBefore + room, `descriptors leaked: ${descriptorsBefore} before, ${openFiles()} after`);
-        assert.equal(await send(null), 200, 'a whole report is taken afterwards');
-      });
+          assert.deepEqual(wrong, []);
+          // Twelve cases that each leaked a file or a socket would show as twelve; fetch's own pool may hold a socket or
+          // two more than at the start, and the database's pools a connection or two more.
+          const room = backend === 'sqlite' ? 2 : 4;
+          await settled(() => openFiles() <= descriptorsBefore);
+          assert.ok(
+            openFiles() <= descriptorsBefore + room,
+            `descriptors leaked: ${descriptorsBefore} before, ${openFiles()} after`,
+          );
+          assert.equal(await send(null), 200, 'a whole report is taken afterwards');
+        },
+      );
 
       test('thirty uploads in a row cut mid-photo leave the service running', async () => {
-        const cuts = Array.from({ length: 30 }, (_, i) => send(at('filename=') + 100 + ((i * 997) % photo.length), async () => undefined));
+        const cuts = Array.from({ length: 30 }, (_, i) =>
+          send(at('filename=') + 100 + ((i * 997) % photo.length), async () => undefined),
+        );
         assert.ok((await Promise.all(cuts)).every((status) => status === null));
         assert.equal((await request(`${service.api}health`)).status, 200);
       });

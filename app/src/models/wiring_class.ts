@@ -5,4 +5,10 @@ export type WiringClass = 'Domestic' | 'Commercial' | 'Industrial' | 'Inspector'
 export type WiringClassChoice = WiringClass | 'all';
 
 /** The filter's choices in the order the menu shows them. */
-export const WIRING_CLASSES: readonly WiringClassChoice[] = ['Domestic', 'Commercial', 'Industrial', 'Inspector', 'all'];
+export const WIRING_CLASSES: readonly WiringClassChoice[] = [
+  'Domestic',
+  'Commercial',
+  'Industrial',
+  'Inspector',
+  'all',
+];

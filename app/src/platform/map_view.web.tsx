@@ -109,7 +109,13 @@ export function DeviceMapView(props: MapViewProps) {
 
   return (
     <View style={StyleSheet.absoluteFill}>
-      <div ref={containerRef} style={{ position: 'absolute', inset: 0 }} role="application" aria-roledescription="map" aria-label="Map" />
+      <div
+        ref={containerRef}
+        style={{ position: 'absolute', inset: 0 }}
+        role="application"
+        aria-roledescription="map"
+        aria-label="Map"
+      />
     </View>
   );
 }

@@ -45,7 +45,8 @@ export function SnackbarHost() {
       visible={leavingId !== current.id}
       onDismiss={() => setLeavingId(current.id)}
       onLayout={(event: LayoutChangeEvent) => {
-        if (leavingId !== current.id) snackbarSpace.set(insets.bottom + event.nativeEvent.layout.height + 2 * SNACKBAR_MARGIN);
+        if (leavingId !== current.id)
+          snackbarSpace.set(insets.bottom + event.nativeEvent.layout.height + 2 * SNACKBAR_MARGIN);
       }}
       style={{ backgroundColor: current.backgroundColor }}
       accessible

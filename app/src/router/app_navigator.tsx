@@ -23,7 +23,13 @@ import { Platform, View } from 'react-native';
 
 import { useAppColors } from '../provider/my_theme';
 import { followBrowserHistory } from './browser_history';
-import { BackActionContext, NavigatorContext, PageBelowContext, TopPageContext, type UncheckedNavigator } from './navigation';
+import {
+  BackActionContext,
+  NavigatorContext,
+  PageBelowContext,
+  TopPageContext,
+  type UncheckedNavigator,
+} from './navigation';
 import { RouteGenerator, type PageRoute, type RouteRequest } from './route';
 
 type StackParams = { page: { id: string } };

@@ -9,8 +9,10 @@ import { lazyScreen, preloadWhenIdle } from './lazy_screen';
 // ahead of it once the first screen has settled.
 type WithRecord = { electrician: ElectricianModel };
 
-const Electrician = lazyScreen<WithRecord>('Electrician', { title: () => 'Electrician Details', label: 'Loading the details' }, () =>
-  import('../electrician').then((module) => module.Electrician),
+const Electrician = lazyScreen<WithRecord>(
+  'Electrician',
+  { title: () => 'Electrician Details', label: 'Loading the details' },
+  () => import('../electrician').then((module) => module.Electrician),
 );
 const RateElectrician = lazyScreen<WithRecord>(
   'RateElectrician',

@@ -2,9 +2,25 @@ import { getConfig, redirectProblem } from '../config';
 import { lastPathSegment, localPathOf } from '../platform/local_file';
 import type { LocalFile } from '../platform/types';
 
-import { asciiDecode, concatBytes, encodeQueryComponent, isBytes, latin1Decode, readStream, utf8Decode, utf8Encode } from './bytes';
+import {
+  asciiDecode,
+  concatBytes,
+  encodeQueryComponent,
+  isBytes,
+  latin1Decode,
+  readStream,
+  utf8Decode,
+  utf8Encode,
+} from './bytes';
 import { ClientError, FormatError } from './errors';
-import { getTransport, type HeaderList, type HttpMethod, type OpenedFile, type RequestBody, type TransportReply } from './transport';
+import {
+  getTransport,
+  type HeaderList,
+  type HttpMethod,
+  type OpenedFile,
+  type RequestBody,
+  type TransportReply,
+} from './transport';
 import { resolveReference } from './url';
 
 export { encodeQueryComponent };
@@ -34,11 +50,27 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 const UTF8_NAMES = new Set(['utf-8', 'csutf8']);
 const LATIN1_NAMES = new Set([
-  'iso-8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1',
+  'iso-8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'iso_8859-1',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
 ]);
 const ASCII_NAMES = new Set([
-  'us-ascii', 'iso-ir-6', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us', 'us', 'ibm367',
-  'cp367', 'csascii',
+  'us-ascii',
+  'iso-ir-6',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso_646.irv:1991',
+  'iso646-us',
+  'us',
+  'ibm367',
+  'cp367',
+  'csascii',
 ]);
 
 function joinHeaders(list: HeaderList): ReplyHeaders {

@@ -47,7 +47,8 @@ async function assemble(body: RequestBody): Promise<Uint8Array<ArrayBuffer>> {
   const out = new Uint8Array(body.length);
   let offset = 0;
   const put = (bytes: Uint8Array) => {
-    if (offset + bytes.byteLength > out.byteLength) throw new FileSystemError('The photo grew while the report was sent');
+    if (offset + bytes.byteLength > out.byteLength)
+      throw new FileSystemError('The photo grew while the report was sent');
     out.set(bytes, offset);
     offset += bytes.byteLength;
   };
@@ -56,7 +57,7 @@ async function assemble(body: RequestBody): Promise<Uint8Array<ArrayBuffer>> {
     else if (isDeviceFile(part.blob)) {
       const handle = part.blob.open();
       try {
-        for (let left = part.size; left > 0; ) {
+        for (let left = part.size; left > 0;) {
           const chunk = handle.readBytes(Math.min(left, CHUNK_BYTES));
           if (chunk.byteLength === 0) break;
           put(chunk);

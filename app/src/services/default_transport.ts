@@ -14,7 +14,10 @@ type BrowserRequestInit = {
 };
 
 /** The fetch the browser transport sends with: the browser's own, or one handed in. */
-export type BrowserFetch = (url: string, init?: BrowserRequestInit) => Promise<FetchLikeResponse & { blob(): Promise<Blob> }>;
+export type BrowserFetch = (
+  url: string,
+  init?: BrowserRequestInit,
+) => Promise<FetchLikeResponse & { blob(): Promise<Blob> }>;
 
 /**
  * The browser's fetch. The report body is a Blob of the text parts around the picked File, so the

@@ -18,7 +18,15 @@ export type RatingOutcome =
 
 /** A JSON string with only the double quote, the backslash and control characters escaped. */
 export function jsonString(text: string): string {
-  const named: Record<string, string> = { '"': '\\"', '\\': '\\\\', '\b': '\\b', '\f': '\\f', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+  const named: Record<string, string> = {
+    '"': '\\"',
+    '\\': '\\\\',
+    '\b': '\\b',
+    '\f': '\\f',
+    '\n': '\\n',
+    '\r': '\\r',
+    '\t': '\\t',
+  };
   return `"${text.replace(/["\\\u0000-\u001f]/g, (char) => named[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`)}"`;
 }
 
@@ -54,7 +62,11 @@ export function ratingOutcome(reply: CompleteReply): RatingOutcome {
   if (statusCode !== 302) return { kind: 'failed', statusCode, error: body.error };
   const message = body.error;
   if (typeof message !== 'string') {
-    return { kind: 'unreadable', statusCode, failure: new TypeError(`The reply's "error" is not a text: ${String(message)}`) };
+    return {
+      kind: 'unreadable',
+      statusCode,
+      failure: new TypeError(`The reply's "error" is not a text: ${String(message)}`),
+    };
   }
   return { kind: 'alreadyRated', statusCode, message };
 }

@@ -19,8 +19,7 @@ export type MisconductReport = {
  * failure before a slow body has arrived; it resolves to an error whose message is the body's text.
  */
 export type ReportOutcome =
-  | { kind: 'ok'; message: string }
-  | { kind: 'failed'; statusCode: number; readFailure(): Promise<Error> };
+  { kind: 'ok'; message: string } | { kind: 'failed'; statusCode: number; readFailure(): Promise<Error> };
 
 export class ReportService {
   /**
@@ -39,7 +38,11 @@ export class ReportService {
       report.photo ?? undefined,
     );
     if (reply.statusCode !== 200) {
-      return { kind: 'failed', statusCode: reply.statusCode, readFailure: async () => new Error(await reply.readText()) };
+      return {
+        kind: 'failed',
+        statusCode: reply.statusCode,
+        readFailure: async () => new Error(await reply.readText()),
+      };
     }
     const body = parseJsonObject(await reply.readText());
     const status = body.status;

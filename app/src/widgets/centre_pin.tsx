@@ -25,7 +25,15 @@ export function CentrePin({ isLifted }: { isLifted: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  pinLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+  pinLayer: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   pin: {
     position: 'absolute',
     top: '50%',

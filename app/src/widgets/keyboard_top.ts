@@ -18,9 +18,8 @@ export function useKeyboardTop(): number | null {
       viewport.addEventListener('resize', update);
       return () => viewport.removeEventListener('resize', update);
     }
-    const shown = Keyboard.addListener(
-      Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow',
-      (event) => setTop(event.endCoordinates.screenY),
+    const shown = Keyboard.addListener(Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow', (event) =>
+      setTop(event.endCoordinates.screenY),
     );
     const hidden = Keyboard.addListener(Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide', () =>
       setTop(null),

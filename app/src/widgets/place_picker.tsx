@@ -374,7 +374,14 @@ const styles = StyleSheet.create({
   nearbyPanel: {},
   divider: { height: StyleSheet.hairlineWidth * 2 },
   nearbyHeading: { fontSize: 16, fontWeight: '600', paddingHorizontal: 16, paddingVertical: 10 },
-  nearbyRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 14, minHeight: 48 },
+  nearbyRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    gap: 14,
+    minHeight: 48,
+  },
   nearbyIcon: { width: 24, height: 24 },
   nearbyName: { flex: 1, fontSize: 15 },
 });

@@ -27,7 +27,15 @@ function touchY(event: GestureResponderEvent): number | undefined {
  * pull down at the top of the list brings a spinner down with the finger, and letting go far
  * enough starts the refresh, the spinner turning until it ends. Phones keep their own control.
  */
-export function PullToRefresh({ isRefreshing, onRefresh, isAtTop, color, background, accessibilityLabel, children }: Props) {
+export function PullToRefresh({
+  isRefreshing,
+  onRefresh,
+  isAtTop,
+  color,
+  background,
+  accessibilityLabel,
+  children,
+}: Props) {
   const startY = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
 
@@ -50,15 +58,28 @@ export function PullToRefresh({ isRefreshing, onRefresh, isAtTop, color, backgro
   const isShown = isRefreshing || pull > 0;
   const offset = isRefreshing ? PULL_TO_REFRESH / 2 : Math.min(pull, PULL_TO_REFRESH) / 2;
   return (
-    <View style={styles.fill} onTouchStart={onTouchStart} onTouchMove={onTouchMove} onTouchEnd={onTouchEnd} onTouchCancel={onTouchEnd}>
+    <View
+      style={styles.fill}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+    >
       {children}
       {isShown ? (
         <View style={[styles.indicatorRow, { transform: [{ translateY: offset }] }]} pointerEvents="none">
           <View
-            style={[styles.indicator, { backgroundColor: background, opacity: isRefreshing ? 1 : Math.min(1, pull / PULL_TO_REFRESH) }]}
+            style={[
+              styles.indicator,
+              { backgroundColor: background, opacity: isRefreshing ? 1 : Math.min(1, pull / PULL_TO_REFRESH) },
+            ]}
             accessible
             accessibilityRole="progressbar"
-            accessibilityLabel={isRefreshing ? accessibilityLabel : `Pull to refresh: ${pull >= PULL_TO_REFRESH ? 'let go' : 'pull further'}`}
+            accessibilityLabel={
+              isRefreshing
+                ? accessibilityLabel
+                : `Pull to refresh: ${pull >= PULL_TO_REFRESH ? 'let go' : 'pull further'}`
+            }
           >
             <ActivityIndicator animating={isRefreshing || pull >= PULL_TO_REFRESH} color={color} size={24} />
           </View>

@@ -25,7 +25,9 @@ const GLOW_COLOR = MD2LightTheme.colors.accent;
 
 // On the web the browser keeps vertical panning (page scroll) and hands horizontal moves to the bar;
 // without this, a touch drag would scroll the page instead of filling stars.
-const webGestureStyle = (Platform.OS === 'web' ? { touchAction: 'pan-y', userSelect: 'none', cursor: 'pointer' } : {}) as ViewStyle;
+const webGestureStyle = (
+  Platform.OS === 'web' ? { touchAction: 'pan-y', userSelect: 'none', cursor: 'pointer' } : {}
+) as ViewStyle;
 
 type StarBarProps = {
   /** Called with the new number of filled stars after a tap, a finished drag or an accessibility action. */
@@ -185,7 +187,11 @@ export function StarBar({ onRatingUpdate, accessibilityLabel = 'Rating', style }
               color={colors.foreground}
               style={
                 isDragging
-                  ? { textShadowColor: GLOW_COLOR, textShadowRadius: GLOW_RADIUS, textShadowOffset: { width: 0, height: 0 } }
+                  ? {
+                      textShadowColor: GLOW_COLOR,
+                      textShadowRadius: GLOW_RADIUS,
+                      textShadowOffset: { width: 0, height: 0 },
+                    }
                   : undefined
               }
             />

@@ -245,13 +245,7 @@ export function TypeAhead<T>({
     // Not an accessibility element of its own, so that a screen reader reaches the row inside
     // and a double tap runs the row's own action, as a tap does.
     return (
-      <Pressable
-        ref={keepRef}
-        focusable
-        accessible={false}
-        {...areaProps}
-        onPress={() => select(suggestion)}
-      >
+      <Pressable ref={keepRef} focusable accessible={false} {...areaProps} onPress={() => select(suggestion)}>
         {itemBuilder(suggestion)}
       </Pressable>
     );

@@ -50,7 +50,7 @@ describe('query encoding', () => {
     ['a hash', '#1', '%231'],
     ['a plus', 'a+b', 'a%2Bb'],
     ['non-ASCII letters', 'Zoë Ørsted', 'Zo%C3%AB%20%C3%98rsted'],
-    ['the unreserved marks', "-._~!'()*", "-._~%21%27%28%29%2A"],
+    ['the unreserved marks', "-._~!'()*", '-._~%21%27%28%29%2A'],
     ['an emoji', '⚡', '%E2%9A%A1'],
   ])('a search text with %s reaches the server as one value of q', async (_case, text, encoded) => {
     await ElectricianService.search(text);
@@ -345,9 +345,7 @@ describe('redirects', () => {
   describe('in a release build', () => {
     beforeAll(() => {
       setConfig({ apiBaseUrl: server.apiBaseUrl, mapsBaseUrl: server.mapsBaseUrl, mapsApiKey: 'test-key' }, false);
-      server.on('GET', '/api/away', (request, res) =>
-        send(res, 302, '', { location: request.query.get('to') ?? '' }),
-      );
+      server.on('GET', '/api/away', (request, res) => send(res, 302, '', { location: request.query.get('to') ?? '' }));
     });
 
     afterAll(() => {

@@ -93,7 +93,10 @@ describe('spacer', () => {
     [20, 20],
     [50, 50],
   ])('with %p gives an empty gap %p high with no width of its own', (height, expected) => {
-    const gap = (height === undefined ? spacer() : spacer(height)) as ReactElement<{ style: object; children?: unknown }>;
+    const gap = (height === undefined ? spacer() : spacer(height)) as ReactElement<{
+      style: object;
+      children?: unknown;
+    }>;
     expect(gap.props.style).toEqual({ height: expected });
     expect(gap.props.children).toBeUndefined();
   });

@@ -82,7 +82,8 @@ async function checkLookup(entry: HostileCase, lookup: () => Promise<Electrician
   const settled = await within(lookup, entry.limitMs);
   const expected = entry.lookup;
   if (expected.outcome === 'list') {
-    if (settled.state !== 'resolved') throw new Error(`expected a list of ${expected.rows}, got ${describeOutcome(settled)}`);
+    if (settled.state !== 'resolved')
+      throw new Error(`expected a list of ${expected.rows}, got ${describeOutcome(settled)}`);
     const list = settled.value;
     expect(list).toHaveLength(expected.rows);
     expect(list.every((row) => row instanceof ElectricianModel)).toBe(true);
@@ -100,15 +101,20 @@ async function checkLookup(entry: HostileCase, lookup: () => Promise<Electrician
 }
 
 async function checkRating(entry: HostileCase): Promise<void> {
-  const settled = await within(() => RatingService.post({ email: 'rater@example.org', value: 4 }, 'rating/42'), entry.limitMs);
+  const settled = await within(
+    () => RatingService.post({ email: 'rater@example.org', value: 4 }, 'rating/42'),
+    entry.limitMs,
+  );
   const expected = entry.post;
   if (expected.outcome === 'reply') {
-    if (settled.state !== 'resolved') throw new Error(`rating: expected a ${expected.status} reply, got ${describeOutcome(settled)}`);
+    if (settled.state !== 'resolved')
+      throw new Error(`rating: expected a ${expected.status} reply, got ${describeOutcome(settled)}`);
     expect(settled.value.statusCode).toBe(expected.status);
     expect(settled.value.bodyBytes).toBeInstanceOf(Uint8Array);
     return;
   }
-  if (settled.state !== 'rejected') throw new Error(`rating: expected a connection failure, got ${describeOutcome(settled)}`);
+  if (settled.state !== 'rejected')
+    throw new Error(`rating: expected a connection failure, got ${describeOutcome(settled)}`);
   expect(settled.error).toBeInstanceOf(ClientError);
 }
 
@@ -123,7 +129,8 @@ async function checkReport(entry: HostileCase, file: LocalFile | undefined): Pro
   const expected = entry.post;
   const sent = await within(() => ApiService.postWithFile(fields, file), entry.limitMs);
   if (expected.outcome === 'failure' && expected.stage === 'head') {
-    if (sent.state !== 'rejected') throw new Error(`report: expected a connection failure, got ${describeOutcome(sent)}`);
+    if (sent.state !== 'rejected')
+      throw new Error(`report: expected a connection failure, got ${describeOutcome(sent)}`);
     expect(sent.error).toBeInstanceOf(ClientError);
     return;
   }
@@ -151,12 +158,29 @@ describe('the generated hostile replies', () => {
     expect(cases.length).toBeGreaterThanOrEqual(1000);
     expect(new Set(cases.map((entry) => entry.name)).size).toBe(cases.length);
     expect(generateHostileReplies(DEFAULT_SEED).map((entry) => entry.name)).toEqual(cases.map((entry) => entry.name));
-    expect(generateHostileReplies(DEFAULT_SEED + 1).map((entry) => entry.name)).not.toEqual(cases.map((entry) => entry.name));
+    expect(generateHostileReplies(DEFAULT_SEED + 1).map((entry) => entry.name)).not.toEqual(
+      cases.map((entry) => entry.name),
+    );
     expect(Object.keys(countByKind(cases)).sort()).toEqual(
       [
-        'charset', 'content-length', 'destroyed', 'empty-body', 'huge-headers', 'huge-list', 'invalid-utf8', 'missing-key',
-        'nested-garbage', 'non-ascii', 'not-an-array', 'not-objects', 'redirect', 'stall-close', 'status',
-        'truncated-json', 'valid', 'wrong-type',
+        'charset',
+        'content-length',
+        'destroyed',
+        'empty-body',
+        'huge-headers',
+        'huge-list',
+        'invalid-utf8',
+        'missing-key',
+        'nested-garbage',
+        'non-ascii',
+        'not-an-array',
+        'not-objects',
+        'redirect',
+        'stall-close',
+        'status',
+        'truncated-json',
+        'valid',
+        'wrong-type',
       ].sort(),
     );
   });

@@ -15,7 +15,7 @@ type Script = {
 function scriptedDevice(script: Script) {
   const calls: string[] = [];
   const answer =
-    <T,>(operation: string, value: T) =>
+    <T>(operation: string, value: T) =>
     async () => {
       calls.push(operation);
       return value;
@@ -41,11 +41,31 @@ describe('the two location flows side by side', () => {
   test.each<[string, Script, LocationOutcome, LocationOutcome]>([
     ['a granted permission', { permission: 'granted' }, home, picker],
     ['limited permission found by the query', { permission: 'grantedLimited' }, home, picker],
-    ['limited permission granted by the prompt', { permission: 'denied', permissionAfterRequest: 'grantedLimited' }, refused('grantedLimited'), picker],
-    ['full permission granted by the prompt', { permission: 'denied', permissionAfterRequest: 'granted' }, home, picker],
+    [
+      'limited permission granted by the prompt',
+      { permission: 'denied', permissionAfterRequest: 'grantedLimited' },
+      refused('grantedLimited'),
+      picker,
+    ],
+    [
+      'full permission granted by the prompt',
+      { permission: 'denied', permissionAfterRequest: 'granted' },
+      home,
+      picker,
+    ],
     ['a permanent denial found by the query', { permission: 'deniedForever' }, home, refused('deniedForever')],
-    ['a prompt that is refused', { permission: 'denied', permissionAfterRequest: 'denied' }, refused('denied'), refused('denied')],
-    ['a prompt that is refused for good', { permission: 'denied', permissionAfterRequest: 'deniedForever' }, refused('deniedForever'), refused('deniedForever')],
+    [
+      'a prompt that is refused',
+      { permission: 'denied', permissionAfterRequest: 'denied' },
+      refused('denied'),
+      refused('denied'),
+    ],
+    [
+      'a prompt that is refused for good',
+      { permission: 'denied', permissionAfterRequest: 'deniedForever' },
+      refused('deniedForever'),
+      refused('deniedForever'),
+    ],
   ])('with %s', async (_case, script, homeOutcome, pickerOutcome) => {
     expect(await locateForHome(scriptedDevice(script).location)).toEqual(homeOutcome);
     expect(await locateMe(scriptedDevice(script).location)).toEqual(pickerOutcome);

@@ -48,7 +48,15 @@ describe('MyTheme', () => {
       return (lighter + 0.05) / (darker + 0.05);
     };
     const { elevation, surface, surfaceVariant, onSurface, onSurfaceVariant, background, onBackground } = paper.colors;
-    const surfaces = [surface, surfaceVariant, background, elevation.level1, elevation.level2, elevation.level3, elevation.level5];
+    const surfaces = [
+      surface,
+      surfaceVariant,
+      background,
+      elevation.level1,
+      elevation.level2,
+      elevation.level3,
+      elevation.level5,
+    ];
     for (const fill of surfaces) {
       expect(contrast(onSurface, fill)).toBeGreaterThanOrEqual(4.5);
       expect(contrast(onSurfaceVariant, fill)).toBeGreaterThanOrEqual(4.5);

@@ -57,8 +57,14 @@ function requestLine(request: RecordedRequest): string {
 describe('the request of each look-up, byte for byte', () => {
   test.each([
     [{ latitude: 5, longitude: -0.5 }, '/maps/api/geocode/json?latlng=5.0,-0.5&language=en_us&key=' + KEY],
-    [{ latitude: 5e-7, longitude: 179.99999 }, '/maps/api/geocode/json?latlng=5e-7,179.99999&language=en_us&key=' + KEY],
-    [{ latitude: -33.8688, longitude: 151.2093 }, '/maps/api/geocode/json?latlng=-33.8688,151.2093&language=en_us&key=' + KEY],
+    [
+      { latitude: 5e-7, longitude: 179.99999 },
+      '/maps/api/geocode/json?latlng=5e-7,179.99999&language=en_us&key=' + KEY,
+    ],
+    [
+      { latitude: -33.8688, longitude: 151.2093 },
+      '/maps/api/geocode/json?latlng=-33.8688,151.2093&language=en_us&key=' + KEY,
+    ],
   ])('reverse geocoding of %o writes coordinate text unencoded', async (point, target) => {
     await PlacesService.reverseGeocode(point);
     expect(requestLine(last())).toBe(`GET ${target} HTTP/1.1`);
@@ -266,7 +272,9 @@ describe('answers', () => {
     await closed.close();
     setConfig({ apiBaseUrl: closed.apiBaseUrl, mapsBaseUrl: closed.mapsBaseUrl, mapsApiKey: KEY });
     try {
-      await expect(PlacesService.reverseGeocode({ latitude: 1, longitude: 2 })).rejects.toBeInstanceOf(PlacesLookupError);
+      await expect(PlacesService.reverseGeocode({ latitude: 1, longitude: 2 })).rejects.toBeInstanceOf(
+        PlacesLookupError,
+      );
     } finally {
       setConfig({ apiBaseUrl: server.apiBaseUrl, mapsBaseUrl: server.mapsBaseUrl, mapsApiKey: KEY });
     }

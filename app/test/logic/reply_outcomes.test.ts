@@ -36,8 +36,20 @@ describe('what becomes of a rating', () => {
       { 'content-type': 'application/json' },
       { kind: 'alreadyRated', statusCode: 302, message: 'déjà' },
     ],
-    ['a 500 hands on its "error" entry', 500, '{"error":{"code":7}}', JSON_UTF8, { kind: 'failed', statusCode: 500, error: { code: 7 } }],
-    ['a 404 without "error" hands on an absent value', 404, '{"detail":"x"}', JSON_UTF8, { kind: 'failed', statusCode: 404, error: undefined }],
+    [
+      'a 500 hands on its "error" entry',
+      500,
+      '{"error":{"code":7}}',
+      JSON_UTF8,
+      { kind: 'failed', statusCode: 500, error: { code: 7 } },
+    ],
+    [
+      'a 404 without "error" hands on an absent value',
+      404,
+      '{"detail":"x"}',
+      JSON_UTF8,
+      { kind: 'failed', statusCode: 404, error: undefined },
+    ],
   ])('%s', async (_case, status, body, headers, expected) => {
     const path = `rating/${status}-${expected.kind}`;
     server.on('POST', `/api/${path}`, (_request, res) => send(res, status, body, headers));
@@ -48,7 +60,13 @@ describe('what becomes of a rating', () => {
     ['a 302 whose "error" is not a text', 302, '{"error":5}', JSON_UTF8, /"error" is not a text: 5/],
     ['a 302 whose body is not an object', 302, '["x"]', JSON_UTF8, /not a JSON object/],
     ['a 500 whose body is not JSON', 500, '<html>down</html>', {}, /JSON/],
-    ['a body that is not valid in its charset', 500, '{"error":"\u00e9"}', { 'content-type': 'application/json; charset=us-ascii' }, /US-ASCII/],
+    [
+      'a body that is not valid in its charset',
+      500,
+      '{"error":"\u00e9"}',
+      { 'content-type': 'application/json; charset=us-ascii' },
+      /US-ASCII/,
+    ],
   ])('%s is unreadable, still with its status', async (_case, status, body, headers, reason) => {
     const path = `rating/unreadable-${status}-${body.length}`;
     server.on('POST', `/api/${path}`, (_request, res) => send(res, status, body, headers));

@@ -30,7 +30,9 @@ function controlledFetch() {
 }
 
 // A device that never says where it is: the home screen beneath waits, and nothing is fetched ahead.
-const waitingDevice = { location: fakeLocation(undefined, { isServiceEnabled: () => new Promise<boolean>(() => undefined) }) };
+const waitingDevice = {
+  location: fakeLocation(undefined, { isServiceEnabled: () => new Promise<boolean>(() => undefined) }),
+};
 
 /** Opens `Screen` over the home screen, as the route table would. */
 function openOverHome(Screen: ReturnType<typeof ratingScreen>) {
@@ -103,7 +105,14 @@ describe('fetching ahead of use', () => {
     });
     preloadWhenIdle([loader('details'), loader('search', true), loader('picker')]);
     await waitFor(() => expect(events).toHaveLength(6));
-    expect(events).toEqual(['start details', 'end details', 'start search', 'end search', 'start picker', 'end picker']);
+    expect(events).toEqual([
+      'start details',
+      'end details',
+      'start search',
+      'end search',
+      'start picker',
+      'end picker',
+    ]);
   });
 
   test('the app fetches every other screen once the home screen shows its list, and not before', async () => {

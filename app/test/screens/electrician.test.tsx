@@ -112,7 +112,11 @@ describe('the details screen', () => {
     openDetails();
     // How far above the screen's bottom edge the floating button stands.
     const fabBottom = () => {
-      for (let at = screen.getByRole('button', { name: 'Call Grace Hopper-Watts' }); at.parent !== null; at = at.parent) {
+      for (
+        let at = screen.getByRole('button', { name: 'Call Grace Hopper-Watts' });
+        at.parent !== null;
+        at = at.parent
+      ) {
         const bottom = StyleSheet.flatten(at.props.style)?.bottom;
         if (typeof bottom === 'number') return bottom;
       }

@@ -56,7 +56,12 @@ const NOT_FOUND = 'Your position could not be found.';
 
 describe('the location flow', () => {
   test.each<[string, Script, string[], string]>([
-    ['the service stays off after the request', { serviceOn: false, serviceOnAfterRequest: false }, ['service query', 'service request'], SERVICE_OFF],
+    [
+      'the service stays off after the request',
+      { serviceOn: false, serviceOnAfterRequest: false },
+      ['service query', 'service request'],
+      SERVICE_OFF,
+    ],
     [
       'the permission request is refused',
       { permission: 'denied', permissionAfterRequest: 'denied' },
@@ -81,20 +86,23 @@ describe('the location flow', () => {
       ['service query', 'permission query', 'read'],
       NOT_FOUND,
     ],
-  ])('says that the position is unknown, in place of the spinner, when %s', async (_case, script, expectedCalls, message) => {
-    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
-    const { location, calls } = scriptedLocation(script);
-    renderApp({ platform: { location } });
+  ])(
+    'says that the position is unknown, in place of the spinner, when %s',
+    async (_case, script, expectedCalls, message) => {
+      const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+      const { location, calls } = scriptedLocation(script);
+      renderApp({ platform: { location } });
 
-    expect(await screen.findByText(message)).toBeOnTheScreen();
-    await settle();
+      expect(await screen.findByText(message)).toBeOnTheScreen();
+      await settle();
 
-    expect(calls).toEqual(expectedCalls);
-    expect(screen.queryByLabelText('Finding your location')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Choose a location' })).toBeOnTheScreen();
-    expect(directory.nearbyRequests()).toHaveLength(0);
-    if (script.position instanceof Error) expect(logged).toHaveBeenCalledWith(script.position);
-  });
+      expect(calls).toEqual(expectedCalls);
+      expect(screen.queryByLabelText('Finding your location')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Choose a location' })).toBeOnTheScreen();
+      expect(directory.nearbyRequests()).toHaveLength(0);
+      if (script.position instanceof Error) expect(logged).toHaveBeenCalledWith(script.position);
+    },
+  );
 
   test.each<[string, Script, string[]]>([
     ['the service is on and the permission granted', {}, ['service query', 'permission query', 'read']],
@@ -113,7 +121,11 @@ describe('the location flow', () => {
       { permission: 'deniedForever' },
       ['service query', 'permission query', 'read'],
     ],
-    ['the permission query answers limited access', { permission: 'grantedLimited' }, ['service query', 'permission query', 'read']],
+    [
+      'the permission query answers limited access',
+      { permission: 'grantedLimited' },
+      ['service query', 'permission query', 'read'],
+    ],
   ])('lists the nearby electricians when %s', async (_case, script, expectedCalls) => {
     const { location, calls } = scriptedLocation(script);
     renderApp({ platform: { location } });
@@ -146,10 +158,17 @@ describe('the location flow', () => {
     directory.on('GET', '/maps/api/geocode/json', (_request, res) =>
       sendJson(res, 200, {
         status: 'OK',
-        results: [{ address_components: [{ long_name: 'Mountain View', types: ['locality'] }], formatted_address: 'Mountain View, CA' }],
+        results: [
+          {
+            address_components: [{ long_name: 'Mountain View', types: ['locality'] }],
+            formatted_address: 'Mountain View, CA',
+          },
+        ],
       }),
     );
-    directory.on('GET', '/maps/api/place/nearbysearch/json', (_request, res) => sendJson(res, 200, { status: 'OK', results: [] }));
+    directory.on('GET', '/maps/api/place/nearbysearch/json', (_request, res) =>
+      sendJson(res, 200, { status: 'OK', results: [] }),
+    );
     const { location } = scriptedLocation({ permission: 'denied', permissionAfterRequest: 'denied' });
     renderApp({ platform: { location } });
 

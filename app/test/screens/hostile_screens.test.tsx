@@ -94,7 +94,10 @@ function isHarmlessWarning(text: string): boolean {
 
 /** The failures the app wrote to the log since `from`. */
 function loggedErrors(from = 0): unknown[] {
-  return logged.slice(from).map(([first]) => first).filter((first) => first instanceof Error);
+  return logged
+    .slice(from)
+    .map(([first]) => first)
+    .filter((first) => first instanceof Error);
 }
 
 function snackbars(): [string, string][] {
@@ -156,7 +159,10 @@ function rowsShown(list: readonly ElectricianModel[]): void {
 const LATER_CASES =
   process.env.HOSTILE_ALL === '1'
     ? cases
-    : cases.filter((entry, index) => index % 10 === 0 || entry.kind === 'huge-list' || (entry.kind === 'stall-close' && entry.limitMs <= 5_500));
+    : cases.filter(
+        (entry, index) =>
+          index % 10 === 0 || entry.kind === 'huge-list' || (entry.kind === 'stall-close' && entry.limitMs <= 5_500),
+      );
 
 describe('the nearby list under hostile replies', () => {
   test.each(sample(3).map((entry) => [entry.name, entry] as const))(
@@ -232,7 +238,8 @@ describe('the nearby list under hostile replies', () => {
         server.use(goodReply(GOOD));
         refresh();
         await settled(lookups, 1, 5_000);
-        if (screen.queryByLabelText('Call Good One') === null) problems.push(`${entry.name}: the good rows did not come back`);
+        if (screen.queryByLabelText('Call Good One') === null)
+          problems.push(`${entry.name}: the good rows did not come back`);
       }
     }
     expect(problems).toEqual([]);
@@ -276,7 +283,8 @@ describe('the search field under hostile replies', () => {
           const list = outcome.value as ElectricianModel[];
           expect(entry.lookup.outcome).toBe('list');
           if (list.length === 0) expect(screen.getByText('No items found!')).toBeTruthy();
-          else expect(screen.getAllByLabelText(`${list[0].name} ${list[0].certificateNumber}`).length).toBeGreaterThan(0);
+          else
+            expect(screen.getAllByLabelText(`${list[0].name} ${list[0].certificateNumber}`).length).toBeGreaterThan(0);
         } else if (outcome.error instanceof TypeError) {
           // Not a failure of the service but a fault in what it sent: it goes to the log.
           expect(loggedErrors(logMark)).toContain(outcome.error);
@@ -289,7 +297,8 @@ describe('the search field under hostile replies', () => {
       }
       server.use(goodReply(GOOD));
       await look(5_000);
-      if (screen.queryByLabelText('Good One EL-9001') === null) problems.push(`${entry.name}: the next search showed no rows`);
+      if (screen.queryByLabelText('Good One EL-9001') === null)
+        problems.push(`${entry.name}: the next search showed no rows`);
     }
     expect(problems).toEqual([]);
   }, 60_000);
@@ -311,10 +320,12 @@ describe('the search field under hostile replies', () => {
     expect(drawn).toBeLessThanOrEqual(100);
   }, 60_000);
 
-  test('a service answering 404 shows the lookup\'s own failure as the error line', async () => {
+  test("a service answering 404 shows the lookup's own failure as the error line", async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const searches = jest.spyOn(ElectricianService, 'search');
-    server.use((_req, res) => sendReply(res, 404, '<html><body>Not here</body></html>', { 'content-type': 'text/html' }));
+    server.use((_req, res) =>
+      sendReply(res, 404, '<html><body>Not here</body></html>', { 'content-type': 'text/html' }),
+    );
     renderApp({ route: { name: '/search' } });
     fireEvent(screen.getByLabelText(FIELD), 'focus');
     fireEvent.changeText(screen.getByLabelText(FIELD), 'Anna');
@@ -356,9 +367,13 @@ function ratingExpectation(entry: HostileCase, outcome: Outcome): void {
 describe('the rating screen under hostile replies', () => {
   const RATING_CASES = [
     ...sample(1).filter((entry) => entry.post.outcome === 'failure' || entry.post.status !== 200),
-    ...cases.filter((entry) => /^status: (400|404|500|503) with (an HTML body|a JSON error|invalid UTF-8)/.test(entry.name)),
+    ...cases.filter((entry) =>
+      /^status: (400|404|500|503) with (an HTML body|a JSON error|invalid UTF-8)/.test(entry.name),
+    ),
     ...cases.filter((entry) => /^redirect: 30[27] (to itself|without a location)/.test(entry.name)),
-    ...sample(1).filter((entry) => entry.post.outcome === 'reply' && entry.post.status === 200).slice(0, 3),
+    ...sample(1)
+      .filter((entry) => entry.post.outcome === 'reply' && entry.post.status === 200)
+      .slice(0, 3),
   ].filter((entry, index, all) => all.indexOf(entry) === index);
 
   test.each(RATING_CASES.map((entry) => [entry.name, entry] as const))(
@@ -369,7 +384,9 @@ describe('the rating screen under hostile replies', () => {
       renderApp({ route: { name: '/rate-electrician', argument: ELECTRICIAN } });
       await until(() => screen.queryByText('Rate Wanjiru Power Works') !== null, 5_000, 'the rating screen');
       const bar = screen.getByRole('adjustable', { name: 'Rating' });
-      const touch = { nativeEvent: { locationX: 100, locationY: 20, pageX: 100, pageY: 20, touches: [], changedTouches: [] } };
+      const touch = {
+        nativeEvent: { locationX: 100, locationY: 20, pageX: 100, pageY: 20, touches: [], changedTouches: [] },
+      };
       fireEvent(bar, 'responderGrant', touch);
       fireEvent(bar, 'responderRelease', touch);
       fireEvent.changeText(screen.getByLabelText('Enter your email'), 'rater@example.org');
@@ -395,7 +412,9 @@ describe('the rating screen under hostile replies', () => {
 describe('the report screen under hostile replies', () => {
   const REPORT_CASES = [
     ...sample(1),
-    ...cases.filter((entry) => /^status: (404|500) with (a JSON error|invalid UTF-8|no body and no length)/.test(entry.name)),
+    ...cases.filter((entry) =>
+      /^status: (404|500) with (a JSON error|invalid UTF-8|no body and no length)/.test(entry.name),
+    ),
     ...cases.filter((entry) => /^redirect: 30[23] to itself/.test(entry.name)),
   ].filter((entry, index, all) => all.indexOf(entry) === index);
 
@@ -413,7 +432,11 @@ describe('the report screen under hostile replies', () => {
       fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
       const outcome = await settled(uploads, 0, entry.limitMs);
       // Every outcome but a proper 200 ends in the log; a body that fails on reading may take a moment.
-      await until(() => loggedErrors().length > 0 || screen.queryByText('Electrician Details') !== null, entry.limitMs, 'the end of the report');
+      await until(
+        () => loggedErrors().length > 0 || screen.queryByText('Electrician Details') !== null,
+        entry.limitMs,
+        'the end of the report',
+      );
       expect(screen.getByText('Report Wanjiru Power Works')).toBeTruthy();
       if (!outcome.ok) {
         expect(entry.post).toEqual({ outcome: 'failure', stage: 'head' });

@@ -14,7 +14,10 @@ let directory: Directory;
 
 const LONDON = { latitude: 51.5074, longitude: -0.1278 };
 
-const two = [electricianJson(1, { name: 'Ada Volt' }), electricianJson(2, { name: 'Ben Watt', class: 'Commercial', town: 'Leeds' })];
+const two = [
+  electricianJson(1, { name: 'Ada Volt' }),
+  electricianJson(2, { name: 'Ben Watt', class: 'Commercial', town: 'Leeds' }),
+];
 
 beforeEach(async () => {
   useNodeTransport();
@@ -140,7 +143,9 @@ describe('later lookups', () => {
     failWith(404);
     await chooseClass('all', 'Inspector');
 
-    await waitFor(() => expect(logged).toHaveBeenCalledWith(expect.objectContaining({ message: 'No electrician found' })));
+    await waitFor(() =>
+      expect(logged).toHaveBeenCalledWith(expect.objectContaining({ message: 'No electrician found' })),
+    );
     expect(rowNames()).toEqual(['Ada Volt', 'Ben Watt']);
     expect(screen.getByRole('button', { name: 'Wiring class Inspector' })).toBeOnTheScreen();
   });
@@ -229,7 +234,9 @@ type ReactTestInstance = ReturnType<typeof screen.getByRole>;
 
 /** The images inside a photo that load from a web address (the placeholder is a bundled asset). */
 function webImages(photo: ReactTestInstance): ReactTestInstance[] {
-  return photo.findAll((node: ReactTestInstance) => typeof node.type === 'string' && typeof node.props.source?.uri === 'string');
+  return photo.findAll(
+    (node: ReactTestInstance) => typeof node.type === 'string' && typeof node.props.source?.uri === 'string',
+  );
 }
 
 function webImage(photo: ReactTestInstance): ReactTestInstance {
@@ -244,7 +251,10 @@ describe('a row', () => {
     await screen.findByText('Ben Watt');
 
     const rows = screen.getAllByRole('button', { name: ROW_LABEL });
-    expect(rows.map((row) => row.props.accessibilityLabel)).toEqual(['Ada Volt Domestic - London', 'Ben Watt Commercial - Leeds']);
+    expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
+      'Ada Volt Domestic - London',
+      'Ben Watt Commercial - Leeds',
+    ]);
     for (const row of rows) expect(visibleText(row)).toBe(row.props.accessibilityLabel);
   });
 
@@ -327,7 +337,9 @@ describe('the point of the lookups', () => {
         ],
       });
     });
-    directory.on('GET', '/maps/api/place/nearbysearch/json', (_request, res) => sendJson(res, 200, { status: 'OK', results: [] }));
+    directory.on('GET', '/maps/api/place/nearbysearch/json', (_request, res) =>
+      sendJson(res, 200, { status: 'OK', results: [] }),
+    );
 
     fireEvent.press(screen.getByRole('button', { name: 'Change Location' }));
     await waitFor(() => expect(lastMapViewProps.current).not.toBeNull());

@@ -4,7 +4,14 @@ import { forwardRef, useImperativeHandle } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { setConfig } from '../../src/config';
-import { PositionTimeoutError, type LocationService, type MapHandle, type MapViewProps, type Platform, type Position } from '../../src/platform';
+import {
+  PositionTimeoutError,
+  type LocationService,
+  type MapHandle,
+  type MapViewProps,
+  type Platform,
+  type Position,
+} from '../../src/platform';
 import { PlacePicker, type PickedPlace } from '../../src/widgets/place_picker';
 import { useNodeTransport } from '../support/node_transport';
 import { luminance } from '../../src/provider/paper_theme';
@@ -47,7 +54,11 @@ const nearbyPlaces: Reply = (_request, res) =>
   sendJson(res, 200, {
     status: 'OK',
     results: [
-      { name: 'Central Station', icon: 'http://127.0.0.1:1/train.png', geometry: { location: { lat: 53.79, lng: -1.54 } } },
+      {
+        name: 'Central Station',
+        icon: 'http://127.0.0.1:1/train.png',
+        geometry: { location: { lat: 53.79, lng: -1.54 } },
+      },
       { name: 'Town Library', icon: 'http://127.0.0.1:1/library.png', geometry: { location: { lat: 53.8, lng: 181 } } },
       { name: 'Lost Place', icon: 'http://127.0.0.1:1/x.png', geometry: {} },
       { name: 'Never Shown', icon: 'http://127.0.0.1:1/y.png', geometry: { location: { lat: 1, lng: 1 } } },
@@ -444,7 +455,10 @@ describe('the locate me button', () => {
     ],
     [
       'the fixed position when the read times out and none is known',
-      { getBestPosition: () => Promise.reject(new PositionTimeoutError(30000)), getLastKnownPosition: async () => null },
+      {
+        getBestPosition: () => Promise.reject(new PositionTimeoutError(30000)),
+        getLastKnownPosition: async () => null,
+      },
       '37.4219983,-122.084',
     ],
   ])('moves to %s', async (_case, overrides, latlng) => {
@@ -465,7 +479,9 @@ describe('the locate me button', () => {
       }),
     });
     locateMe();
-    await waitFor(() => expect(lines).toHaveBeenCalledWith(expect.objectContaining({ message: 'Location request timed out' })));
+    await waitFor(() =>
+      expect(lines).toHaveBeenCalledWith(expect.objectContaining({ message: 'Location request timed out' })),
+    );
     await wait(100);
     expect(getLastKnownPosition).not.toHaveBeenCalled();
     expect(geocodedPoints()).toEqual(['53.8008,-1.5491']);
@@ -504,7 +520,9 @@ describe('the locate me button', () => {
     });
     locateMe();
     expect(await screen.findByText('Location is disabled')).toBeOnTheScreen();
-    expect(screen.getByText('The app needs to access your location. Please enable location service.')).toBeOnTheScreen();
+    expect(
+      screen.getByText('The app needs to access your location. Please enable location service.'),
+    ).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByText('Location is disabled')).toBeNull());
     expect(openLocationSettings).not.toHaveBeenCalled();
@@ -526,24 +544,35 @@ describe('the locate me button', () => {
 });
 
 describe('the location-services dialog', () => {
-  test.each(['light', 'dark'] as const)('in the %s theme draws its text and buttons legibly on its own surface', async (colorScheme) => {
-    const app = renderApp({
-      colorScheme,
-      platform: { location: fakeLocation(undefined, { isServiceEnabled: async () => false }) },
-    });
-    app.navigator.pushPage(() => <PlacePicker lat="53.8008" lng="-1.5491" onPlacePicked={() => undefined} />);
-    await screen.findByText('Nearby Places');
-    fireEvent.press(screen.getByRole('button', { name: 'Locate me button' }));
-    const title = await screen.findByText('Location is disabled');
+  test.each(['light', 'dark'] as const)(
+    'in the %s theme draws its text and buttons legibly on its own surface',
+    async (colorScheme) => {
+      const app = renderApp({
+        colorScheme,
+        platform: { location: fakeLocation(undefined, { isServiceEnabled: async () => false }) },
+      });
+      app.navigator.pushPage(() => <PlacePicker lat="53.8008" lng="-1.5491" onPlacePicked={() => undefined} />);
+      await screen.findByText('Nearby Places');
+      fireEvent.press(screen.getByRole('button', { name: 'Locate me button' }));
+      const title = await screen.findByText('Location is disabled');
 
-    const fill = backgroundBehind(title);
-    const texts = [title, screen.getByText(/^The app needs to access your location/), screen.getByText('Cancel'), screen.getByText('OK')];
-    for (const text of texts) {
-      const ink = String(StyleSheet.flatten(text.props.style).color);
-      expect({ text: visibleText(text), ratio: contrast(ink, fill) >= 4.5 }).toEqual({ text: visibleText(text), ratio: true });
-    }
-    expect(fill).toBe(colorScheme === 'dark' ? '#0F172A' : '#F8FAFC');
-  });
+      const fill = backgroundBehind(title);
+      const texts = [
+        title,
+        screen.getByText(/^The app needs to access your location/),
+        screen.getByText('Cancel'),
+        screen.getByText('OK'),
+      ];
+      for (const text of texts) {
+        const ink = String(StyleSheet.flatten(text.props.style).color);
+        expect({ text: visibleText(text), ratio: contrast(ink, fill) >= 4.5 }).toEqual({
+          text: visibleText(text),
+          ratio: true,
+        });
+      }
+      expect(fill).toBe(colorScheme === 'dark' ? '#0F172A' : '#F8FAFC');
+    },
+  );
 });
 
 describe('confirming', () => {

@@ -193,7 +193,9 @@ describe('RateElectrician', () => {
     typeEmail('amina@example.com');
     pressSubmit();
     expect(await screen.findByText('500')).toBeTruthy();
-    await waitFor(() => expect(failures).toHaveBeenCalledWith(expect.objectContaining({ message: 'Failed to create facility' })));
+    await waitFor(() =>
+      expect(failures).toHaveBeenCalledWith(expect.objectContaining({ message: 'Failed to create facility' })),
+    );
     expect(lines).toHaveBeenCalledWith('database is locked');
     expect(snackbars()).toEqual([
       ['500', MessageColor.black],
@@ -234,7 +236,12 @@ describe('RateElectrician', () => {
     expect(ratingRequests()).toHaveLength(1);
 
     gate.release();
-    await waitFor(() => expect(snackbars()).toEqual([['302', MessageColor.black], ['Already rated', MessageColor.lightBlue]]));
+    await waitFor(() =>
+      expect(snackbars()).toEqual([
+        ['302', MessageColor.black],
+        ['Already rated', MessageColor.lightBlue],
+      ]),
+    );
     await waitFor(() => expect(screen.getByRole('button', { name: 'Submit' })).toBeEnabled());
     pressSubmit();
     await waitFor(() => expect(ratingRequests()).toHaveLength(2));

@@ -71,7 +71,10 @@ function scriptedPicker(...answers: (LocalFile | null | Error)[]) {
 }
 
 async function openReport(picker: ImagePicker = scriptedPicker().picker) {
-  const app = renderApp({ route: { name: '/reportElectrician', argument: ELECTRICIAN }, platform: { imagePicker: picker } });
+  const app = renderApp({
+    route: { name: '/reportElectrician', argument: ELECTRICIAN },
+    platform: { imagePicker: picker },
+  });
   await screen.findByText('Report Otieno Electricals');
   return app;
 }
@@ -142,19 +145,27 @@ describe('ReportElectrician', () => {
     { label: 'Your Phone Number', keyboardType: 'phone-pad', returnKeyType: 'next', isMultiline: false },
     { label: 'Your Email', keyboardType: 'email-address', returnKeyType: 'next', isMultiline: false },
     { label: 'Describe the misconduct', keyboardType: 'default', returnKeyType: undefined, isMultiline: true },
-  ])('"$label" has the $keyboardType keyboard and its own action key', async ({ label, keyboardType, returnKeyType, isMultiline }) => {
-    await openReport();
-    const field = screen.getByLabelText(label);
-    expect(field.props.keyboardType).toBe(keyboardType);
-    expect(field.props.returnKeyType).toBe(returnKeyType);
-    expect(Boolean(field.props.multiline)).toBe(isMultiline);
-    if (isMultiline) expect(field.props.numberOfLines).toBe(5);
-  });
+  ])(
+    '"$label" has the $keyboardType keyboard and its own action key',
+    async ({ label, keyboardType, returnKeyType, isMultiline }) => {
+      await openReport();
+      const field = screen.getByLabelText(label);
+      expect(field.props.keyboardType).toBe(keyboardType);
+      expect(field.props.returnKeyType).toBe(returnKeyType);
+      expect(Boolean(field.props.multiline)).toBe(isMultiline);
+      if (isMultiline) expect(field.props.numberOfLines).toBe(5);
+    },
+  );
 
   test('submit with every field empty shows the four messages and the notice, and sends nothing', async () => {
     await openReport();
     press('Submit');
-    for (const message of ['Please enter your name', 'Please enter phone number', 'Please enter email', 'Please describe the misconduct']) {
+    for (const message of [
+      'Please enter your name',
+      'Please enter phone number',
+      'Please enter email',
+      'Please describe the misconduct',
+    ]) {
       expect(await screen.findByText(message)).toBeTruthy();
     }
     await settle();
@@ -280,19 +291,22 @@ describe('ReportElectrician', () => {
     ['UTF-8 that names no charset', 'utf8', 'application/json'],
     ['Latin-1 that names its charset', 'latin1', 'application/json; charset=ISO-8859-1'],
     ['Latin-1 that names no charset', 'latin1', 'application/json'],
-  ] as const)('a 200 reply in %s logs its status and shows it on green, then the details', async (_case, encoding, type) => {
-    const lines = jest.spyOn(console, 'log').mockImplementation(() => {});
-    server.on('POST', REPORT_PATH, (_request, res) =>
-      send(res, 200, Buffer.from('{"status":"Reçu"}', encoding), { 'content-type': type }),
-    );
-    await openReport();
-    fill(FILLED);
-    press('Submit');
-    expect(await screen.findByText('Electrician Details')).toBeTruthy();
-    expect(screen.getByText('Otieno Electricals')).toBeTruthy();
-    expect(lines).toHaveBeenCalledWith('Reçu');
-    expect(snackbars()).toEqual([['Reçu', MessageColor.green]]);
-  });
+  ] as const)(
+    'a 200 reply in %s logs its status and shows it on green, then the details',
+    async (_case, encoding, type) => {
+      const lines = jest.spyOn(console, 'log').mockImplementation(() => {});
+      server.on('POST', REPORT_PATH, (_request, res) =>
+        send(res, 200, Buffer.from('{"status":"Reçu"}', encoding), { 'content-type': type }),
+      );
+      await openReport();
+      fill(FILLED);
+      press('Submit');
+      expect(await screen.findByText('Electrician Details')).toBeTruthy();
+      expect(screen.getByText('Otieno Electricals')).toBeTruthy();
+      expect(lines).toHaveBeenCalledWith('Reçu');
+      expect(snackbars()).toEqual([['Reçu', MessageColor.green]]);
+    },
+  );
 
   test('a reply other than 200 shows the red notice at once, then fails with the body text, keeping the form', async () => {
     const failures = jest.spyOn(console, 'error').mockImplementation(() => {});

@@ -126,7 +126,6 @@ function spinnerShown(): boolean {
   return screen.queryAllByRole('progressbar').length > 0;
 }
 
-
 function hideKeyboard() {
   act(() => {
     DeviceEventEmitter.emit('keyboardDidHide', {});
@@ -268,7 +267,10 @@ describe('failed lookups', () => {
   });
 
   test.each<[string, (request: RecordedRequest, res: ServerResponse) => void]>([
-    ['a body that is not JSON', (_request, res) => send(res, 200, '[{"id": 1,', { 'content-type': 'application/json' })],
+    [
+      'a body that is not JSON',
+      (_request, res) => send(res, 200, '[{"id": 1,', { 'content-type': 'application/json' }),
+    ],
     ['a connection that breaks', (_request, res) => res.socket?.destroy()],
   ])('%s is shown as an error line', async (_case, reply) => {
     openSearch();
@@ -385,7 +387,11 @@ describe('choosing a suggestion', () => {
     await searchFor('Ann', [ANNA, ANNE, ANNABEL]);
 
     const rows = [ANNA, ANNE, ANNABEL].map((record) => screen.getByRole('button', { name: rowLabel(record) }));
-    expect(rows.map((row) => row.props.accessibilityLabel)).toEqual(['Anna Bell EL-1001', 'Anne Cole EL-1002', 'Annabel Dunn EL-1003']);
+    expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
+      'Anna Bell EL-1001',
+      'Anne Cole EL-1002',
+      'Annabel Dunn EL-1003',
+    ]);
     for (const row of rows) expect(visibleText(row)).toBe(row.props.accessibilityLabel);
   });
 

@@ -8,7 +8,16 @@ const BAR_LEFT = 100;
 const BAR_TOP = 300;
 
 function touchAt(x: number, y = 20) {
-  return { nativeEvent: { locationX: x, locationY: y, pageX: BAR_LEFT + x, pageY: BAR_TOP + y, touches: [], changedTouches: [] } };
+  return {
+    nativeEvent: {
+      locationX: x,
+      locationY: y,
+      pageX: BAR_LEFT + x,
+      pageY: BAR_TOP + y,
+      touches: [],
+      changedTouches: [],
+    },
+  };
 }
 
 async function renderBar() {
@@ -26,7 +35,11 @@ function tap(bar: ReturnType<typeof screen.getByRole>, x: number) {
 }
 
 /** A drag from `from` through each point of `path` (x, or [x, y]), without letting go. */
-function dragThrough(bar: ReturnType<typeof screen.getByRole>, from: number, path: readonly (number | [number, number])[]) {
+function dragThrough(
+  bar: ReturnType<typeof screen.getByRole>,
+  from: number,
+  path: readonly (number | [number, number])[],
+) {
   fireEvent(bar, 'responderGrant', touchAt(from));
   for (const point of path) {
     const [x, y] = typeof point === 'number' ? [point, 20] : point;
@@ -39,7 +52,9 @@ function filledStars(): number {
 }
 
 function glyphShadowRadius(star: number): number | undefined {
-  const glyph = screen.getByLabelText(new RegExp(`^Star ${star}, `)).findAll((node: { type: unknown }) => node.type === 'Text')[0];
+  const glyph = screen
+    .getByLabelText(new RegExp(`^Star ${star}, `))
+    .findAll((node: { type: unknown }) => node.type === 'Text')[0];
   return StyleSheet.flatten(glyph.props.style as TextStyle | undefined)?.textShadowRadius;
 }
 
@@ -121,7 +136,10 @@ describe('StarBar', () => {
   test('a vertical drag changes nothing and reports nothing', async () => {
     const { bar, reports } = await renderBar();
     tap(bar, 70);
-    dragThrough(bar, 150, [[152, 40], [155, 120]]);
+    dragThrough(bar, 150, [
+      [152, 40],
+      [155, 120],
+    ]);
     fireEvent(bar, 'responderRelease', touchAt(155, 120));
     expect(reports).toEqual([2]);
     expect(filledStars()).toBe(2);

@@ -171,7 +171,12 @@ function validMembers(random: Random, index: number, { extras = false } = {}): M
     ['class', text(random.pick(CLASSES))],
     ['certificate_number', text(`EL-${random.int(1000, 9999)}`)],
     ['town', text(random.chance(0.7) ? random.pick(['Nairobi', 'Mombasa', 'Kisumu', 'Nakuru']) : randomText(random))],
-    ['expiry_date', text(random.chance(0.8) ? `20${random.int(24, 39)}-0${random.int(1, 9)}-1${random.int(0, 9)}` : randomText(random))],
+    [
+      'expiry_date',
+      text(
+        random.chance(0.8) ? `20${random.int(24, 39)}-0${random.int(1, 9)}-1${random.int(0, 9)}` : randomText(random),
+      ),
+    ],
   ];
   const picture = randomPicture(random);
   if (picture !== null) members.push(picture);
@@ -208,7 +213,18 @@ function validList(random: Random, count: number, options: { extras?: boolean } 
 
 /** A random JSON value; `shape` says whether it may be an array or an object at the top. */
 function randomJson(random: Random, depth: number, shape: 'any' | 'not-array' | 'not-object'): string {
-  const scalars = ['null', 'true', 'false', '0', '-1', '7.0', '1e999', '-0.0', '12345678901234567890123', text(randomText(random))];
+  const scalars = [
+    'null',
+    'true',
+    'false',
+    '0',
+    '-1',
+    '7.0',
+    '1e999',
+    '-0.0',
+    '12345678901234567890123',
+    text(randomText(random)),
+  ];
   const roll = random.int(0, depth <= 0 ? 0 : 2);
   if (roll === 1 && shape !== 'not-array') {
     const items = Array.from({ length: random.int(0, 4) }, () => randomJson(random, depth - 1, 'any'));
@@ -233,7 +249,12 @@ const JSON_UTF8 = 'application/json; charset=utf-8';
 
 type Headers = Record<string, string | string[]>;
 
-function reply(res: ServerResponse, status: number, body: string | Buffer, headers: Headers = { 'content-type': JSON_UTF8 }) {
+function reply(
+  res: ServerResponse,
+  status: number,
+  body: string | Buffer,
+  headers: Headers = { 'content-type': JSON_UTF8 },
+) {
   const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
   res.writeHead(status, { ...headers, 'content-length': String(bytes.length) });
   res.end(bytes);
@@ -258,7 +279,13 @@ function head(status: number, lines: readonly string[]): string {
   return `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? 'Whatever'}\r\n${[...lines, 'connection: close'].join('\r\n')}\r\n\r\n`;
 }
 
-function listCase(name: string, kind: CaseKind, body: string | Buffer, ids: readonly string[], headers?: Headers): HostileCase {
+function listCase(
+  name: string,
+  kind: CaseKind,
+  body: string | Buffer,
+  ids: readonly string[],
+  headers?: Headers,
+): HostileCase {
   return {
     name,
     kind,
@@ -288,11 +315,48 @@ function bodyCase(name: string, kind: CaseKind, failure: FailureKind[], body: st
 // Families
 
 const BAD_IDS = [
-  '7.0', '"7"', 'null', '9223372036854775808', '-9223372036854775809', '18446744073709551616',
-  '123456789012345678901234567890', '1e3', '1E3', '7.5', '-0.0', 'true', 'false', '[]', '{}', '[7]', '{"value":7}', '""',
+  '7.0',
+  '"7"',
+  'null',
+  '9223372036854775808',
+  '-9223372036854775809',
+  '18446744073709551616',
+  '123456789012345678901234567890',
+  '1e3',
+  '1E3',
+  '7.5',
+  '-0.0',
+  'true',
+  'false',
+  '[]',
+  '{}',
+  '[7]',
+  '{"value":7}',
+  '""',
 ];
-const BAD_TEXTS = ['7', '7.0', '-1', '1e3', 'true', 'false', 'null', '[]', '["Anna"]', '{}', '{"first":"Anna"}', '[[[]]]'];
-const BAD_PICTURES = ['7', 'true', 'false', '[]', '{}', '["https://x.example/p.jpg"]', '{"url":"https://x.example/p.jpg"}'];
+const BAD_TEXTS = [
+  '7',
+  '7.0',
+  '-1',
+  '1e3',
+  'true',
+  'false',
+  'null',
+  '[]',
+  '["Anna"]',
+  '{}',
+  '{"first":"Anna"}',
+  '[[[]]]',
+];
+const BAD_PICTURES = [
+  '7',
+  'true',
+  'false',
+  '[]',
+  '{}',
+  '["https://x.example/p.jpg"]',
+  '{"url":"https://x.example/p.jpg"}',
+];
 
 /** Where the bad record goes: alone, first, in the middle, last. */
 const PLACEMENTS = [
@@ -302,7 +366,11 @@ const PLACEMENTS = [
   { name: 'last of 4', before: 3, after: 0 },
 ] as const;
 
-function withBadRecord(random: Random, bad: (members: Member[]) => Member[], placement: (typeof PLACEMENTS)[number]): string {
+function withBadRecord(
+  random: Random,
+  bad: (members: Member[]) => Member[],
+  placement: (typeof PLACEMENTS)[number],
+): string {
   const records: string[] = [];
   for (let i = 0; i < placement.before; i += 1) records.push(objectText(validMembers(random, i)));
   records.push(objectText(bad(validMembers(random, placement.before))));
@@ -319,7 +387,11 @@ function wrongTypes(random: Random): HostileCase[] {
   ];
   for (const [key, value] of variants) {
     for (const placement of PLACEMENTS) {
-      const body = withBadRecord(random, (members) => [...replaceMember(members, key, undefined), [key, value]], placement);
+      const body = withBadRecord(
+        random,
+        (members) => [...replaceMember(members, key, undefined), [key, value]],
+        placement,
+      );
       cases.push(bodyCase(`"${key}" as ${value}, ${placement.name}`, 'wrong-type', ['type'], body));
     }
   }
@@ -353,7 +425,9 @@ function truncations(random: Random, count: number): HostileCase[] {
     const { body } = validList(random, random.int(1, 5));
     const bytes = Buffer.from(body, 'utf8');
     const cut = random.int(0, bytes.length - 1);
-    cases.push(bodyCase(`cut at byte ${cut} of ${bytes.length} (#${i})`, 'truncated-json', ['format'], bytes.subarray(0, cut)));
+    cases.push(
+      bodyCase(`cut at byte ${cut} of ${bytes.length} (#${i})`, 'truncated-json', ['format'], bytes.subarray(0, cut)),
+    );
   }
   return cases;
 }
@@ -397,7 +471,9 @@ function nestedGarbage(random: Random, count: number): HostileCase[] {
   for (let i = 0; i < count; i += 1) {
     const roll = i % 3;
     if (roll === 0) {
-      cases.push(bodyCase(`random non-array value (#${i})`, 'nested-garbage', ['type'], randomJson(random, 6, 'not-array')));
+      cases.push(
+        bodyCase(`random non-array value (#${i})`, 'nested-garbage', ['type'], randomJson(random, 6, 'not-array')),
+      );
     } else if (roll === 1) {
       const { body } = validList(random, random.int(0, 3));
       const garbage = randomJson(random, 6, 'not-object');
@@ -410,13 +486,24 @@ function nestedGarbage(random: Random, count: number): HostileCase[] {
   }
   const depth = 50_000;
   // Nesting this deep overflows a recursive reader, which must still end in a failure.
-  cases.push(bodyCase(`arrays nested ${depth} deep`, 'nested-garbage', ['type', 'format'], `${'['.repeat(depth)}${']'.repeat(depth)}`));
+  cases.push(
+    bodyCase(
+      `arrays nested ${depth} deep`,
+      'nested-garbage',
+      ['type', 'format'],
+      `${'['.repeat(depth)}${']'.repeat(depth)}`,
+    ),
+  );
   cases.push(
     bodyCase(
       `a name nested 2000 objects deep`,
       'nested-garbage',
       ['type', 'format'],
-      withBadRecord(random, (members) => replaceMember(members, 'name', `${'{"a":'.repeat(2000)}1${'}'.repeat(2000)}`), PLACEMENTS[2]),
+      withBadRecord(
+        random,
+        (members) => replaceMember(members, 'name', `${'{"a":'.repeat(2000)}1${'}'.repeat(2000)}`),
+        PLACEMENTS[2],
+      ),
     ),
   );
   return cases;
@@ -435,28 +522,51 @@ const INVALID_UTF8: [string, number[]][] = [
   ['a cut three-byte sequence', [0xe2, 0x82]],
   ['Latin-1 é', [0xe9]],
 ];
-const UTF8_TYPES = [JSON_UTF8, 'application/json; charset=UTF-8', 'application/json;charset="utf-8"', 'text/plain; charset=Utf-8'];
-const ASCII_TYPES = ['application/json; charset=us-ascii', 'application/json; charset=US-ASCII', 'application/json; charset="us-ascii"', 'application/json; charset=csASCII', 'application/json; charset=ANSI_X3.4-1968'];
+const UTF8_TYPES = [
+  JSON_UTF8,
+  'application/json; charset=UTF-8',
+  'application/json;charset="utf-8"',
+  'text/plain; charset=Utf-8',
+];
+const ASCII_TYPES = [
+  'application/json; charset=us-ascii',
+  'application/json; charset=US-ASCII',
+  'application/json; charset="us-ascii"',
+  'application/json; charset=csASCII',
+  'application/json; charset=ANSI_X3.4-1968',
+];
 
 /** A valid list whose first name has `bytes` spliced into it. */
 function listWithBytes(random: Random, bytes: readonly number[]): Buffer {
   const { body } = validList(random, random.int(1, 4));
   const marker = '"name":"';
   const at = body.indexOf(marker) + marker.length;
-  return Buffer.concat([Buffer.from(body.slice(0, at), 'utf8'), Buffer.from(bytes), Buffer.from(body.slice(at), 'utf8')]);
+  return Buffer.concat([
+    Buffer.from(body.slice(0, at), 'utf8'),
+    Buffer.from(bytes),
+    Buffer.from(body.slice(at), 'utf8'),
+  ]);
 }
 
 function charsets(random: Random, asciiCount: number): HostileCase[] {
   const cases: HostileCase[] = [];
   for (const [name, bytes] of INVALID_UTF8) {
     for (const type of UTF8_TYPES) {
-      cases.push(bodyCase(`${name} under "${type}"`, 'invalid-utf8', ['format'], listWithBytes(random, bytes), { 'content-type': type }));
+      cases.push(
+        bodyCase(`${name} under "${type}"`, 'invalid-utf8', ['format'], listWithBytes(random, bytes), {
+          'content-type': type,
+        }),
+      );
     }
   }
   for (let i = 0; i < asciiCount; i += 1) {
     const byte = random.int(128, 255);
     const type = ASCII_TYPES[i % ASCII_TYPES.length];
-    cases.push(bodyCase(`byte ${byte} under "${type}" (#${i})`, 'non-ascii', ['format'], listWithBytes(random, [byte]), { 'content-type': type }));
+    cases.push(
+      bodyCase(`byte ${byte} under "${type}" (#${i})`, 'non-ascii', ['format'], listWithBytes(random, [byte]), {
+        'content-type': type,
+      }),
+    );
   }
   // Bodies that decode: Latin-1 reads any byte, an unknown or missing charset means Latin-1, and
   // JSON that names no charset is UTF-8 when it can be, else Latin-1.
@@ -467,7 +577,11 @@ function charsets(random: Random, asciiCount: number): HostileCase[] {
     ['0xFF under a bare application/problem+json', { 'content-type': 'application/problem+json' }, [0xff]],
     ['0xFF under an unknown charset', { 'content-type': 'application/json; charset=x-klingon' }, [0xff]],
     ['0x80 with no content type at all', {}, [0x80]],
-    ['UTF-8 é under charset=utf8, which is no name of UTF-8', { 'content-type': 'application/json; charset=utf8' }, [0xc3, 0xa9]],
+    [
+      'UTF-8 é under charset=utf8, which is no name of UTF-8',
+      { 'content-type': 'application/json; charset=utf8' },
+      [0xc3, 0xa9],
+    ],
     ['plain ASCII under us-ascii', { 'content-type': 'application/json; charset=us-ascii' }, []],
     ['UTF-8 é under text/html', { 'content-type': 'text/html; charset=utf-8' }, [0xc3, 0xa9]],
     ['a charset with a second parameter', { 'content-type': 'application/json; charset=utf-8; q=1' }, [0xc3, 0xa9]],
@@ -478,7 +592,11 @@ function charsets(random: Random, asciiCount: number): HostileCase[] {
     const { body, ids } = validList(random, count);
     const marker = '"name":"';
     const at = body.indexOf(marker) + marker.length;
-    const spliced = Buffer.concat([Buffer.from(body.slice(0, at), 'utf8'), Buffer.from(bytes), Buffer.from(body.slice(at), 'utf8')]);
+    const spliced = Buffer.concat([
+      Buffer.from(body.slice(0, at), 'utf8'),
+      Buffer.from(bytes),
+      Buffer.from(body.slice(at), 'utf8'),
+    ]);
     cases.push(listCase(name, 'charset', spliced, ids, headers));
   }
   return cases;
@@ -598,30 +716,56 @@ function redirects(random: Random): HostileCase[] {
   return cases;
 }
 
-const STATUSES = [201, 202, 203, 204, 206, 300, 304, 400, 401, 403, 404, 405, 409, 410, 413, 418, 422, 429, 451, 500, 501, 502, 503, 504, 599];
+const STATUSES = [
+  201, 202, 203, 204, 206, 300, 304, 400, 401, 403, 404, 405, 409, 410, 413, 418, 422, 429, 451, 500, 501, 502, 503,
+  504, 599,
+];
 
 function statuses(random: Random): HostileCase[] {
   const cases: HostileCase[] = [];
   const bodies: [string, (status: number) => (res: ServerResponse) => void][] = [
     ['no body', (status) => (res) => reply(res, status, '', {})],
-    ['no body and no length', (status) => (res) => {
-      res.writeHead(status);
-      res.end();
-    }],
-    ['an HTML body', (status) => (res) => reply(res, status, `<!DOCTYPE html><html><body><h1>${status} ${http.STATUS_CODES[status] ?? ''}</h1></body></html>`, { 'content-type': 'text/html; charset=utf-8' })],
+    [
+      'no body and no length',
+      (status) => (res) => {
+        res.writeHead(status);
+        res.end();
+      },
+    ],
+    [
+      'an HTML body',
+      (status) => (res) =>
+        reply(
+          res,
+          status,
+          `<!DOCTYPE html><html><body><h1>${status} ${http.STATUS_CODES[status] ?? ''}</h1></body></html>`,
+          { 'content-type': 'text/html; charset=utf-8' },
+        ),
+    ],
     ['a JSON error', (status) => (res) => reply(res, status, `{"error":"Service says ${status}"}`)],
-    ['a valid list', (status) => {
-      const { body } = validList(random, 2);
-      return (res) => reply(res, status, body);
-    }],
-    ['invalid UTF-8 under a UTF-8 charset', (status) => (res) => reply(res, status, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]))],
+    [
+      'a valid list',
+      (status) => {
+        const { body } = validList(random, 2);
+        return (res) => reply(res, status, body);
+      },
+    ],
+    [
+      'invalid UTF-8 under a UTF-8 charset',
+      (status) => (res) => reply(res, status, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d])),
+    ],
   ];
   for (const status of STATUSES) {
     for (const [name, make] of bodies) {
       // 204 and 304 carry no body whatever the server writes.
       if ((status === 204 || status === 304) && name !== 'no body') continue;
       const handler = make(status);
-      cases.push(failingCase(`${status} with ${name}`, 'status', ['status'], (_req, res) => handler(res), { outcome: 'reply', status }));
+      cases.push(
+        failingCase(`${status} with ${name}`, 'status', ['status'], (_req, res) => handler(res), {
+          outcome: 'reply',
+          status,
+        }),
+      );
     }
   }
   cases.push(
@@ -642,7 +786,10 @@ function statuses(random: Random): HostileCase[] {
         res,
         Buffer.concat([
           Buffer.from('HTTP/1.1 103 Early Hints\r\nlink: </style.css>; rel=preload\r\n\r\n', 'latin1'),
-          Buffer.from(head(200, [`content-type: ${JSON_UTF8}`, `content-length: ${Buffer.byteLength(early.body)}`]), 'latin1'),
+          Buffer.from(
+            head(200, [`content-type: ${JSON_UTF8}`, `content-length: ${Buffer.byteLength(early.body)}`]),
+            'latin1',
+          ),
           Buffer.from(early.body, 'utf8'),
         ]),
       ),
@@ -664,7 +811,9 @@ function emptyBodies(): HostileCase[] {
       res.writeHead(200, { 'content-type': JSON_UTF8 });
       res.end();
     }),
-    failingCase('200 ended by closing, with nothing', 'empty-body', ['format'], (_req, res) => raw(res, head(200, [`content-type: ${JSON_UTF8}`]))),
+    failingCase('200 ended by closing, with nothing', 'empty-body', ['format'], (_req, res) =>
+      raw(res, head(200, [`content-type: ${JSON_UTF8}`])),
+    ),
     bodyCase('200 with a byte-order mark only', 'empty-body', ['format'], Buffer.from([0xef, 0xbb, 0xbf])),
   ];
 }
@@ -697,7 +846,9 @@ function stalls(random: Random): HostileCase[] {
         ['client'],
         (_req, res) => {
           const socket = socketOf(res);
-          socket.write(`${head(200, [`content-type: ${JSON_UTF8}`, 'transfer-encoding: chunked'])}${bytes.length.toString(16)}\r\n`);
+          socket.write(
+            `${head(200, [`content-type: ${JSON_UTF8}`, 'transfer-encoding: chunked'])}${bytes.length.toString(16)}\r\n`,
+          );
           socket.write(bytes.subarray(0, half));
           setRealTimeout(() => socket.end(), stallMs);
         },
@@ -756,7 +907,10 @@ function destroyed(): HostileCase[] {
     ['not HTTP at all', (_req, res) => raw(res, 'hello there\r\n\r\n')],
     ['a bare JSON body with no head', (_req, res) => raw(res, '[]')],
     ['a four-digit status', (_req, res) => raw(res, 'HTTP/1.1 2000 OK\r\ncontent-length: 2\r\n\r\n[]')],
-    ['a header line without a colon', (_req, res) => raw(res, 'HTTP/1.1 200 OK\r\nthis is no header\r\ncontent-length: 2\r\n\r\n[]')],
+    [
+      'a header line without a colon',
+      (_req, res) => raw(res, 'HTTP/1.1 200 OK\r\nthis is no header\r\ncontent-length: 2\r\n\r\n[]'),
+    ],
   ];
   return cases.map(([name, handle]) => failingCase(name, 'destroyed', ['client'], handle, head));
 }
@@ -765,15 +919,31 @@ function hugeHeaders(random: Random): HostileCase[] {
   const { body, ids } = validList(random, 2);
   const bytes = Buffer.from(body, 'utf8');
   const over = (name: string, lines: string[]) =>
-    failingCase(name, 'huge-headers', ['client'], (_req, res) => raw(res, Buffer.concat([Buffer.from(head(200, [...lines, `content-length: ${bytes.length}`]), 'latin1'), bytes])), {
-      outcome: 'failure',
-      stage: 'head',
-    });
+    failingCase(
+      name,
+      'huge-headers',
+      ['client'],
+      (_req, res) =>
+        raw(
+          res,
+          Buffer.concat([Buffer.from(head(200, [...lines, `content-length: ${bytes.length}`]), 'latin1'), bytes]),
+        ),
+      {
+        outcome: 'failure',
+        stage: 'head',
+      },
+    );
   return [
     over('one header of 64 KiB', [`x-padding: ${'a'.repeat(64 * 1024)}`]),
     over('one header of 1 MiB', [`x-padding: ${'b'.repeat(1024 * 1024)}`]),
-    over('4000 headers of 20 bytes', Array.from({ length: 4000 }, (_, i) => `x-h${i}: ${'c'.repeat(12)}`)),
-    listCase('one header of 8 KiB is fine', 'huge-headers', bytes, ids, { 'content-type': JSON_UTF8, 'x-padding': 'd'.repeat(8 * 1024) }),
+    over(
+      '4000 headers of 20 bytes',
+      Array.from({ length: 4000 }, (_, i) => `x-h${i}: ${'c'.repeat(12)}`),
+    ),
+    listCase('one header of 8 KiB is fine', 'huge-headers', bytes, ids, {
+      'content-type': JSON_UTF8,
+      'x-padding': 'd'.repeat(8 * 1024),
+    }),
     listCase('one header sent 200 times is fine', 'huge-headers', bytes, ids, {
       'content-type': JSON_UTF8,
       'set-cookie': Array.from({ length: 200 }, (_, i) => `c${i}=v`),
@@ -786,22 +956,75 @@ function contentLengths(random: Random): HostileCase[] {
   const bytes = Buffer.from(body, 'utf8');
   const type = `content-type: ${JSON_UTF8}`;
   const framed = (lines: string[], payload: Buffer | string = bytes) =>
-    Buffer.concat([Buffer.from(head(200, [type, ...lines]), 'latin1'), typeof payload === 'string' ? Buffer.from(payload, 'latin1') : payload]);
+    Buffer.concat([
+      Buffer.from(head(200, [type, ...lines]), 'latin1'),
+      typeof payload === 'string' ? Buffer.from(payload, 'latin1') : payload,
+    ]);
   const headFailure: PostExpectation = { outcome: 'failure', stage: 'head' };
   const bodyFailure: PostExpectation = { outcome: 'failure', stage: 'body' };
   return [
     failingCase('a length 10 bytes short, then closed', 'content-length', ['format'], (_req, res) =>
       raw(res, framed([`content-length: ${bytes.length - 10}`]), 'end'),
     ),
-    failingCase('a length of 1 for the whole list', 'content-length', ['format'], (_req, res) => raw(res, framed(['content-length: 1']), 'end')),
-    failingCase('a length 10 bytes long, then closed', 'content-length', ['client'], (_req, res) => raw(res, framed([`content-length: ${bytes.length + 10}`]), 'end'), bodyFailure),
-    failingCase('a length 10 bytes long, then destroyed', 'content-length', ['client'], (_req, res) => raw(res, framed([`content-length: ${bytes.length + 10}`]), 'destroy'), bodyFailure),
-    failingCase('a length that is no number', 'content-length', ['client'], (_req, res) => raw(res, framed(['content-length: abc'])), headFailure),
-    failingCase('a negative length', 'content-length', ['client'], (_req, res) => raw(res, framed(['content-length: -1'])), headFailure),
-    failingCase('two different lengths', 'content-length', ['client'], (_req, res) => raw(res, framed([`content-length: ${bytes.length}`, 'content-length: 3'])), headFailure),
-    failingCase('a length and chunked framing together', 'content-length', ['client'], (_req, res) =>
-      raw(res, framed([`content-length: ${bytes.length}`, 'transfer-encoding: chunked'], `${bytes.length.toString(16)}\r\n${bytes.toString('latin1')}\r\n0\r\n\r\n`)), headFailure),
-    failingCase('a chunk size that is no number', 'content-length', ['client'], (_req, res) => raw(res, framed(['transfer-encoding: chunked'], 'zz\r\n[]\r\n0\r\n\r\n')), bodyFailure),
+    failingCase('a length of 1 for the whole list', 'content-length', ['format'], (_req, res) =>
+      raw(res, framed(['content-length: 1']), 'end'),
+    ),
+    failingCase(
+      'a length 10 bytes long, then closed',
+      'content-length',
+      ['client'],
+      (_req, res) => raw(res, framed([`content-length: ${bytes.length + 10}`]), 'end'),
+      bodyFailure,
+    ),
+    failingCase(
+      'a length 10 bytes long, then destroyed',
+      'content-length',
+      ['client'],
+      (_req, res) => raw(res, framed([`content-length: ${bytes.length + 10}`]), 'destroy'),
+      bodyFailure,
+    ),
+    failingCase(
+      'a length that is no number',
+      'content-length',
+      ['client'],
+      (_req, res) => raw(res, framed(['content-length: abc'])),
+      headFailure,
+    ),
+    failingCase(
+      'a negative length',
+      'content-length',
+      ['client'],
+      (_req, res) => raw(res, framed(['content-length: -1'])),
+      headFailure,
+    ),
+    failingCase(
+      'two different lengths',
+      'content-length',
+      ['client'],
+      (_req, res) => raw(res, framed([`content-length: ${bytes.length}`, 'content-length: 3'])),
+      headFailure,
+    ),
+    failingCase(
+      'a length and chunked framing together',
+      'content-length',
+      ['client'],
+      (_req, res) =>
+        raw(
+          res,
+          framed(
+            [`content-length: ${bytes.length}`, 'transfer-encoding: chunked'],
+            `${bytes.length.toString(16)}\r\n${bytes.toString('latin1')}\r\n0\r\n\r\n`,
+          ),
+        ),
+      headFailure,
+    ),
+    failingCase(
+      'a chunk size that is no number',
+      'content-length',
+      ['client'],
+      (_req, res) => raw(res, framed(['transfer-encoding: chunked'], 'zz\r\n[]\r\n0\r\n\r\n')),
+      bodyFailure,
+    ),
   ];
 }
 

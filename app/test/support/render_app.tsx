@@ -38,7 +38,10 @@ export function fakeLinks({ canOpen = true }: { canOpen?: boolean } = {}): Recor
 }
 
 /** A location service that is on, grants the permission and reads `position`. */
-export function fakeLocation(position: Position = FAKE_POSITION, overrides: Partial<LocationService> = {}): LocationService {
+export function fakeLocation(
+  position: Position = FAKE_POSITION,
+  overrides: Partial<LocationService> = {},
+): LocationService {
   return {
     isServiceEnabled: async () => true,
     requestService: async () => true,

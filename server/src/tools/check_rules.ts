@@ -38,12 +38,16 @@ export function lookupRules(
   try {
     text = decodeBody(bytes, contentType);
   } catch (error) {
-    broken.push(`charset: the app cannot read the body as its content type says (${contentType ?? 'none'}): ${errorText(error)}`);
+    broken.push(
+      `charset: the app cannot read the body as its content type says (${contentType ?? 'none'}): ${errorText(error)}`,
+    );
     return { broken, records };
   }
   try {
     if (utf8Decode(bytes) !== text) {
-      broken.push(`charset: the app reads the body by its content type (${contentType ?? 'none'}) differently from its UTF-8 text`);
+      broken.push(
+        `charset: the app reads the body by its content type (${contentType ?? 'none'}) differently from its UTF-8 text`,
+      );
     }
   } catch (error) {
     broken.push(`charset: the body is not UTF-8 (${(error as Error).message}); content type ${contentType ?? 'none'}`);
@@ -78,8 +82,14 @@ export function lookupRules(
         broken.push(`record ${index}: the id ${sentId.value} is read as ${record.id.toString()}`);
       }
     }
-    if (options.wiringClass !== undefined && options.wiringClass !== 'all' && record.wiringClass !== options.wiringClass) {
-      broken.push(`class filter: record ${index} is of class ${JSON.stringify(record.wiringClass)}, not ${options.wiringClass}`);
+    if (
+      options.wiringClass !== undefined &&
+      options.wiringClass !== 'all' &&
+      record.wiringClass !== options.wiringClass
+    ) {
+      broken.push(
+        `class filter: record ${index} is of class ${JSON.stringify(record.wiringClass)}, not ${options.wiringClass}`,
+      );
     }
     records.push(record);
   });

@@ -46,9 +46,18 @@ export async function checkService(options: CheckOptions): Promise<CheckResult> 
 
   if (options.developmentBuild) (globalThis as { __DEV__?: boolean }).__DEV__ = true;
   try {
-    setConfig({ apiBaseUrl: options.baseUrl, mapsBaseUrl: DEFAULT_CONFIG.mapsBaseUrl, mapsApiKey: DEFAULT_CONFIG.mapsApiKey });
+    setConfig({
+      apiBaseUrl: options.baseUrl,
+      mapsBaseUrl: DEFAULT_CONFIG.mapsBaseUrl,
+      mapsApiKey: DEFAULT_CONFIG.mapsApiKey,
+    });
   } catch (error) {
-    rows.push({ request: 'the address', status: '-', shows: 'the settings message instead of the app', broken: [`address: ${(error as Error).message}`] });
+    rows.push({
+      request: 'the address',
+      status: '-',
+      shows: 'the settings message instead of the app',
+      broken: [`address: ${(error as Error).message}`],
+    });
     return done();
   } finally {
     if (options.developmentBuild) delete (globalThis as { __DEV__?: boolean }).__DEV__;
@@ -77,7 +86,12 @@ export async function checkService(options: CheckOptions): Promise<CheckResult> 
     }
     const exchange = recorder.last();
     if (failure instanceof NoAnswer) {
-      rows.push({ request: label, status: exchange ? String(exchange.status) : '-', shows, broken: [`time: ${failure.message}`] });
+      rows.push({
+        request: label,
+        status: exchange ? String(exchange.status) : '-',
+        shows,
+        broken: [`time: ${failure.message}`],
+      });
       return [];
     }
     if (exchange === null) {
@@ -110,7 +124,9 @@ export async function checkService(options: CheckOptions): Promise<CheckResult> 
       first = list[0];
       const row = rows.at(-1) as CheckRow;
       if (list.length === 0 && row.broken.length === 0) {
-        row.broken.push('no electricians near the point, so no records to check: give --lat and --lng where the service has data');
+        row.broken.push(
+          'no electricians near the point, so no records to check: give --lat and --lng where the service has data',
+        );
       }
     }
   }
@@ -124,19 +140,28 @@ export async function checkService(options: CheckOptions): Promise<CheckResult> 
         : `nothing; the failure goes to the log (${errorText(error)})`,
   };
   const firstWord = first?.name.trim().split(/\s+/)[0] ?? '';
-  const prefix = options.namePrefix ?? (firstWord ? firstWord.slice(0, Math.max(1, Math.min(3, firstWord.length))) : undefined);
+  const prefix =
+    options.namePrefix ?? (firstWord ? firstWord.slice(0, Math.max(1, Math.min(3, firstWord.length))) : undefined);
   const certificate = options.certificate ?? first?.certificateNumber;
   if (prefix === undefined || certificate === undefined) {
     notes.push('No electrician to search for: give --name-prefix and --certificate to check the searches.');
   }
   if (prefix !== undefined) {
-    const found = await lookup(`GET electricians/search "${prefix}"`, () => ElectricianService.search(prefix), searchShow);
+    const found = await lookup(
+      `GET electricians/search "${prefix}"`,
+      () => ElectricianService.search(prefix),
+      searchShow,
+    );
     if (first && !options.namePrefix && !found.some((record) => record.id === first.id)) {
       notes.push(`The name search "${prefix}" does not list ${first.name}.`);
     }
   }
   if (certificate !== undefined) {
-    const found = await lookup(`GET electricians/search "${certificate}"`, () => ElectricianService.search(certificate), searchShow);
+    const found = await lookup(
+      `GET electricians/search "${certificate}"`,
+      () => ElectricianService.search(certificate),
+      searchShow,
+    );
     if (!found.some((record) => record.certificateNumber === certificate)) {
       notes.push(`The certificate search "${certificate}" does not list the electrician with that certificate.`);
     }

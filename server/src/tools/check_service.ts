@@ -31,7 +31,9 @@ function withNegativeValues(args: readonly string[], options: readonly string[])
   return out;
 }
 
-export async function runCheckService(args: readonly string[]): Promise<{ exitCode: number; out: string[]; err: string[] }> {
+export async function runCheckService(
+  args: readonly string[],
+): Promise<{ exitCode: number; out: string[]; err: string[] }> {
   try {
     let parsed;
     try {
@@ -55,9 +57,10 @@ export async function runCheckService(args: readonly string[]): Promise<{ exitCo
     }
     const { values, positionals } = parsed;
     if (values.help) return { exitCode: 0, out: [CHECK_USAGE], err: [] };
-    if (positionals.length !== 1) throw new UsageError('Give the service\'s base address, ending in /api/');
+    if (positionals.length !== 1) throw new UsageError("Give the service's base address, ending in /api/");
     const maxPage = values['max-page'] === undefined ? undefined : Number(values['max-page']);
-    if (maxPage !== undefined && !(Number.isSafeInteger(maxPage) && maxPage > 0)) throw new UsageError('--max-page must be a whole number above 0');
+    if (maxPage !== undefined && !(Number.isSafeInteger(maxPage) && maxPage > 0))
+      throw new UsageError('--max-page must be a whole number above 0');
     const timeoutSeconds = values.timeout === undefined ? undefined : Number(values.timeout);
     if (timeoutSeconds !== undefined && !(Number.isFinite(timeoutSeconds) && timeoutSeconds > 0)) {
       throw new UsageError('--timeout must be a number of seconds above 0');

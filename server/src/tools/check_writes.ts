@@ -7,7 +7,14 @@ import path from 'node:path';
 
 import { encodePng } from '../images.ts';
 
-import { ApiService, latin1Decode, parseJsonObject, RatingService, type CompleteReply, type Electrician } from './app_client.ts';
+import {
+  ApiService,
+  latin1Decode,
+  parseJsonObject,
+  RatingService,
+  type CompleteReply,
+  type Electrician,
+} from './app_client.ts';
 import type { CheckRow } from './check_table.ts';
 import { errorText, NoAnswer, within } from './check_transport.ts';
 

@@ -23,11 +23,14 @@ export function resolveUserPath(text: string): string {
 
 /** Reads the `--db` value: an address with a scheme names a database server, anything else is a file path. */
 export function parseDatabaseTarget(text: string | undefined): DatabaseTarget {
-  if (text === undefined || text === '') throw new UsageError('Name the database with --db FILE (an SQLite file) or --db postgres://…');
+  if (text === undefined || text === '')
+    throw new UsageError('Name the database with --db FILE (an SQLite file) or --db postgres://…');
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//.exec(text)?.[1]?.toLowerCase();
   if (scheme === 'postgres' || scheme === 'postgresql') return { kind: 'postgres', url: text };
   if (scheme !== undefined) {
-    throw new UsageError(`--db ${scheme}://… is not a database this tool knows; give an SQLite file path or a postgres:// URL`);
+    throw new UsageError(
+      `--db ${scheme}://… is not a database this tool knows; give an SQLite file path or a postgres:// URL`,
+    );
   }
   return { kind: 'sqlite', path: resolveUserPath(text) };
 }
@@ -37,7 +40,10 @@ export function parseDatabaseTarget(text: string | undefined): DatabaseTarget {
  * directory's tables gets them (with no sample data) when `mayCreate`, and is refused otherwise; `created` says
  * whether this run made them.
  */
-export async function openPostgres(url: string, options: { mayCreate: boolean }): Promise<{ client: pg.Client; created: boolean }> {
+export async function openPostgres(
+  url: string,
+  options: { mayCreate: boolean },
+): Promise<{ client: pg.Client; created: boolean }> {
   const client = new pg.Client({
     connectionString: url,
     connectionTimeoutMillis: 10_000,
@@ -49,7 +55,9 @@ export async function openPostgres(url: string, options: { mayCreate: boolean })
     throw new UsageError(`Cannot reach the PostgreSQL database: ${(error as Error).message}`);
   }
   try {
-    const present = (await client.query<{ present: boolean }>("SELECT to_regclass('schema_version') IS NOT NULL AS present")).rows[0]?.present;
+    const present = (
+      await client.query<{ present: boolean }>("SELECT to_regclass('schema_version') IS NOT NULL AS present")
+    ).rows[0]?.present;
     if (!present && !options.mayCreate) throw new UsageError('This PostgreSQL database holds no directory');
     const { from } = await migratePg(url, { sampleSize: 0 });
     if (from > PG_SCHEMA_VERSION) throw new UsageError(`The database's schema ${from} is newer than this tool`);

@@ -49,7 +49,9 @@ export async function runImport(args: readonly string[]): Promise<ImportOutcome>
     try {
       bytes = fs.readFileSync(registerPath);
     } catch (error) {
-      throw new UsageError(`Cannot read the register ${registerPath}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+      throw new UsageError(
+        `Cannot read the register ${registerPath}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
+      );
     }
     const shown = positionals[0] as string;
     const register = readRegister(registerPath, bytes);
@@ -74,7 +76,9 @@ export async function runImport(args: readonly string[]): Promise<ImportOutcome>
     }
     await store.close();
     const where = target.kind === 'sqlite' ? target.path : 'the directory';
-    out.push(`${store.created ? 'Created' : 'Updated'} ${where} from ${shown} (${plural(register.rows.length, 'row')}).`);
+    out.push(
+      `${store.created ? 'Created' : 'Updated'} ${where} from ${shown} (${plural(register.rows.length, 'row')}).`,
+    );
     out.push(...describeSummary(summary));
     return { exitCode: 0, out, err };
   } catch (error) {

@@ -53,7 +53,10 @@ export function formatOf(file: string, bytes: Uint8Array): RegisterFormat {
   const extension = path.extname(file).toLowerCase();
   if (extension === '.csv') return 'csv';
   if (extension === '.jsonl' || extension === '.ndjson' || extension === '.json') return 'jsonl';
-  const start = Buffer.from(bytes.subarray(0, 64)).toString('utf8').replace(/^\uFEFF/, '').trimStart();
+  const start = Buffer.from(bytes.subarray(0, 64))
+    .toString('utf8')
+    .replace(/^\uFEFF/, '')
+    .trimStart();
   return start.startsWith('{') ? 'jsonl' : 'csv';
 }
 
@@ -92,7 +95,11 @@ function checkRow(line: number, cells: Cells, fromJson: boolean): RegisterRow | 
 
   let id: number | null = null;
   const rawId = cells.id;
-  const idText = isLosslessNumber(rawId) ? (rawId as LosslessNumber).value : typeof rawId === 'string' && !fromJson ? rawId : undefined;
+  const idText = isLosslessNumber(rawId)
+    ? (rawId as LosslessNumber).value
+    : typeof rawId === 'string' && !fromJson
+      ? rawId
+      : undefined;
   if (rawId === undefined || rawId === null || (!fromJson && rawId === '')) id = null;
   else if (idText === undefined) problem('id', `must be a JSON integer, but is ${describe(rawId)}`);
   else if (!/^[1-9]\d*$/.test(idText)) problem('id', `${quoted(idText)} is not a whole number above 0`);
@@ -113,7 +120,8 @@ function checkRow(line: number, cells: Cells, fromJson: boolean): RegisterRow | 
   let picture: string | null = null;
   const rawPicture = cells.picture;
   if (typeof rawPicture === 'string') picture = rawPicture === '' && !fromJson ? null : rawPicture;
-  else if (rawPicture !== undefined && rawPicture !== null) problem('picture', `must be a JSON string or null, but is ${describe(rawPicture)}`);
+  else if (rawPicture !== undefined && rawPicture !== null)
+    problem('picture', `must be a JSON string or null, but is ${describe(rawPicture)}`);
 
   const coordinate = (column: 'lat' | 'lng', limit: number, what: string): number => {
     const value = cells[column];
@@ -128,7 +136,10 @@ function checkRow(line: number, cells: Cells, fromJson: boolean): RegisterRow | 
     const parsed = parseCoordinate(textForm, limit);
     if (parsed === null) {
       const range = `a ${what} in decimal degrees from -${limit} to ${limit}`;
-      problem(column, textForm === undefined || textForm === '' ? `must be ${range}` : `${quoted(textForm)} is not ${range}`);
+      problem(
+        column,
+        textForm === undefined || textForm === '' ? `must be ${range}` : `${quoted(textForm)} is not ${range}`,
+      );
       return 0;
     }
     return parsed;
@@ -218,9 +229,11 @@ function readCsv(bytes: Buffer, result: ReadResult): void {
   header.forEach((name) => {
     if (seen.has(name)) headerProblems.push(`column "${name}": named twice`);
     seen.add(name);
-    if (!KNOWN_COLUMNS.includes(name)) result.notes.push(`The column ${quoted(name)} is not one the directory keeps; it is ignored.`);
+    if (!KNOWN_COLUMNS.includes(name))
+      result.notes.push(`The column ${quoted(name)} is not one the directory keeps; it is ignored.`);
   });
-  for (const column of REQUIRED_COLUMNS) if (!seen.has(column)) headerProblems.push(`column "${column}": missing from the header`);
+  for (const column of REQUIRED_COLUMNS)
+    if (!seen.has(column)) headerProblems.push(`column "${column}": missing from the header`);
   if (headerProblems.length > 0) {
     result.bad.push({ line: 1, problems: headerProblems });
     return;
@@ -231,7 +244,10 @@ function readCsv(bytes: Buffer, result: ReadResult): void {
     const lineNumber = startLines[index] as number;
     if (record.length === 1 && record[0] === '') continue;
     if (record.length !== header.length) {
-      result.bad.push({ line: lineNumber, problems: [`has ${record.length} fields, but the header names ${header.length} columns`] });
+      result.bad.push({
+        line: lineNumber,
+        problems: [`has ${record.length} fields, but the header names ${header.length} columns`],
+      });
       continue;
     }
     const cells: Cells = {};
@@ -259,7 +275,10 @@ function readJsonLines(text: string, result: ReadResult): void {
     try {
       value = parseLossless(source);
     } catch (error) {
-      result.bad.push({ line, problems: [`not valid JSON: ${error instanceof Error ? error.message : String(error)}`] });
+      result.bad.push({
+        line,
+        problems: [`not valid JSON: ${error instanceof Error ? error.message : String(error)}`],
+      });
       return;
     }
     if (typeof value !== 'object' || value === null || Array.isArray(value) || isLosslessNumber(value)) {
@@ -311,7 +330,8 @@ export function readRegister(file: string, bytes: Buffer): ReadResult {
   result.rows = findRepeats(result.rows, result.bad);
   result.bad.sort((a, b) => a.line - b.line);
   if (result.bad.length > 0) result.rows = [];
-  if (result.bad.length === 0 && result.rows.length === 0) result.bad.push({ line: 1, problems: ['the register holds no electricians'] });
+  if (result.bad.length === 0 && result.rows.length === 0)
+    result.bad.push({ line: 1, problems: ['the register holds no electricians'] });
   return result;
 }
 

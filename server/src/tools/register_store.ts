@@ -117,10 +117,17 @@ function planRegister(
       if (row.id !== null && row.id !== match.id) {
         problems.push({
           line: row.line,
-          problems: [`column "id": the certificate ${JSON.stringify(row.certificateNumber)} already has the id ${match.id}, not ${row.id}`],
+          problems: [
+            `column "id": the certificate ${JSON.stringify(row.certificateNumber)} already has the id ${match.id}, not ${row.id}`,
+          ],
         });
       } else if (isSame(row, match)) unchanged++;
-      else if (row.name === match.name && row.wiringClass === match.class && row.lat === match.lat && row.lng === match.lng) {
+      else if (
+        row.name === match.name &&
+        row.wiringClass === match.class &&
+        row.lat === match.lat &&
+        row.lng === match.lng
+      ) {
         toUpdate.push({ row, id: match.id });
       } else toWrite.push({ row, id: match.id, isNew: false });
       continue;
@@ -163,52 +170,58 @@ function planRegister(
  * electrician keeps its id, so ratings and reports stay with the right person; one that has reports is never
  * removed, since that would lose them.
  */
-function createSqliteRegisterStore(db: DirectoryDatabase, opened: { created: boolean; discard: () => void }): RegisterStore {
+function createSqliteRegisterStore(
+  db: DirectoryDatabase,
+  opened: { created: boolean; discard: () => void },
+): RegisterStore {
   // Reading, checking and writing share one write transaction, so no report can arrive between check and removal.
-  const apply = (rows: readonly RegisterRow[], options: ApplyOptions): ApplySummary => db.transaction(() => {
-    const existing = db
-      .prepare(
-        `SELECT id, name, phone_number, mobile_number, class, certificate_number, town, expiry_date, has_picture, picture,
+  const apply = (rows: readonly RegisterRow[], options: ApplyOptions): ApplySummary =>
+    db
+      .transaction(() => {
+        const existing = db
+          .prepare(
+            `SELECT id, name, phone_number, mobile_number, class, certificate_number, town, expiry_date, has_picture, picture,
           lat, lng FROM electricians`,
-      )
-      .all() as ElectricianRow[];
-    const reportCount = db.prepare('SELECT count(*) FROM reports WHERE electrician_id = ?').pluck();
-    const plan = planRegister(existing, rows, options, (id) => reportCount.get(id) as number);
-    const { toWrite, toUpdate, absent } = plan;
+          )
+          .all() as ElectricianRow[];
+        const reportCount = db.prepare('SELECT count(*) FROM reports WHERE electrician_id = ?').pluck();
+        const plan = planRegister(existing, rows, options, (id) => reportCount.get(id) as number);
+        const { toWrite, toUpdate, absent } = plan;
 
-    // A changed row is written anew under its own id; ratings and reports point at it again by commit time.
-    db.pragma('defer_foreign_keys = ON');
-    const dropRow = electricianRemover(db);
-    const dropRatings = db.prepare('DELETE FROM ratings WHERE electrician_id = ?');
-    for (const { id, isNew } of toWrite) if (!isNew) dropRow(id);
-    insertElectricians(
-      db,
-      toWrite.map(({ row, id }) => asElectrician(row, id)),
-    );
-    const setPicture = db.prepare('UPDATE electricians SET picture = ? WHERE id = ?');
-    for (const { row, id } of toWrite) if (row.picture !== null) setPicture.run(row.picture, id);
-    // The name, the class and the point are what the search and nearby indexes hold; when they stay, the row is
-    // updated in place.
-    const setDetails = db.prepare(`
+        // A changed row is written anew under its own id; ratings and reports point at it again by commit time.
+        db.pragma('defer_foreign_keys = ON');
+        const dropRow = electricianRemover(db);
+        const dropRatings = db.prepare('DELETE FROM ratings WHERE electrician_id = ?');
+        for (const { id, isNew } of toWrite) if (!isNew) dropRow(id);
+        insertElectricians(
+          db,
+          toWrite.map(({ row, id }) => asElectrician(row, id)),
+        );
+        const setPicture = db.prepare('UPDATE electricians SET picture = ? WHERE id = ?');
+        for (const { row, id } of toWrite) if (row.picture !== null) setPicture.run(row.picture, id);
+        // The name, the class and the point are what the search and nearby indexes hold; when they stay, the row is
+        // updated in place.
+        const setDetails = db.prepare(`
       UPDATE electricians SET phone_number = @phoneNumber, mobile_number = @mobileNumber,
         town = @town, expiry_date = @expiryDate, picture = @picture, has_picture = 0
       WHERE id = @id`);
-    for (const { row, id } of toUpdate) {
-      setDetails.run({
-        id,
-        phoneNumber: row.phoneNumber,
-        mobileNumber: row.mobileNumber,
-        town: row.town,
-        expiryDate: row.expiryDate,
-        picture: row.picture,
-      });
-    }
-    for (const row of absent) {
-      dropRatings.run(row.id);
-      dropRow(row.id);
-    }
-    return summaryOf(plan);
-  }).immediate();
+        for (const { row, id } of toUpdate) {
+          setDetails.run({
+            id,
+            phoneNumber: row.phoneNumber,
+            mobileNumber: row.mobileNumber,
+            town: row.town,
+            expiryDate: row.expiryDate,
+            picture: row.picture,
+          });
+        }
+        for (const row of absent) {
+          dropRatings.run(row.id);
+          dropRow(row.id);
+        }
+        return summaryOf(plan);
+      })
+      .immediate();
   return {
     created: opened.created,
     apply: async (rows, options) => apply(rows, options),
@@ -243,13 +256,18 @@ function createPgRegisterStore(client: pg.Client, created: boolean): RegisterSto
         )
       ).rows;
       const counts = new Map(
-        (await client.query<{ id: number; n: number }>('SELECT electrician_id AS id, count(*)::int AS n FROM reports GROUP BY 1')).rows.map(
-          (row) => [row.id, row.n],
-        ),
+        (
+          await client.query<{ id: number; n: number }>(
+            'SELECT electrician_id AS id, count(*)::int AS n FROM reports GROUP BY 1',
+          )
+        ).rows.map((row) => [row.id, row.n]),
       );
       const plan = planRegister(existing, rows, options, (id) => counts.get(id) ?? 0);
       const added = plan.toWrite.filter((entry) => entry.isNew);
-      await insertPgElectricians(client, added.map(({ row, id }) => asElectrician(row, id)));
+      await insertPgElectricians(
+        client,
+        added.map(({ row, id }) => asElectrician(row, id)),
+      );
       const changed = [...plan.toWrite.filter((entry) => !entry.isNew), ...plan.toUpdate, ...added];
       const column = <T>(pick: (entry: { row: RegisterRow; id: number }) => T) => changed.map(pick);
       await client.query(
@@ -278,7 +296,9 @@ function createPgRegisterStore(client: pg.Client, created: boolean): RegisterSto
       // A changed name is found by its new words only.
       const renamed = plan.toWrite.filter((entry) => !entry.isNew);
       if (renamed.length > 0) {
-        await client.query('DELETE FROM name_words WHERE electrician_id = ANY($1::bigint[])', [renamed.map((entry) => entry.id)]);
+        await client.query('DELETE FROM name_words WHERE electrician_id = ANY($1::bigint[])', [
+          renamed.map((entry) => entry.id),
+        ]);
         const ids: number[] = [];
         const words: string[] = [];
         const keys: string[] = [];

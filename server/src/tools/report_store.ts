@@ -40,7 +40,8 @@ export type ReportStore = {
  */
 export async function openReportStore(target: DatabaseTarget, photoDir: string | undefined): Promise<ReportStore> {
   if (target.kind === 'postgres') {
-    if (photoDir !== undefined) throw new UsageError('A PostgreSQL directory keeps its photos in the database: leave out --photo-dir');
+    if (photoDir !== undefined)
+      throw new UsageError('A PostgreSQL directory keeps its photos in the database: leave out --photo-dir');
     return createPgReportStore((await openPostgres(target.url, { mayCreate: false })).client);
   }
   const { db } = openSqlite(target.path, { mayCreate: false });
@@ -62,7 +63,7 @@ function checkPhotoFolder(db: DirectoryDatabase, folder: string, dbPath: string)
   if (mark.databaseId !== databaseId) {
     throw new UsageError(
       `The photo folder ${folder} belongs to another database (${mark.database}), not to ${dbPath}: ` +
-        'name this database\'s own photo folder with --photo-dir',
+        "name this database's own photo folder with --photo-dir",
     );
   }
 }
@@ -77,7 +78,8 @@ const STORED_NAME = /^[0-9a-f-]{36}\.[a-z]{3,4}$/;
 
 function createSqliteReportStore(db: DirectoryDatabase, photoDir: string): ReportStore {
   const photoPath = (file: string) => {
-    if (!STORED_NAME.test(file)) throw new Error(`The stored photo name ${JSON.stringify(file)} is not one the service makes`);
+    if (!STORED_NAME.test(file))
+      throw new Error(`The stored photo name ${JSON.stringify(file)} is not one the service makes`);
     return path.join(photoDir, file);
   };
   return {
@@ -94,11 +96,15 @@ function createSqliteReportStore(db: DirectoryDatabase, photoDir: string): Repor
     async purge(before) {
       // The rows go first: a stop between the two steps leaves only photos that no report names, which take room
       // but are never served.
-      const removed = db.transaction(() => {
-        const reports = db.prepare(`${SELECT} WHERE r.created_at < ? ORDER BY r.created_at, r.id`).all(before) as StoredReport[];
-        db.prepare('DELETE FROM reports WHERE created_at < ?').run(before);
-        return reports;
-      }).immediate();
+      const removed = db
+        .transaction(() => {
+          const reports = db
+            .prepare(`${SELECT} WHERE r.created_at < ? ORDER BY r.created_at, r.id`)
+            .all(before) as StoredReport[];
+          db.prepare('DELETE FROM reports WHERE created_at < ?').run(before);
+          return reports;
+        })
+        .immediate();
       let photosRemoved = 0;
       const photosMissing: string[] = [];
       for (const report of removed) {
@@ -118,7 +124,12 @@ function createSqliteReportStore(db: DirectoryDatabase, photoDir: string): Repor
   };
 }
 
-const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/heic': 'heic', 'image/webp': 'webp' };
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/heic': 'heic',
+  'image/webp': 'webp',
+};
 
 // The photo's name in an export: the report's id with the extension of its type.
 const PG_SELECT = `
@@ -134,7 +145,8 @@ const INV_READ = 0x40000;
 const PIECE_BYTES = 256 * 1024;
 
 function createPgReportStore(client: pg.Client): ReportStore {
-  const strip = (rows: (StoredReport & { photo_oid?: number | null })[]) => rows.map(({ photo_oid: _oid, ...report }) => report);
+  const strip = (rows: (StoredReport & { photo_oid?: number | null })[]) =>
+    rows.map(({ photo_oid: _oid, ...report }) => report);
   const oids = new Map<number, number>();
   const remember = (rows: (StoredReport & { photo_oid: number | null })[]) => {
     for (const row of rows) if (row.photo_oid !== null) oids.set(row.id, row.photo_oid);
@@ -142,9 +154,12 @@ function createPgReportStore(client: pg.Client): ReportStore {
   };
   return {
     async reports(since) {
-      const result = since === null
-        ? await client.query(`${PG_SELECT} ORDER BY r.created_at, r.id`)
-        : await client.query(`${PG_SELECT} WHERE r.created_at >= $1::timestamptz ORDER BY r.created_at, r.id`, [since]);
+      const result =
+        since === null
+          ? await client.query(`${PG_SELECT} ORDER BY r.created_at, r.id`)
+          : await client.query(`${PG_SELECT} WHERE r.created_at >= $1::timestamptz ORDER BY r.created_at, r.id`, [
+              since,
+            ]);
       return remember(result.rows);
     },
     async *photo(report) {
@@ -154,7 +169,8 @@ function createPgReportStore(client: pg.Client): ReportStore {
       try {
         const fd = (await client.query<{ fd: number }>('SELECT lo_open($1, $2) AS fd', [oid, INV_READ])).rows[0]?.fd;
         for (;;) {
-          const data = (await client.query<{ data: Buffer }>('SELECT loread($1, $2) AS data', [fd, PIECE_BYTES])).rows[0]?.data;
+          const data = (await client.query<{ data: Buffer }>('SELECT loread($1, $2) AS data', [fd, PIECE_BYTES]))
+            .rows[0]?.data;
           if (!data || data.length === 0) break;
           yield data;
         }
@@ -170,7 +186,11 @@ function createPgReportStore(client: pg.Client): ReportStore {
         [before],
       );
       const reports = strip(result.rows);
-      return { reports, photosRemoved: reports.filter((report) => report.photo_file !== null).length, photosMissing: [] };
+      return {
+        reports,
+        photosRemoved: reports.filter((report) => report.photo_file !== null).length,
+        photosMissing: [],
+      };
     },
     close: () => client.end(),
   };

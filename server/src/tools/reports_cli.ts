@@ -69,7 +69,9 @@ async function exportReports(store: ReportStore, outDir: string, since: string |
         photos++;
         photoBytes += copied.bytes;
         if (report.photo_bytes !== null && copied.bytes !== report.photo_bytes) {
-          err.push(`Report ${report.id}: its photo has ${copied.bytes} bytes on disk, but ${report.photo_bytes} were received`);
+          err.push(
+            `Report ${report.id}: its photo has ${copied.bytes} bytes on disk, but ${report.photo_bytes} were received`,
+          );
         }
       } catch (error) {
         const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
@@ -91,7 +93,9 @@ async function purgeReports(store: ReportStore, before: string): Promise<Outcome
   const { reports, photosRemoved, photosMissing } = await store.purge(before);
   const out = [`Removed ${reports.length} report(s) received before ${before} and ${photosRemoved} photo(s).`];
   for (const report of reports) {
-    out.push(`  report ${report.id} of ${report.received_at} about electrician ${report.electrician_id}${report.photo_file ? `, photo ${report.photo_file}` : ''}`);
+    out.push(
+      `  report ${report.id} of ${report.received_at} about electrician ${report.electrician_id}${report.photo_file ? `, photo ${report.photo_file}` : ''}`,
+    );
   }
   const err = photosMissing.map((file) => `The photo ${file} was already gone.`);
   return { exitCode: 0, out, err };
