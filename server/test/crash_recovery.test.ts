@@ -26,6 +26,31 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 
 type Service = { child: ChildProcess; base: string; exited: Promise<void> };
 
+/**
+ * Every report answered 200 is stored, and every stored report (those whose reply the crash cut off
+ * may be there too) was sent by the test and holds its whole photo.
+ */
+function assertReportsWhole(
+  rows: { email: string; photoBytes: number | null; photo: Buffer | null }[],
+  acceptedEver: Set<string>,
+  sent: Map<string, Sent>,
+): void {
+  const byMarker = new Map(rows.map((row) => [row.email.replace(/@example\.com$/, ''), row]));
+  for (const marker of acceptedEver) {
+    const row = byMarker.get(marker);
+    assert.ok(row, `the report ${marker} was answered 200 but is gone`);
+    assert.ok(row.photo, `the report ${marker} lost its photo`);
+  }
+  for (const [marker, row] of byMarker) {
+    const item = sent.get(marker);
+    assert.ok(item, `a row for ${marker}, which nobody sent`);
+    assert.ok(row.photo, `the photo of ${marker} is missing`);
+    assert.equal(row.photo.length, item.photo.length, `the photo of ${marker} is cut short`);
+    assert.equal(sha256(row.photo), sha256(item.photo), `the photo of ${marker} differs from what was sent`);
+    assert.equal(row.photoBytes, item.photo.length);
+  }
+}
+
 function startService(dbPath: string, photoDir: string): Promise<Service> {
   const child = spawn(
     process.execPath,
@@ -216,22 +241,18 @@ describe('a service killed while photos are being uploaded', () => {
           assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
           db.close();
 
-          const byMarker = new Map(rows.map((row) => [row.email.replace(/@example\.com$/, ''), row]));
-          for (const marker of acceptedEver) {
-            const row = byMarker.get(marker);
-            assert.ok(row, `the report ${marker} was answered 200 but is gone`);
-            assert.ok(row.photo_file, `the report ${marker} lost its photo`);
-          }
-          // Rows whose reply was lost in the crash may exist too; every row must still be whole.
-          for (const [marker, row] of byMarker) {
-            const item = sent.get(marker);
-            assert.ok(item, `a row for ${marker}, which nobody sent`);
-            assert.ok(row.photo_file && files.includes(row.photo_file), `the photo of ${marker} is missing`);
-            const stored = fs.readFileSync(path.join(photoDir, row.photo_file));
-            assert.equal(stored.length, item.photo.length, `the photo of ${marker} is cut short`);
-            assert.equal(sha256(stored), sha256(item.photo), `the photo of ${marker} differs from what was sent`);
-            assert.equal(row.photo_bytes, item.photo.length);
-          }
+          assertReportsWhole(
+            rows.map((row) => ({
+              email: row.email,
+              photoBytes: row.photo_bytes,
+              photo:
+                row.photo_file && files.includes(row.photo_file)
+                  ? fs.readFileSync(path.join(photoDir, row.photo_file))
+                  : null,
+            })),
+            acceptedEver,
+            sent,
+          );
           const referenced = rows.map((row) => row.photo_file).sort();
           assert.deepEqual(files, referenced, 'the photo folder holds exactly the photos of stored reports');
         }
@@ -338,19 +359,11 @@ describe('a service killed while photos are being uploaded', () => {
           const rows = await sql<{ email: string; photo_bytes: number | null; photo: Buffer | null }>(
             'SELECT email, photo_bytes::int AS photo_bytes, lo_get(photo) AS photo FROM reports',
           );
-          const byMarker = new Map(rows.map((row) => [row.email.replace(/@example\.com$/, ''), row]));
-          for (const marker of acceptedEver) {
-            const row = byMarker.get(marker);
-            assert.ok(row, `the report ${marker} was answered 200 but is gone`);
-            assert.ok(row.photo, `the report ${marker} lost its photo`);
-          }
-          for (const [marker, row] of byMarker) {
-            const item = sent.get(marker);
-            assert.ok(item, `a row for ${marker}, which nobody sent`);
-            assert.ok(row.photo, `the photo of ${marker} is missing`);
-            assert.equal(sha256(row.photo), sha256(item.photo), `the photo of ${marker} differs from what was sent`);
-            assert.equal(row.photo_bytes, item.photo.length);
-          }
+          assertReportsWhole(
+            rows.map((row) => ({ email: row.email, photoBytes: row.photo_bytes, photo: row.photo })),
+            acceptedEver,
+            sent,
+          );
           const orphans = await sql(
             'SELECT oid FROM pg_largeobject_metadata WHERE oid NOT IN (SELECT photo FROM reports WHERE photo IS NOT NULL)',
           );
