@@ -315,8 +315,10 @@ describe('a row', () => {
     const loads = await screen.findByRole('image', { name: 'No photo of Ed Ohm' });
     const fails = screen.getByRole('image', { name: 'No photo of Flo Coil' });
 
-    fireEvent(webImage(loads), 'load');
-    fireEvent(webImage(fails), 'error', { nativeEvent: { error: 'not an image' } });
+    // The photos are asked for a frame after the placeholders are drawn.
+    const [loading, failing] = await waitFor(() => [webImage(loads), webImage(fails)]);
+    fireEvent(loading, 'load');
+    fireEvent(failing, 'error', { nativeEvent: { error: 'not an image' } });
 
     expect(screen.getByRole('image', { name: 'Photo of Ed Ohm' })).toBeOnTheScreen();
     expect(webImages(screen.getByRole('image', { name: 'No photo of Flo Coil' }))).toHaveLength(0);
