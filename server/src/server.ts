@@ -235,19 +235,31 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   app.get('/api/openapi.json', async () => buildOpenApi(origin()));
 
-  // The JSON text of each row that nearby answers are made of; rows are kept by the storage between requests.
-  const jsonText = new WeakMap<ElectricianRow, string>();
-  const listJson = (rows: ElectricianRow[]) => {
+  // The UTF-8 JSON of each row that nearby answers are made of; rows are kept by the storage between requests, so
+  // an answer is copied together from bytes made once rather than encoded again for every request.
+  const jsonBytes = new WeakMap<ElectricianRow, Buffer>();
+  const listJson = (rows: ElectricianRow[]): Buffer => {
     const base = origin();
-    const parts = rows.map((row) => {
-      let text = jsonText.get(row);
-      if (text === undefined) {
-        text = JSON.stringify(toJson(row, base));
-        jsonText.set(row, text);
+    const parts: Buffer[] = [];
+    let length = 2 + Math.max(0, rows.length - 1);
+    for (const row of rows) {
+      let bytes = jsonBytes.get(row);
+      if (bytes === undefined) {
+        bytes = Buffer.from(JSON.stringify(toJson(row, base)));
+        jsonBytes.set(row, bytes);
       }
-      return text;
-    });
-    return `[${parts.join(',')}]`;
+      parts.push(bytes);
+      length += bytes.length;
+    }
+    const body = Buffer.allocUnsafe(length);
+    let at = 0;
+    body[at++] = 0x5b; // [
+    for (const [index, bytes] of parts.entries()) {
+      if (index > 0) body[at++] = 0x2c; // ,
+      at += bytes.copy(body, at);
+    }
+    body[at] = 0x5d; // ]
+    return body;
   };
 
   app.get('/api/electricians/nearby', async (request, reply) => {
