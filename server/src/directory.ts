@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 
 import { NEARBY_PAGE, SEARCH_LIMIT, type ClassFilter } from './directory_query.ts';
-import { haversineKm } from './geo.ts';
+import { chordSquared, haversineKm, unitVector, type UnitVector } from './geo.ts';
 import { NearestWalk, type WalkMeter } from './nearest.ts';
 import { blankSeparated, CERTIFICATE_PREFIX_MIN, DEFAULT_SEARCH_SCAN_ROWS, foldText, TOP } from './search_text.ts';
 import { CLASS_TREES, type DirectoryDatabase } from './sqlite_schema.ts';
@@ -53,10 +53,13 @@ const COLUMNS =
 
 type Point = { id: number; lat: number; lng: number };
 
-type Ranked = { id: number; km: number };
+/** `distance` is anything that grows with the distance from the point: kilometres, or a squared chord. */
+type Ranked = { id: number; distance: number };
+
+type CachedRow = UnitVector & { row: ElectricianRow };
 
 function byDistance(a: Ranked, b: Ranked): number {
-  return a.km - b.km || a.id - b.id;
+  return a.distance - b.distance || a.id - b.id;
 }
 
 // Enough for a directory of 100,000 electricians to be answered from memory (about 60 MB).
@@ -92,8 +95,8 @@ export class Directory {
   private readonly deleteReport: Database.Statement;
   private readonly searchScanRows: number;
   private readonly dataVersion: Database.Statement;
-  /** Rows read for nearby answers, dropped whenever another connection changes the database. */
-  private readonly rowCache = new Map<number, ElectricianRow>();
+  /** Rows read for nearby answers with their points as vectors, dropped whenever another connection changes the database. */
+  private readonly rowCache = new Map<number, CachedRow>();
   private cachedStamp: number | undefined;
 
   constructor(
@@ -149,26 +152,28 @@ export class Directory {
     const walk = this.walks.get(wiringClass) as NearestWalk;
     walk.useVersion(stamp);
     const ids = walk.candidates(lat, lng, limit, meter);
+    const point = unitVector(lat, lng);
     return this.cachedRows(ids)
-      .map((row) => ({ row, id: row.id, km: haversineKm(lat, lng, row.lat, row.lng) }))
+      .map((entry) => ({ row: entry.row, id: entry.row.id, distance: chordSquared(point, entry) }))
       .sort(byDistance)
       .slice(0, limit)
       .map((entry) => entry.row);
   }
 
-  private cachedRows(ids: number[]): ElectricianRow[] {
-    const rows: ElectricianRow[] = [];
+  private cachedRows(ids: number[]): CachedRow[] {
+    const rows: CachedRow[] = [];
     const missing: number[] = [];
     for (const id of ids) {
-      const row = this.rowCache.get(id);
-      if (row) rows.push(row);
+      const entry = this.rowCache.get(id);
+      if (entry) rows.push(entry);
       else missing.push(id);
     }
     if (missing.length > 0) {
       for (const row of this.byIds.all(JSON.stringify(missing)) as ElectricianRow[]) {
         if (this.rowCache.size >= ROW_CACHE_SIZE) this.rowCache.delete(this.rowCache.keys().next().value as number);
-        this.rowCache.set(row.id, row);
-        rows.push(row);
+        const entry = { row, ...unitVector(row.lat, row.lng) };
+        this.rowCache.set(row.id, entry);
+        rows.push(entry);
       }
     }
     return rows;
@@ -177,7 +182,9 @@ export class Directory {
   /** The same answer as `nearby`, by reading every row: the yardstick for the index. */
   nearbyByScan(lat: number, lng: number, wiringClass: ClassFilter, limit = NEARBY_PAGE): ElectricianRow[] {
     const rows = (wiringClass === 'all' ? this.all.all() : this.allOfClass.all(wiringClass)) as Point[];
-    const ranked = rows.map((row) => ({ id: row.id, km: haversineKm(lat, lng, row.lat, row.lng) })).sort(byDistance);
+    const ranked = rows
+      .map((row) => ({ id: row.id, distance: haversineKm(lat, lng, row.lat, row.lng) }))
+      .sort(byDistance);
     const ids = ranked.slice(0, limit).map((entry) => entry.id);
     const byId = new Map((this.byIds.all(JSON.stringify(ids)) as ElectricianRow[]).map((row) => [row.id, row]));
     return ids.map((id) => byId.get(id) as ElectricianRow);

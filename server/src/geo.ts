@@ -10,6 +10,25 @@ export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: numb
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
+/** A point as the unit vector from the earth's centre, in which a chord's length ranks distances as they are. */
+export type UnitVector = { x: number; y: number; z: number };
+
+export function unitVector(lat: number, lng: number): UnitVector {
+  const cosLat = Math.cos(lat * RAD);
+  return { x: cosLat * Math.cos(lng * RAD), y: cosLat * Math.sin(lng * RAD), z: Math.sin(lat * RAD) };
+}
+
+/**
+ * The squared chord between two points on the unit sphere: it grows with their great-circle distance, so it ranks
+ * points nearest first without a trigonometric call per point.
+ */
+export function chordSquared(a: UnitVector, b: UnitVector): number {
+  const dx = a.x - b.x;
+  const dy = a.y - b.y;
+  const dz = a.z - b.z;
+  return dx * dx + dy * dy + dz * dz;
+}
+
 /** A latitude/longitude box that does not cross the antimeridian, in degrees. */
 export type Box = { minLat: number; maxLat: number; minLng: number; maxLng: number };
 
