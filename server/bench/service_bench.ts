@@ -17,7 +17,8 @@ const SIZE = 100_000;
 const QUERIES = 200;
 const SCAN_QUERIES = 40;
 const CONNECTIONS = 50;
-const LOAD_SECONDS = 4;
+const LOAD_SECONDS = 3;
+const LOAD_TURNS = 3;
 const LOAD_MAX_REQUESTS = 200_000;
 const MIN_RATIO = 20;
 const MAX_WORST_RATIO = 3;
@@ -125,21 +126,40 @@ async function main(): Promise<void> {
     );
     console.log(`index is ${ratio.toFixed(1)}x faster than the scan (needs >= ${MIN_RATIO}x)`);
 
-    const pointTime = (lat: number, lng: number, wiringClass: ClassFilter) => {
-      directory.nearby(lat, lng, wiringClass);
-      return median(Array.from({ length: REPEATS }, () => time(() => directory.nearby(lat, lng, wiringClass))));
+    // The worst point against a typical one, both on a warm service (every point asked once before timing, so that
+    // neither side pays for compiling a code path the other has already warmed), and both from cold: a fresh
+    // directory whose first query at each point reads its index nodes and rows from the database.
+    const typicalPoints = points.slice(0, 60);
+    const awkwardCases = AWKWARD_POINTS.flatMap(([lat, lng]) =>
+      (['all', 'Domestic', 'Commercial', 'Industrial', 'Inspector'] as ClassFilter[]).map((wiringClass) => ({
+        lat,
+        lng,
+        wiringClass,
+      })),
+    );
+    // A first query is timed on five fresh directories and its median kept, so that one collector pause is not
+    // taken for the cost of a point.
+    const firstTimes = (cases: typeof awkwardCases) => {
+      const runs = Array.from({ length: 5 }, () => {
+        const fresh = new Directory(db);
+        return cases.map((p) => time(() => fresh.nearby(p.lat, p.lng, p.wiringClass)));
+      });
+      return cases.map((p, i) => ({ ...p, ms: median(runs.map((run) => run[i] as number)) }));
     };
-    const typical = median(points.slice(0, 60).map((p) => pointTime(p.lat, p.lng, p.wiringClass)));
-    let worst = { ms: 0, where: '' };
-    for (const [lat, lng] of AWKWARD_POINTS) {
-      for (const wiringClass of ['all', 'Domestic', 'Commercial', 'Industrial', 'Inspector'] as ClassFilter[]) {
-        const ms = pointTime(lat, lng, wiringClass);
-        if (ms > worst.ms) worst = { ms, where: `${lat},${lng} ${wiringClass}` };
-      }
-    }
+    const coldTypical = median(firstTimes(typicalPoints).map((entry) => entry.ms));
+    const coldWorst = firstTimes(awkwardCases).reduce((a, b) => (b.ms > a.ms ? b : a));
+    for (const p of [...typicalPoints, ...awkwardCases]) directory.nearby(p.lat, p.lng, p.wiringClass);
+    const pointTime = (p: { lat: number; lng: number; wiringClass: ClassFilter }) =>
+      median(Array.from({ length: REPEATS }, () => time(() => directory.nearby(p.lat, p.lng, p.wiringClass))));
+    const typical = median(typicalPoints.map(pointTime));
+    const worst = awkwardCases.map((p) => ({ ...p, ms: pointTime(p) })).reduce((a, b) => (b.ms > a.ms ? b : a));
+    const where = (p: { lat: number; lng: number; wiringClass: ClassFilter }) => `${p.lat},${p.lng} ${p.wiringClass}`;
     const worstRatio = worst.ms / typical;
     console.log(
-      `nearby worst point (${worst.where}): median ${worst.ms.toFixed(3)} ms, against ${typical.toFixed(3)} ms for a typical point: ${worstRatio.toFixed(2)}x (target <= ${MAX_WORST_RATIO}x)`,
+      `nearby worst point, warm (${where(worst)}): median ${worst.ms.toFixed(3)} ms, against ${typical.toFixed(3)} ms for a typical point: ${worstRatio.toFixed(2)}x (target <= ${MAX_WORST_RATIO}x)`,
+    );
+    console.log(
+      `nearby worst point, first query (${where(coldWorst)}): ${coldWorst.ms.toFixed(3)} ms, against ${coldTypical.toFixed(3)} ms for a typical point: ${(coldWorst.ms / coldTypical).toFixed(2)}x`,
     );
 
     const names = db.prepare('SELECT name, certificate_number FROM electricians WHERE id % 997 = 0').all() as {
@@ -187,12 +207,22 @@ async function main(): Promise<void> {
       const p = loadPoints[next++ % loadPoints.length] as ReturnType<typeof queryPoint>;
       return `/api/electricians/nearby?lat=${p.lat}&lng=${p.lng}&wiringClass=${p.wiringClass}`;
     };
+    // The two routes are measured in turns, and each figure is the median of its turns, so that a change in the
+    // machine's load during the run weighs on both alike.
     await load(base, () => '/api/health');
-    const trivial = await load(base, () => '/api/health');
     await load(base, nearbyPath);
-    const nearby = await load(base, nearbyPath);
+    const trivialRuns: Awaited<ReturnType<typeof load>>[] = [];
+    const nearbyRuns: Awaited<ReturnType<typeof load>>[] = [];
+    for (let turn = 0; turn < LOAD_TURNS; turn++) {
+      trivialRuns.push(await load(base, () => '/api/health'));
+      nearbyRuns.push(await load(base, nearbyPath));
+    }
+    const medianRun = (runs: Awaited<ReturnType<typeof load>>[]) =>
+      [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)] as Awaited<ReturnType<typeof load>>;
+    const trivial = medianRun(trivialRuns);
+    const nearby = medianRun(nearbyRuns);
     console.log(
-      `GET electricians/nearby over loopback, ${CONNECTIONS} connections: ${nearby.rps.toFixed(0)} requests/s (${nearby.requests} requests, ${nearby.errors} errors)`,
+      `GET electricians/nearby over loopback, ${CONNECTIONS} connections: ${nearby.rps.toFixed(0)} requests/s (median of ${LOAD_TURNS} turns of ${LOAD_SECONDS} s; ${nearby.requests} requests, ${nearby.errors} errors)`,
     );
     console.log(
       `GET health (trivial route), same server:      ${trivial.rps.toFixed(0)} requests/s (${trivial.requests} requests, ${trivial.errors} errors)`,
