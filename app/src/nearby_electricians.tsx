@@ -22,6 +22,8 @@ type Props = {
   lat: string;
   /** Longitude of the point, as coordinate text. */
   lng: string;
+  /** The first lookup of every class at the point, when it was asked for already; else the section asks. */
+  firstList?: Promise<readonly ElectricianModel[]>;
 };
 
 type Point = { lat: string; lng: string };
@@ -30,7 +32,7 @@ type Point = { lat: string; lng: string };
  * The home screen's list of the electricians nearest to a point, with its class filter, its
  * refresh and the move to another point on a map.
  */
-export function NearbyElectriciansRefresh({ lat, lng }: Props) {
+export function NearbyElectriciansRefresh({ lat, lng, firstList }: Props) {
   const colors = useAppColors();
   const navigator = useNavigator();
   const { links } = usePlatform();
@@ -64,8 +66,15 @@ export function NearbyElectriciansRefresh({ lat, lng }: Props) {
     const list = await _lookUp();
     setElectricians(list);
   }, [_lookUp]);
-  // The first lookup is the same lookup as every refresh; only what its failure does differs.
-  const _getElectricians = _refresh;
+  // The first lookup is the same lookup as every refresh (or the one already asked for with the
+  // position); only what its failure does differs.
+  const firstLookup = useRef(firstList);
+  const _getElectricians = useCallback(async () => {
+    const early = firstLookup.current;
+    firstLookup.current = undefined;
+    if (early === undefined) return _refresh();
+    setElectricians(await early);
+  }, [_refresh]);
 
   const _startRefresh = useCallback(() => {
     _refresh().catch(logFailure);
