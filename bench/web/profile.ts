@@ -13,7 +13,7 @@ import { APP_DIR, expoCli, settingsEnv } from '../../scripts/build_web.ts';
 import { CHROMIUM_ARGS, findChromium, serveWebBuild } from '../../e2e/web_stack.ts';
 
 import { APP_ROW, newPage, waitForSelectorTime } from './pages.ts';
-import { SCREEN_OPENINGS, untilAllScriptsLoaded } from './warm_screens.ts';
+import { SCREEN_OPENINGS, timeTapToScreen, untilAllScriptsLoaded } from './warm_screens.ts';
 
 const args = process.argv.slice(2);
 const flag = (name: string) => {
@@ -24,6 +24,8 @@ const MODE = args[0] !== undefined && !args[0].startsWith('--') ? args[0] : 'loa
 const RUNS = Number(flag('--runs') ?? 3);
 const CPU_SLOWDOWN = Number(flag('--cpu-slowdown') ?? 1);
 const OUT = flag('--out');
+/** Only the times, without the profiler's own cost. */
+const TIMES_ONLY = args.includes('--times-only');
 
 type ProfileNode = {
   id: number;
@@ -135,7 +137,27 @@ function summarise(profile: Profile, maps: Map<string, SourceMapConsumer>, from:
       total.set(fn, (total.get(fn) ?? 0) + ms);
     }
   });
-  return { self, total, modulesSelf, factories, counted };
+  // What ran, in order: runs of samples under the same task (the frame below the root) and the app's or
+  // the library's deepest named function of note.
+  const sequence: { what: string; ms: number }[] = [];
+  time = profile.startTime;
+  profile.samples.forEach((sample, index) => {
+    time += profile.timeDeltas[index];
+    const at = time / 1000;
+    if (at < from || at > to) return;
+    const ms = (index + 1 < profile.timeDeltas.length ? profile.timeDeltas[index + 1] : 0) / 1000;
+    const stack: string[] = [];
+    for (let id: number | undefined = sample; id !== undefined; id = parent.get(id))
+      stack.push(labelOf(byId.get(id)!).fn);
+    stack.reverse();
+    const task = stack[1] ?? stack[0];
+    const notable = stack.slice(2).find((fn) => /\.tsx?:|leaflet|useFrameSize|getBoundingClientRect/.test(fn));
+    const what = `${task}${notable ? ` > ${notable}` : ''}`;
+    const last = sequence.at(-1);
+    if (last !== undefined && last.what === what) last.ms += ms;
+    else sequence.push({ what, ms });
+  });
+  return { self, total, modulesSelf, factories, counted, sequence };
 }
 
 function printTop(title: string, values: Map<string, number>, count: number, runs: number): void {
@@ -184,6 +206,11 @@ async function profiled(
   const devtools = await page.context().newCDPSession(page);
   await devtools.send('Profiler.enable');
   await devtools.send('Profiler.setSamplingInterval', { interval: 100 });
+  if (TIMES_ONLY) {
+    const { windows, time } = await work();
+    const empty: Profile = { nodes: [], startTime: 0, endTime: 0, samples: [], timeDeltas: [] };
+    return { profile: empty, time, windows };
+  }
   await devtools.send('Profiler.start');
   const { windows, time, anchor } = await work();
   const now = await page.evaluate(() => performance.now());
@@ -221,6 +248,7 @@ async function main(): Promise<void> {
     const scripts = [...maps.keys()].length;
     type Totals = {
       self: Map<string, number>;
+      total: Map<string, number>;
       modules: Map<string, number>;
       factories: Map<string, number>;
       ms: number;
@@ -266,27 +294,34 @@ async function main(): Promise<void> {
           const control = await opening.open(page);
           await control.waitFor();
           outcome = await profiled(page, maps, async () => {
-            await page.evaluate(() => {
-              const scope = window as { lastTap?: number };
-              window.addEventListener('pointerdown', (event) => (scope.lastTap = event.timeStamp), {
-                capture: true,
-                once: true,
-              });
-            });
-            await control.click();
-            const shown = await waitForSelectorTime(page, opening.shown);
-            const tapped = (await page.evaluate(() => (window as { lastTap?: number }).lastTap)) ?? 0;
-            return { windows: [{ name: 'tap to shown', from: tapped, to: shown }], time: shown - tapped };
+            const time = await timeTapToScreen(page, control, opening.shown);
+            const shown = await page.evaluate(() => (window as { shownAt?: number }).shownAt ?? 0);
+            return { windows: [{ name: 'tap to shown', from: shown - time, to: shown }], time };
           });
         }
         if (run === 0) continue;
+        if (args.includes('--sequence') && run === 1) {
+          for (const window of outcome.windows) {
+            console.log(`\nin order, ${window.name}:`);
+            const { sequence } = summarise(outcome.profile, maps, window.from, window.to);
+            for (const step of sequence)
+              if (step.ms >= 0.5) console.log(`  ${step.ms.toFixed(1).padStart(6)} ms  ${step.what}`);
+          }
+        }
         times.push(outcome.time);
         for (const window of outcome.windows) {
           if (!Number.isFinite(window.from) || !Number.isFinite(window.to)) continue;
           const summary = summarise(outcome.profile, maps, window.from, window.to);
-          const into = totals.get(window.name) ?? { self: new Map(), modules: new Map(), factories: new Map(), ms: 0 };
+          const into = totals.get(window.name) ?? {
+            self: new Map(),
+            total: new Map(),
+            modules: new Map(),
+            factories: new Map(),
+            ms: 0,
+          };
           totals.set(window.name, into);
           add(into.self, summary.self);
+          add(into.total, summary.total);
           add(into.modules, summary.modulesSelf);
           add(into.factories, summary.factories);
           into.ms += window.to - window.from;
@@ -302,6 +337,10 @@ async function main(): Promise<void> {
       printTop('self time by module', into.modules, 15, RUNS);
       printTop('self time by function', into.self, 25, RUNS);
       printTop('module top levels (without the modules they load)', into.factories, 25, RUNS);
+      if (args.includes('--totals')) {
+        const named = new Map([...into.total].filter(([fn]) => !/react-dom-client|scheduler|^\(/.test(fn)));
+        printTop('total time by function (outside React itself)', named, 60, RUNS);
+      }
     }
   } finally {
     await browser.close();
