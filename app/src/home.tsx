@@ -3,10 +3,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Surface } from 'react-native-paper';
 
 import { logFailure, spacer } from './helpers/helpers';
-import { locateHome } from './helpers/early_location';
+import { locateHome, type EarlyList } from './helpers/early_location';
 import { FALLBACK_POSITION } from './helpers/location_flow';
 import { coordinateText } from './models/coordinate_text';
-import type { ElectricianModel } from './models/electrician_model';
 import { NearbyElectriciansRefresh } from './nearby_electricians';
 import { usePlatform } from './platform';
 import { useAppColors } from './provider/my_theme';
@@ -21,7 +20,7 @@ type Coordinates = {
   latitude: string;
   longitude: string;
   /** The list's first lookup, when it was asked for with the position. */
-  firstList?: Promise<readonly ElectricianModel[]>;
+  firstList?: EarlyList;
 };
 
 /** Why the flow ended without a position. */

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { startHomeLocation } from '../../src/helpers/early_location';
 import type { LocationService, PermissionState, Position } from '../../src/platform';
 import { RouteGenerator } from '../../src/router/route';
-import { answerWith, electricianJson, startDirectory } from '../support/electrician_fixtures';
+import { answerWith, electricianJson, NEARBY_PATH, startDirectory } from '../support/electrician_fixtures';
 import { useNodeTransport } from '../support/node_transport';
 import { sendJson } from '../support/test_server';
 import { fakeLocation, renderApp } from '../support/render_app';
@@ -270,6 +270,22 @@ describe('the location and the first lookup started with the app', () => {
     expect(request.query.get('lat')).toBe('51.5');
     expect(request.query.get('lng')).toBe('-0.12');
     expect(request.query.get('wiringClass')).toBe('all');
+  });
+
+  test('show the list spinner, after a moment, while the early lookup is slow', async () => {
+    const { location } = scriptedLocation({});
+    const slowLookup = directory.hold(NEARBY_PATH);
+    startHomeLocation(location);
+    renderApp({ platform: { location } });
+    await slowLookup.arrived;
+
+    // The home screen waits a moment for the list (so that a quick one is drawn without a spinner
+    // before it), then shows the section with its own spinner.
+    expect(screen.getByLabelText('Finding your location')).toBeOnTheScreen();
+    expect(await screen.findByLabelText('Loading electricians')).toBeOnTheScreen();
+    slowLookup.release();
+    expect(await screen.findByText('Electrician 2')).toBeOnTheScreen();
+    expect(directory.nearbyRequests()).toHaveLength(1);
   });
 
   test('end in the empty list with its refresh when the early lookup fails, as a first lookup does', async () => {
