@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Surface } from 'react-native-paper';
 
@@ -72,6 +72,8 @@ export function Home() {
       },
     );
   });
+
+  useEffect(() => markStartup('home-drawn'), []);
 
   const isLocated = coordinates.latitude !== '' && coordinates.longitude !== '';
 

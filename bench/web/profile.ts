@@ -275,12 +275,23 @@ async function main(): Promise<void> {
               return entry === undefined ? undefined : { start: entry.requestStart, end: entry.responseEnd };
             });
             const at = (name: string) => marks[`ampora:${name}`];
+            if (args.includes('--marks')) {
+              const shown = Object.entries({
+                ...marks,
+                'nearby sent': nearby?.start,
+                'nearby answered': nearby?.end,
+                row,
+              })
+                .filter((entry): entry is [string, number] => entry[1] !== undefined)
+                .sort((a, b) => a[1] - b[1])
+                .map(([name, time]) => `${name.replace('ampora:', '')} ${time.toFixed(0)}`);
+              console.log(shown.join(', '));
+            }
             const windows: Window[] = [
               { name: 'all', from: 0, to: row },
               { name: 'to main', from: 0, to: at('main') },
-              { name: 'main to location asked', from: at('main'), to: at('location-asked') },
-              { name: 'location asked to answered', from: at('location-asked'), to: at('location-answered') },
-              { name: 'answered to request', from: at('location-answered'), to: nearby?.start ?? row },
+              { name: 'main to home drawn', from: at('main'), to: at('home-drawn') },
+              { name: 'home drawn to reply', from: at('home-drawn'), to: nearby?.end ?? row },
               { name: 'reply to row', from: nearby?.end ?? row, to: row },
             ];
             return { windows, time: row, anchor: { fn: 'main main.tsx', at: at('main') } };
