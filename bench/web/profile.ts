@@ -297,7 +297,7 @@ async function main(): Promise<void> {
             return { windows, time: row, anchor: { fn: 'main main.tsx', at: at('main') } };
           });
         } else {
-          const opening = SCREEN_OPENINGS.find((entry) => entry.name.startsWith(MODE));
+          const opening = SCREEN_OPENINGS.find((entry) => entry.name.includes(MODE));
           if (opening === undefined) throw new Error(`No screen named ${MODE}`);
           await page.goto(`${server.url}/`, { waitUntil: 'commit' });
           await waitForSelectorTime(page, APP_ROW);
