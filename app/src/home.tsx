@@ -1,9 +1,10 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Surface } from 'react-native-paper';
 
 import { logFailure, spacer } from './helpers/helpers';
-import { FALLBACK_POSITION, locateForHome } from './helpers/location_flow';
+import { locateHome, type EarlyList } from './helpers/early_location';
+import { FALLBACK_POSITION } from './helpers/location_flow';
 import { coordinateText } from './models/coordinate_text';
 import { NearbyElectriciansRefresh } from './nearby_electricians';
 import { usePlatform } from './platform';
@@ -15,7 +16,12 @@ import { AppIcon } from './widgets/app_icon';
 import { LazyPlacePicker } from './widgets/lazy_place_picker';
 import type { PickedPlace } from './widgets/place_picker';
 
-type Coordinates = { latitude: string; longitude: string };
+type Coordinates = {
+  latitude: string;
+  longitude: string;
+  /** The list's first lookup, when it was asked for with the position. */
+  firstList?: EarlyList;
+};
 
 /** Why the flow ended without a position. */
 type NoPosition = 'serviceOff' | 'notAllowed' | 'failed';
@@ -40,18 +46,17 @@ export function Home() {
   // The location flow, once per screen; a position arrives in one state change, so one redraw.
   // Resolves with why the flow ended without a position, or null once the position is shown.
   const _getUserLocation = async (): Promise<NoPosition | null> => {
-    const outcome = await locateForHome(location);
+    const { outcome, firstList } = await locateHome(location);
     if (outcome.kind === 'serviceOff') return 'serviceOff';
     if (outcome.kind === 'permissionRefused') return 'notAllowed';
     const { latitude, longitude } = outcome.position;
-    setCoordinates({ latitude: coordinateText(latitude), longitude: coordinateText(longitude) });
+    setCoordinates({ latitude: coordinateText(latitude), longitude: coordinateText(longitude), firstList });
     return null;
   };
 
   // Asked while the screen is first built, as the toolkit's first build of a screen's state would: the
   // device's answer is on its way while the rest of the screen is drawn.
   useState(() => {
-    markStartup('location-asked');
     _getUserLocation().then(
       (ended) => {
         markStartup('location-answered');
@@ -67,6 +72,8 @@ export function Home() {
       },
     );
   });
+
+  useEffect(() => markStartup('home-drawn'), []);
 
   const isLocated = coordinates.latitude !== '' && coordinates.longitude !== '';
 
@@ -109,7 +116,11 @@ export function Home() {
         <View style={[styles.headingRule, { backgroundColor: colors.surface }]} />
         {isLocated ? (
           <View style={styles.section}>
-            <NearbyElectriciansRefresh lat={coordinates.latitude} lng={coordinates.longitude} />
+            <NearbyElectriciansRefresh
+              lat={coordinates.latitude}
+              lng={coordinates.longitude}
+              firstList={coordinates.firstList}
+            />
           </View>
         ) : noPosition !== null ? (
           <View style={styles.noPosition}>

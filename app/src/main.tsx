@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { readConfig, setConfig } from './config';
+import { startHomeLocation } from './helpers/early_location';
 import { keepOfflineCopy } from './offline_copy';
 import { markStartup, whenStartupReaches } from './startup_timing';
 import { AppColorsContext, MyTheme } from './provider/my_theme';
@@ -15,6 +16,7 @@ import { AppNavigator } from './router/app_navigator';
 import type { UncheckedNavigator } from './router/navigation';
 import { preloadScreens, type RouteRequest } from './router/route';
 import { PaperIcon, declareIconFont } from './widgets/app_icon';
+import { devicePlatform } from './platform/device_platform';
 
 const paperSettings: ComponentProps<typeof PaperProvider>['settings'] = { icon: PaperIcon };
 
@@ -82,6 +84,8 @@ export function main() {
   markStartup('settings-checked');
   if (settings.ok) {
     setConfig(settings.config);
+    // The first screen is the home screen, which starts by asking where the device is.
+    startHomeLocation(devicePlatform.location);
     if (Platform.OS === 'web') declareIconFont();
     registerRootComponent(function Ampora() {
       return <MyApp />;

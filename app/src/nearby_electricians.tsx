@@ -9,6 +9,7 @@ import { WIRING_CLASSES, type WiringClassChoice } from './models/wiring_class';
 import { usePlatform } from './platform';
 import { useAppColors, type ThemeColors } from './provider/my_theme';
 import { useNavigator } from './router/navigation';
+import type { EarlyList } from './helpers/early_location';
 import { ElectricianService } from './services/electrician_service';
 import { markStartup } from './startup_timing';
 import { AppIcon } from './widgets/app_icon';
@@ -22,6 +23,8 @@ type Props = {
   lat: string;
   /** Longitude of the point, as coordinate text. */
   lng: string;
+  /** The first lookup of every class at the point, when it was asked for already; else the section asks. */
+  firstList?: EarlyList;
 };
 
 type Point = { lat: string; lng: string };
@@ -30,7 +33,7 @@ type Point = { lat: string; lng: string };
  * The home screen's list of the electricians nearest to a point, with its class filter, its
  * refresh and the move to another point on a map.
  */
-export function NearbyElectriciansRefresh({ lat, lng }: Props) {
+export function NearbyElectriciansRefresh({ lat, lng, firstList }: Props) {
   const colors = useAppColors();
   const navigator = useNavigator();
   const { links } = usePlatform();
@@ -40,12 +43,15 @@ export function NearbyElectriciansRefresh({ lat, lng }: Props) {
   const point = useRef<Point>({ lat, lng });
   const selectedClassRef = useRef<WiringClassChoice>('all');
   const [selectedClass, setSelectedClass] = useState<WiringClassChoice>('all');
-  const [electricians, setElectricians] = useState<readonly ElectricianModel[]>([]);
-  const [isOpening, setIsOpening] = useState(true);
+  // A first list that has already arrived is drawn at once.
+  const [electricians, setElectricians] = useState<readonly ElectricianModel[]>(() =>
+    firstList?.ended !== undefined && 'list' in firstList.ended ? firstList.ended.list : [],
+  );
+  const [isOpening, setIsOpening] = useState(firstList?.ended === undefined);
   const [isPulling, setIsPulling] = useState(false);
   const [isMenuOpen, setIsMenuOpen] = useState(false);
   const [menuOpening, setMenuOpening] = useState(0);
-  const hasStarted = useRef(false);
+  const hasStarted = useRef(firstList?.ended !== undefined);
   const listOffset = useRef(0);
 
   // Each new layout of the home screen (its position arriving, a change of theme) hands the section
@@ -64,8 +70,15 @@ export function NearbyElectriciansRefresh({ lat, lng }: Props) {
     const list = await _lookUp();
     setElectricians(list);
   }, [_lookUp]);
-  // The first lookup is the same lookup as every refresh; only what its failure does differs.
-  const _getElectricians = _refresh;
+  // The first lookup is the same lookup as every refresh (or the one already asked for with the
+  // position); only what its failure does differs.
+  const firstLookup = useRef(firstList?.lookup);
+  const _getElectricians = useCallback(async () => {
+    const early = firstLookup.current;
+    firstLookup.current = undefined;
+    if (early === undefined) return _refresh();
+    setElectricians(await early);
+  }, [_refresh]);
 
   const _startRefresh = useCallback(() => {
     _refresh().catch(logFailure);

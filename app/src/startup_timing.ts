@@ -8,8 +8,10 @@ export type StartupMoment =
   | 'main'
   /** The build settings have been read and checked. */
   | 'settings-checked'
-  /** The home screen is drawn and asks the device where it is. */
+  /** The device is asked where it is (by the app's entry, ahead of the home screen, or by the home screen). */
   | 'location-asked'
+  /** The home screen has been drawn for the first time. */
+  | 'home-drawn'
   /** The device answered (a position, a refusal or a failure). */
   | 'location-answered'
   /** The home screen's first list is drawn, or it has settled without one. */

@@ -25,9 +25,10 @@ const APP_PHASES: Phase[] = [
   { name: 'HTML to script start', from: () => 0, to: (t) => t.bundleStart },
   { name: 'script evaluation', from: (t) => t.bundleStart, to: mark('main') },
   { name: 'settings check', from: mark('main'), to: mark('settings-checked') },
-  { name: 'home screen drawn', from: mark('settings-checked'), to: mark('location-asked') },
+  // The device is asked at start-up, so its answer comes while the home screen is drawn.
+  { name: 'home screen drawn', from: mark('settings-checked'), to: mark('home-drawn') },
   { name: 'fonts (in parallel)', from: (t) => t.fonts?.start, to: (t) => t.fonts?.end },
-  { name: 'location answer', from: mark('location-asked'), to: mark('location-answered') },
+  { name: 'location (in parallel)', from: mark('location-asked'), to: mark('location-answered') },
   { name: 'list shown, request sent', from: mark('location-answered'), to: (t) => t.nearby?.start },
   { name: 'nearby request', from: (t) => t.nearby?.start, to: (t) => t.nearby?.end },
   { name: 'first render of the rows', from: (t) => t.nearby?.end, to: (t) => t.firstRow },

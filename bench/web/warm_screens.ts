@@ -1,7 +1,7 @@
 // Opening each screen on a warm page: the control a user taps, and the time from the tap to the screen drawn.
 import type { Locator, Page } from 'playwright-core';
 
-import { APP_ROW, waitForSelectorTime } from './pages.ts';
+import { APP_ROW } from './pages.ts';
 
 type ScreenOpening = { name: string; open: (page: Page) => Promise<Locator>; shown: string };
 
@@ -52,15 +52,29 @@ export async function untilAllScriptsLoaded(page: Page, count: number): Promise<
   await page.waitForTimeout(200);
 }
 
-/** Milliseconds from the tap on `control` until `shown` is on screen, by the page's clock. */
+/**
+ * Milliseconds from the tap on `control` until `shown` is on screen, by the page's clock: the page itself looks
+ * for `shown` at every frame from before the tap, so that the time is the app's and not the test driver's (a
+ * watch started once the click has returned starts as late as the driver's next message gets through).
+ */
 export async function timeTapToScreen(page: Page, control: Locator, shown: string): Promise<number> {
   await control.waitFor();
-  await page.evaluate(() => {
-    const scope = window as { lastTap?: number };
-    window.addEventListener('pointerdown', (event) => (scope.lastTap = event.timeStamp), { capture: true, once: true });
-  });
+  // Given as text: the page runs it as it stands, without the names the TypeScript loader adds to functions.
+  await page.evaluate(`(() => {
+    const wanted = ${JSON.stringify(shown)};
+    window.shownAt = undefined;
+    window.addEventListener('pointerdown', (event) => (window.lastTap = event.timeStamp), { capture: true, once: true });
+    const look = () => {
+      if (document.querySelector(wanted) !== null) window.shownAt = performance.now();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })()`);
   await control.click();
-  const shownAt = await waitForSelectorTime(page, shown);
+  const seen = await page.waitForFunction(() => (window as { shownAt?: number }).shownAt ?? false, undefined, {
+    timeout: 60_000,
+  });
+  const shownAt = (await seen.jsonValue()) as number;
   const tappedAt = await page.evaluate(() => (window as { lastTap?: number }).lastTap);
   if (tappedAt === undefined) throw new Error('The tap was not seen by the page');
   return shownAt - tappedAt;

@@ -31,6 +31,31 @@ function readPosition(options: Location.LocationOptions): Promise<Location.Locat
   return Location.getCurrentPositionAsync(fresh);
 }
 
+/**
+ * In a browser the permission query and the position read each cross to the browser and back, and each
+ * answer waits while the page is busy (as it is while it starts). So the query starts a read of its own
+ * beside it, and the read that follows the query takes that one over: the position is on its way a hop
+ * earlier. A browser whose permission is not given refuses the read (its failure is dropped) or asks the
+ * user, as the flow that follows the query would do anyway.
+ */
+const READ_AHEAD_MS = 1000;
+let readAhead: { startedAt: number; read: Promise<Location.LocationObject> } | null = null;
+
+function startReadAhead(): void {
+  if (Platform.OS !== 'web') return;
+  const read = readPosition({});
+  read.catch(() => undefined);
+  readAhead = { startedAt: Date.now(), read };
+}
+
+/** The read started by a query just before, if any; one that fails gives way to a read of its own. */
+function takeReadAhead(): Promise<Location.LocationObject> | undefined {
+  const ahead = readAhead;
+  readAhead = null;
+  if (ahead === null || Date.now() - ahead.startedAt > READ_AHEAD_MS) return undefined;
+  return ahead.read.catch(() => readPosition({}));
+}
+
 /** The device's location service through expo-location, at its default settings. */
 export const deviceLocation: LocationService = {
   isServiceEnabled: () => Location.hasServicesEnabledAsync(),
@@ -46,10 +71,13 @@ export const deviceLocation: LocationService = {
     return Location.hasServicesEnabledAsync();
   },
 
-  checkPermission: async () => permissionState(await Location.getForegroundPermissionsAsync()),
+  checkPermission: async () => {
+    startReadAhead();
+    return permissionState(await Location.getForegroundPermissionsAsync());
+  },
   requestPermission: async () => permissionState(await Location.requestForegroundPermissionsAsync()),
 
-  getCurrentPosition: async () => position(await readPosition({})),
+  getCurrentPosition: async () => position(await (takeReadAhead() ?? readPosition({}))),
 
   getBestPosition(timeoutMs) {
     return new Promise<Position>((resolve, reject) => {

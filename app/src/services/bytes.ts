@@ -30,8 +30,37 @@ function fromCodePoints(codes: number[]): string {
   return text;
 }
 
+type StrictDecoder = { decode(bytes: Uint8Array): string };
+
+// The platform's decoder, where it has one, is far quicker than a loop in JavaScript. With `fatal` it refuses
+// exactly what utf8DecodeSlowly refuses, and `ignoreBOM` keeps a leading U+FEFF as the text has it.
+const nativeDecoder: StrictDecoder | undefined = (() => {
+  const Decoder = (
+    globalThis as {
+      TextDecoder?: new (label: string, options: { fatal: boolean; ignoreBOM: boolean }) => StrictDecoder;
+    }
+  ).TextDecoder;
+  try {
+    return Decoder === undefined ? undefined : new Decoder('utf-8', { fatal: true, ignoreBOM: true });
+  } catch {
+    return undefined;
+  }
+})();
+
 /** Strict UTF-8: overlong forms, surrogates, values past U+10FFFF and cut sequences fail. */
 export function utf8Decode(bytes: Uint8Array): string {
+  if (nativeDecoder !== undefined) {
+    try {
+      return nativeDecoder.decode(bytes);
+    } catch {
+      // Not UTF-8: the decoder in JavaScript says at which byte.
+    }
+  }
+  return utf8DecodeSlowly(bytes);
+}
+
+/** utf8Decode without the platform's decoder. */
+export function utf8DecodeSlowly(bytes: Uint8Array): string {
   const codes: number[] = [];
   let i = 0;
   const fail = (): never => {

@@ -1,4 +1,5 @@
 import * as Location from 'expo-location';
+import { Platform } from 'react-native';
 
 import { deviceLocation } from '../../src/platform/location';
 import { PositionTimeoutError } from '../../src/platform/types';
@@ -7,9 +8,13 @@ import { PositionTimeoutError } from '../../src/platform/types';
 jest.mock('expo-location', () => ({
   ...jest.requireActual('expo-location'),
   getCurrentPositionAsync: jest.fn(),
+  getForegroundPermissionsAsync: jest.fn(),
 }));
 
 const read = Location.getCurrentPositionAsync as jest.MockedFunction<typeof Location.getCurrentPositionAsync>;
+const query = Location.getForegroundPermissionsAsync as jest.MockedFunction<
+  typeof Location.getForegroundPermissionsAsync
+>;
 
 function answer(latitude: number, longitude: number): Location.LocationObject {
   return {
@@ -20,7 +25,9 @@ function answer(latitude: number, longitude: number): Location.LocationObject {
 
 afterEach(() => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
   read.mockReset();
+  query.mockReset();
 });
 
 describe('the best-accuracy read', () => {
@@ -45,5 +52,69 @@ describe('the best-accuracy read', () => {
     const refused = new Error('Location permission refused');
     read.mockRejectedValue(refused);
     await expect(deviceLocation.getBestPosition(30_000)).rejects.toBe(refused);
+  });
+});
+
+describe('in a browser, the read after the permission query', () => {
+  const granted: Location.LocationPermissionResponse = {
+    status: Location.PermissionStatus.GRANTED,
+    granted: true,
+    canAskAgain: true,
+    expires: 0,
+  };
+
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    query.mockResolvedValue(granted);
+  });
+
+  test('takes over the read the query started beside it: one read of the device, asked before the query answered', async () => {
+    let answerQuery = (_answer: Location.LocationPermissionResponse) => {};
+    query.mockReturnValue(new Promise((resolve) => (answerQuery = resolve)));
+    read.mockResolvedValue(answer(51.5, -0.12));
+
+    const permission = deviceLocation.checkPermission();
+    expect(read).toHaveBeenCalledTimes(1);
+    answerQuery(granted);
+    await expect(permission).resolves.toBe('granted');
+
+    await expect(deviceLocation.getCurrentPosition()).resolves.toEqual({ latitude: 51.5, longitude: -0.12 });
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  test('a second read reads afresh', async () => {
+    read.mockResolvedValueOnce(answer(1, 1)).mockResolvedValue(answer(2, 2));
+    await deviceLocation.checkPermission();
+    await expect(deviceLocation.getCurrentPosition()).resolves.toEqual({ latitude: 1, longitude: 1 });
+
+    await expect(deviceLocation.getCurrentPosition()).resolves.toEqual({ latitude: 2, longitude: 2 });
+    expect(read).toHaveBeenCalledTimes(2);
+  });
+
+  test('a read more than a second after the query reads afresh', async () => {
+    jest.useFakeTimers();
+    read.mockResolvedValueOnce(answer(1, 1)).mockResolvedValue(answer(2, 2));
+    await deviceLocation.checkPermission();
+    jest.advanceTimersByTime(1001);
+
+    await expect(deviceLocation.getCurrentPosition()).resolves.toEqual({ latitude: 2, longitude: 2 });
+    expect(read).toHaveBeenCalledTimes(2);
+  });
+
+  test('reads again when the read beside the query failed, and the failure is not left unhandled', async () => {
+    read.mockRejectedValueOnce(new Error('User denied Geolocation')).mockResolvedValue(answer(3, 4));
+    await deviceLocation.checkPermission();
+
+    await expect(deviceLocation.getCurrentPosition()).resolves.toEqual({ latitude: 3, longitude: 4 });
+    expect(read).toHaveBeenCalledTimes(2);
+  });
+
+  test('is not started on a phone, whose read follows the query', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    read.mockResolvedValue(answer(5, 6));
+    await deviceLocation.checkPermission();
+    expect(read).not.toHaveBeenCalled();
+    await expect(deviceLocation.getCurrentPosition()).resolves.toEqual({ latitude: 5, longitude: 6 });
+    expect(read).toHaveBeenCalledTimes(1);
   });
 });

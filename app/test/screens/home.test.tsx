@@ -1,8 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { startHomeLocation } from '../../src/helpers/early_location';
 import type { LocationService, PermissionState, Position } from '../../src/platform';
 import { RouteGenerator } from '../../src/router/route';
-import { answerWith, electricianJson, startDirectory } from '../support/electrician_fixtures';
+import { answerWith, electricianJson, NEARBY_PATH, startDirectory } from '../support/electrician_fixtures';
 import { useNodeTransport } from '../support/node_transport';
 import { sendJson } from '../support/test_server';
 import { fakeLocation, renderApp } from '../support/render_app';
@@ -250,5 +251,67 @@ describe('the home screen', () => {
     app.navigator.replaceNamed('/');
     await screen.findByText('Electrician 1');
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+  });
+});
+
+describe('the location and the first lookup started with the app', () => {
+  test('are taken over by the first home screen: one read of the device, one request, asked before the screen', async () => {
+    const { location, calls } = scriptedLocation({ position: { latitude: 51.5, longitude: -0.12 } });
+    startHomeLocation(location);
+    await waitFor(() => expect(directory.nearbyRequests()).toHaveLength(1));
+
+    renderApp({ platform: { location } });
+    expect(await screen.findByText('Electrician 2')).toBeOnTheScreen();
+    await settle();
+
+    expect(calls).toEqual(['service query', 'permission query', 'read']);
+    const [request] = directory.nearbyRequests();
+    expect(directory.nearbyRequests()).toHaveLength(1);
+    expect(request.query.get('lat')).toBe('51.5');
+    expect(request.query.get('lng')).toBe('-0.12');
+    expect(request.query.get('wiringClass')).toBe('all');
+  });
+
+  test('show the list spinner, after a moment, while the early lookup is slow', async () => {
+    const { location } = scriptedLocation({});
+    const slowLookup = directory.hold(NEARBY_PATH);
+    startHomeLocation(location);
+    renderApp({ platform: { location } });
+    await slowLookup.arrived;
+
+    // The home screen waits a moment for the list (so that a quick one is drawn without a spinner
+    // before it), then shows the section with its own spinner.
+    expect(screen.getByLabelText('Finding your location')).toBeOnTheScreen();
+    expect(await screen.findByLabelText('Loading electricians')).toBeOnTheScreen();
+    slowLookup.release();
+    expect(await screen.findByText('Electrician 2')).toBeOnTheScreen();
+    expect(directory.nearbyRequests()).toHaveLength(1);
+  });
+
+  test('end in the empty list with its refresh when the early lookup fails, as a first lookup does', async () => {
+    directory.setNearby((_request, res) => sendJson(res, 500, { error: 'down' }));
+    const { location } = scriptedLocation({});
+    startHomeLocation(location);
+    await waitFor(() => expect(directory.nearbyRequests()).toHaveLength(1));
+    directory.setNearby(answerWith([electricianJson(3)]));
+
+    renderApp({ platform: { location } });
+    fireEvent.press(await screen.findByRole('button', { name: 'Refresh' }));
+
+    expect(await screen.findByText('Electrician 3')).toBeOnTheScreen();
+    expect(directory.nearbyRequests()).toHaveLength(2);
+  });
+
+  test('are left alone by a home screen on another device, which locates and asks for itself', async () => {
+    const early = scriptedLocation({ position: { latitude: 10, longitude: 20 } });
+    startHomeLocation(early.location);
+    await waitFor(() => expect(directory.nearbyRequests()).toHaveLength(1));
+
+    const { location, calls } = scriptedLocation({});
+    renderApp({ platform: { location } });
+    expect(await screen.findByText('Electrician 2')).toBeOnTheScreen();
+
+    expect(calls).toEqual(['service query', 'permission query', 'read']);
+    expect(directory.nearbyRequests().map((request) => request.query.get('lat'))).toEqual(['10.0', '51.5']);
   });
 });

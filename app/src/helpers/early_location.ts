@@ -1,0 +1,76 @@
+import { coordinateText } from '../models/coordinate_text';
+import type { ElectricianModel } from '../models/electrician_model';
+import type { LocationService } from '../platform';
+import { ElectricianService } from '../services/electrician_service';
+import { markStartup } from '../startup_timing';
+import { locateForHome, type LocationOutcome } from './location_flow';
+
+/** A lookup of the list already asked for, and how it ended if it has. */
+export type EarlyList = {
+  lookup: Promise<readonly ElectricianModel[]>;
+  ended?: { list: readonly ElectricianModel[] } | { failure: unknown };
+};
+
+/** How the home screen's location flow ended, and, with a position, the first lookup of its list when one was asked for. */
+export type HomeLocation = {
+  outcome: LocationOutcome;
+  /** The electricians of every class nearest to the position, asked for as soon as the position was known. */
+  firstList?: EarlyList;
+};
+
+/**
+ * How long the home screen waits, once it has the position, for the list asked for with it: a list that
+ * arrives within it is drawn at once, without its spinner flashing up for a moment before it.
+ */
+export const LIST_WAIT_MS = 150;
+
+let started: { location: LocationService; flow: Promise<HomeLocation> } | null = null;
+
+function earlyList(lookup: Promise<readonly ElectricianModel[]>): Promise<EarlyList> {
+  const list: EarlyList = { lookup };
+  const ended = lookup.then(
+    (electricians) => {
+      list.ended = { list: electricians };
+    },
+    (failure: unknown) => {
+      list.ended = { failure };
+    },
+  );
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(list), LIST_WAIT_MS);
+    void ended.then(() => {
+      clearTimeout(timer);
+      resolve(list);
+    });
+  });
+}
+
+/**
+ * Starts the home screen's location flow from the app's entry, before the first screen is built, so that
+ * the device's answer is on its way while the app draws, and asks for the list of the position as soon as
+ * it is known rather than once the list's section has been drawn. The first home screen on that location
+ * service takes both over instead of starting its own.
+ */
+export function startHomeLocation(location: LocationService): void {
+  markStartup('location-asked');
+  const flow = locateForHome(location).then(async (outcome): Promise<HomeLocation> => {
+    markStartup('location-answered');
+    if (outcome.kind !== 'located') return { outcome };
+    const { latitude, longitude } = outcome.position;
+    const lookup = ElectricianService.nearestTo(coordinateText(latitude), coordinateText(longitude), 'all');
+    return { outcome, firstList: await earlyList(lookup) };
+  });
+  flow.catch(() => undefined);
+  started = { location, flow };
+}
+
+/** The home screen's location flow: the one started ahead for this service, else a new one. */
+export function locateHome(location: LocationService): Promise<HomeLocation> {
+  markStartup('location-asked');
+  if (started !== null && started.location === location) {
+    const { flow } = started;
+    started = null;
+    return flow;
+  }
+  return locateForHome(location).then((outcome) => ({ outcome }));
+}
