@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Surface } from 'react-native-paper';
 
@@ -89,15 +89,10 @@ export function Home() {
     navigator.pushPage(() => <LazyPlacePicker lat={lat} lng={lng} onPlacePicked={_onPlacePicked} />);
   };
 
-  // The app bar, the search entry and the heading stay as they are while the position and the list come in,
-  // so those changes redraw only the part below them.
-  const appBar = useMemo(
-    () => <ScreenAppBar title="Ampora" onBack={hasPageBelow ? () => navigator.pop() : undefined} />,
-    [hasPageBelow, navigator],
-  );
-  const searchAndHeading = useMemo(
-    () => (
-      <>
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.pageBackground }]}>
+      <ScreenAppBar title="Ampora" onBack={hasPageBelow ? () => navigator.pop() : undefined} />
+      <View style={styles.body}>
         <Surface style={[styles.searchPanel, { backgroundColor: colors.surface }]} elevation={1}>
           <Pressable
             // A control that opens the search screen, announced as the button it is (a "search" role
@@ -119,16 +114,6 @@ export function Home() {
           Electricians nearby
         </Text>
         <View style={[styles.headingRule, { backgroundColor: colors.surface }]} />
-      </>
-    ),
-    [colors, navigator],
-  );
-
-  return (
-    <View style={[styles.screen, { backgroundColor: colors.pageBackground }]}>
-      {appBar}
-      <View style={styles.body}>
-        {searchAndHeading}
         {isLocated ? (
           <View style={styles.section}>
             <NearbyElectriciansRefresh
