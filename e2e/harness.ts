@@ -40,6 +40,11 @@ export type OpenAppOptions = {
   path?: string;
   /** Whether the app's service worker may run; blocked by default, so that every test starts from the network. */
   serviceWorkers?: 'allow' | 'block';
+  /**
+   * Runs once the page exists and before it loads: for routes, listeners and init scripts that must see the
+   * page's first requests (the first list is asked for early in the page's start-up).
+   */
+  beforeLoad?: (opened: { page: Page; context: BrowserContext }) => Promise<void>;
 };
 
 export type OpenedApp = {
@@ -157,6 +162,7 @@ export async function openApp(stack: Stack, options: OpenAppOptions = {}): Promi
   });
 
   try {
+    await options.beforeLoad?.({ page, context });
     await page.goto(stack.url + (options.path ?? '/'), { waitUntil: 'load' });
   } catch (error) {
     await context.close();

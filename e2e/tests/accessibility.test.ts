@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { AxeResults, ImpactValue, NodeResult } from 'axe-core';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { ROOT_DIR } from '../../scripts/build_web.ts';
 import { getStack, openApp, TEST_TIMEOUT_MS, type OpenedApp, type Stack } from '../harness.ts';
@@ -315,12 +315,11 @@ async function walk(
   theme: Theme,
   options: Parameters<typeof openApp>[1],
   steps: (app: OpenedApp, check: (state: string) => Promise<void>) => Promise<void>,
-  prepare?: (app: OpenedApp) => Promise<void>,
+  prepare?: (opened: { page: Page; context: BrowserContext }) => Promise<void>,
 ): Promise<void> {
-  const app = await openApp(stack, { ...options, colorScheme: theme });
+  const app = await openApp(stack, { ...options, colorScheme: theme, beforeLoad: prepare });
   const failures: string[] = [];
   try {
-    await prepare?.(app);
     await steps(app, async (state) => {
       const found = await audit(app.page, `[${theme}] ${state}`);
       for (const note of found.notes) console.log(note);

@@ -15,9 +15,12 @@ describe('choosing another point on the map in a browser', () => {
       const stack = await getStack();
       const town = SAMPLE_TOWNS.find((candidate) => candidate.name === 'Leeds') ?? SAMPLE_TOWNS[3];
       const place = town.places.find((candidate) => candidate.name === `${town.name} Town Hall`) ?? town.places[0];
-      const app = await openApp(stack);
       const requests: URL[] = [];
-      app.page.on('request', (request) => requests.push(new URL(request.url())));
+      const app = await openApp(stack, {
+        beforeLoad: async ({ page }) => {
+          page.on('request', (request) => requests.push(new URL(request.url())));
+        },
+      });
       const nearbyLookups = () => requests.filter((url) => url.pathname === '/api/electricians/nearby');
       const mapsLookups = (path: string) => requests.filter((url) => url.pathname === `/maps/api/${path}`);
       try {
