@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { generateSW } from 'workbox-build';
 
+import { PAGE_LOCATION_SCRIPT } from '../app/src/platform/page_location.ts';
 import { MyTheme } from '../app/src/provider/my_theme.ts';
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,6 +53,8 @@ export async function buildWeb(options: BuildWebOptions): Promise<void> {
   } finally {
     await rm(cacheDir, { recursive: true, force: true });
   }
+  // Before the service worker is made: it keeps the page as it is then.
+  await startFirstScreenEarly(path.resolve(options.outDir));
   await makeInstallable(path.resolve(options.outDir));
 }
 
@@ -113,6 +116,52 @@ async function linkManifest(outDir: string): Promise<void> {
   ];
   if (!html.includes('</head>')) throw new Error('The exported index.html has no </head>');
   await writeFile(file, html.replace('</head>', `${tags.join('\n')}\n</head>`));
+}
+
+/** The toolkit's font stack on the web, and the one React Native for the web gives its own texts. */
+const TOOLKIT_FONT = 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif';
+const SYSTEM_FONT = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
+
+/**
+ * Every font of the home screen and its list, as CSS `font` values. A browser that finds its fonts through
+ * another process (Chromium on Linux and Windows) asks it for each family of a stack, at each size, weight and
+ * style, and waits for the answer in the middle of the page's first layout; the page names these fonts in a
+ * hidden element of its own, so that the browser asks while the app's code is still on its way.
+ */
+export const FIRST_SCREEN_FONTS = [
+  `normal 400 22px ${TOOLKIT_FONT}`, // the app bar's title
+  `italic 400 13px ${SYSTEM_FONT}`, // the search entry's hint
+  `normal 700 20px ${SYSTEM_FONT}`, // "Electricians nearby"
+  `normal 400 16px ${SYSTEM_FONT}`, // the class filter, a row's name, the line without a position
+  `normal 400 14px ${SYSTEM_FONT}`, // a row's class and town
+  `normal 500 14px ${TOOLKIT_FONT}`, // "Change Location", "Choose a location"
+] as const;
+
+export const FONT_WARM_UP_ID = 'font-warm-up';
+
+const escapeAttribute = (text: string) => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+
+function withFontWarmUp(html: string): string {
+  const root = '<div id="root"></div>';
+  if (!html.includes(root)) throw new Error(`The exported index.html has no ${root}`);
+  const spans = FIRST_SCREEN_FONTS.map((font) => `<span style="font: ${escapeAttribute(font)}">Aa1</span>`);
+  const element =
+    `<div id="${FONT_WARM_UP_ID}" aria-hidden="true" ` +
+    `style="position: absolute; width: 0; height: 0; overflow: hidden; visibility: hidden">${spans.join('')}</div>`;
+  return html.replace(root, `${root}\n    ${element}`);
+}
+
+/** The page's own position read, ahead of the app's code (see page_location), first in the page's head. */
+function withPageLocation(html: string): string {
+  const title = '</title>';
+  if (!html.includes(title)) throw new Error(`The exported index.html has no ${title}`);
+  return html.replace(title, `${title}\n    <script>${PAGE_LOCATION_SCRIPT}</script>`);
+}
+
+/** What the page does for the first screen before the app's code has arrived. */
+async function startFirstScreenEarly(outDir: string): Promise<void> {
+  const file = path.join(outDir, 'index.html');
+  await writeFile(file, withPageLocation(withFontWarmUp(await readFile(file, 'utf8'))));
 }
 
 /**

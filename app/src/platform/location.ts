@@ -1,6 +1,7 @@
 import * as Location from 'expo-location';
 import { Linking, Platform } from 'react-native';
 
+import { takePageLocation, type PageLocation, type PagePosition } from './page_location';
 import { PositionTimeoutError, type LocationService, type PermissionState, type Position } from './types';
 
 function permissionState(answer: Location.LocationPermissionResponse): PermissionState {
@@ -15,7 +16,7 @@ function permissionState(answer: Location.LocationPermissionResponse): Permissio
   throw new Error(`The location service answered with an unknown permission state: ${String(answer.status)}`);
 }
 
-function position({ coords }: Location.LocationObject): Position {
+function position({ coords }: PagePosition): Position {
   return { latitude: coords.latitude, longitude: coords.longitude };
 }
 
@@ -39,7 +40,7 @@ function readPosition(options: Location.LocationOptions): Promise<Location.Locat
  * user, as the flow that follows the query would do anyway.
  */
 const READ_AHEAD_MS = 1000;
-let readAhead: { startedAt: number; read: Promise<Location.LocationObject> } | null = null;
+let readAhead: { startedAt: number; read: Promise<PagePosition> } | null = null;
 
 function startReadAhead(): void {
   if (Platform.OS !== 'web') return;
@@ -48,8 +49,27 @@ function startReadAhead(): void {
   readAhead = { startedAt: Date.now(), read };
 }
 
+/** The position the page read before the app started, once it is taken over: the last known one until the app reads. */
+let pagePosition: Position | null = null;
+
+/**
+ * The first query in a browser takes over the page's own read when the page found the permission granted:
+ * the answer to both is in hand by the time the app asks (see page_location). True when it did.
+ */
+async function takeOverPageRead(page: PageLocation): Promise<boolean> {
+  if (!(await page.granted)) return false;
+  const read = page.position.then((answer) => {
+    if (answer === null) throw new Error('The page read no position');
+    pagePosition = position(answer);
+    return answer;
+  });
+  read.catch(() => undefined);
+  readAhead = { startedAt: Date.now(), read };
+  return true;
+}
+
 /** The read started by a query just before, if any; one that fails gives way to a read of its own. */
-function takeReadAhead(): Promise<Location.LocationObject> | undefined {
+function takeReadAhead(): Promise<PagePosition> | undefined {
   const ahead = readAhead;
   readAhead = null;
   if (ahead === null || Date.now() - ahead.startedAt > READ_AHEAD_MS) return undefined;
@@ -72,6 +92,8 @@ export const deviceLocation: LocationService = {
   },
 
   checkPermission: async () => {
+    const page = Platform.OS === 'web' ? takePageLocation() : undefined;
+    if (page !== undefined && (await takeOverPageRead(page))) return 'granted';
     startReadAhead();
     return permissionState(await Location.getForegroundPermissionsAsync());
   },
@@ -97,7 +119,7 @@ export const deviceLocation: LocationService = {
 
   async getLastKnownPosition() {
     const answer = await Location.getLastKnownPositionAsync();
-    return answer === null ? null : position(answer);
+    return answer === null ? pagePosition : position(answer);
   },
 
   async openLocationSettings() {

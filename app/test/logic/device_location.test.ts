@@ -118,3 +118,71 @@ describe('in a browser, the read after the permission query', () => {
     expect(read).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("in a browser, the page's own read from before the app started", () => {
+  const KEY = '__amporaPageLocation';
+  const page = globalThis as { [KEY]?: unknown };
+  const pagePosition = (latitude: number, longitude: number) => ({ coords: { latitude, longitude }, timestamp: 0 });
+
+  function leavePageRead(isGranted: boolean, position: unknown, startedAt = Date.now()): void {
+    page[KEY] = { startedAt, granted: Promise.resolve(isGranted), position: Promise.resolve(position) };
+  }
+
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    query.mockResolvedValue({
+      status: Location.PermissionStatus.GRANTED,
+      granted: true,
+      canAskAgain: true,
+      expires: 0,
+    });
+    read.mockResolvedValue(answer(9, 9));
+  });
+
+  afterEach(() => {
+    delete page[KEY];
+  });
+
+  test('is taken over by the first query when the page found the permission granted: no query and no read of its own', async () => {
+    leavePageRead(true, pagePosition(51.5, -0.12));
+    await expect(deviceLocation.checkPermission()).resolves.toBe('granted');
+    await expect(deviceLocation.getCurrentPosition()).resolves.toEqual({ latitude: 51.5, longitude: -0.12 });
+    expect(query).not.toHaveBeenCalled();
+    expect(read).not.toHaveBeenCalled();
+    // It stands for the last known position until the app reads one itself.
+    jest.spyOn(Location, 'getLastKnownPositionAsync').mockResolvedValue(null);
+    await expect(deviceLocation.getLastKnownPosition()).resolves.toEqual({ latitude: 51.5, longitude: -0.12 });
+
+    // Only once: the next query and read are the app's own.
+    await deviceLocation.checkPermission();
+    await expect(deviceLocation.getCurrentPosition()).resolves.toEqual({ latitude: 9, longitude: 9 });
+    expect(query).toHaveBeenCalledTimes(1);
+  });
+
+  test('a page read that found no position gives way to a read of its own', async () => {
+    leavePageRead(true, null);
+    await expect(deviceLocation.checkPermission()).resolves.toBe('granted');
+    await expect(deviceLocation.getCurrentPosition()).resolves.toEqual({ latitude: 9, longitude: 9 });
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['the page found the permission not granted', () => leavePageRead(false, null)],
+    ['the read is more than 30 s old', () => leavePageRead(true, pagePosition(1, 1), Date.now() - 30_001)],
+    ['something else was left under its name', () => (page[KEY] = { startedAt: Date.now(), granted: true })],
+  ])('is not used when %s: the query and the read are the app’s own', async (_case, leave) => {
+    leave();
+    await expect(deviceLocation.checkPermission()).resolves.toBe('granted');
+    await expect(deviceLocation.getCurrentPosition()).resolves.toEqual({ latitude: 9, longitude: 9 });
+    expect(query).toHaveBeenCalledTimes(1);
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  test('is not looked at on a phone', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    leavePageRead(true, pagePosition(1, 1));
+    await deviceLocation.checkPermission();
+    await expect(deviceLocation.getCurrentPosition()).resolves.toEqual({ latitude: 9, longitude: 9 });
+    expect(query).toHaveBeenCalledTimes(1);
+  });
+});
