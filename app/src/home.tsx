@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Surface } from 'react-native-paper';
 
 import { logFailure, spacer } from './helpers/helpers';
-import { locateHome, type EarlyList } from './helpers/early_location';
+import { locateHome, takeSettledHomeLocation, type EarlyList, type HomeLocation } from './helpers/early_location';
 import { FALLBACK_POSITION } from './helpers/location_flow';
 import { coordinateText } from './models/coordinate_text';
 import { NearbyElectriciansRefresh } from './nearby_electricians';
@@ -34,29 +34,48 @@ const NO_POSITION_MESSAGES: Record<NoPosition, string> = {
 
 const CHOOSE_LOCATION = 'Choose a location';
 
+const NOT_LOCATED: Coordinates = { latitude: '', longitude: '' };
+
+/** What the screen shows for how the location flow ended: the point and its first list, or why there is none. */
+function shownFor({ outcome, firstList }: HomeLocation): { coordinates: Coordinates; noPosition: NoPosition | null } {
+  if (outcome.kind === 'serviceOff') return { coordinates: NOT_LOCATED, noPosition: 'serviceOff' };
+  if (outcome.kind === 'permissionRefused') return { coordinates: NOT_LOCATED, noPosition: 'notAllowed' };
+  const { latitude, longitude } = outcome.position;
+  return {
+    coordinates: { latitude: coordinateText(latitude), longitude: coordinateText(longitude), firstList },
+    noPosition: null,
+  };
+}
+
 /** The first screen: the search entry, then the electricians nearest to the device. */
 export function Home() {
   const colors = useAppColors();
   const navigator = useNavigator();
   const hasPageBelow = useHasPageBelow();
   const { location } = usePlatform();
-  const [coordinates, setCoordinates] = useState<Coordinates>({ latitude: '', longitude: '' });
-  const [noPosition, setNoPosition] = useState<NoPosition | null>(null);
+  // A flow started with the app that has already ended is drawn in the screen's first drawing.
+  const [settled] = useState(() => {
+    const ended = takeSettledHomeLocation(location);
+    return ended === undefined ? undefined : shownFor(ended);
+  });
+  const [coordinates, setCoordinates] = useState<Coordinates>(settled?.coordinates ?? NOT_LOCATED);
+  const [noPosition, setNoPosition] = useState<NoPosition | null>(settled?.noPosition ?? null);
 
   // The location flow, once per screen; a position arrives in one state change, so one redraw.
   // Resolves with why the flow ended without a position, or null once the position is shown.
   const _getUserLocation = async (): Promise<NoPosition | null> => {
-    const { outcome, firstList } = await locateHome(location);
-    if (outcome.kind === 'serviceOff') return 'serviceOff';
-    if (outcome.kind === 'permissionRefused') return 'notAllowed';
-    const { latitude, longitude } = outcome.position;
-    setCoordinates({ latitude: coordinateText(latitude), longitude: coordinateText(longitude), firstList });
-    return null;
+    const shown = shownFor(await locateHome(location));
+    if (shown.noPosition === null) setCoordinates(shown.coordinates);
+    return shown.noPosition;
   };
 
   // Asked while the screen is first built, as the toolkit's first build of a screen's state would: the
   // device's answer is on its way while the rest of the screen is drawn.
   useState(() => {
+    if (settled !== undefined) {
+      if (settled.noPosition !== null) markStartup('home-settled');
+      return;
+    }
     _getUserLocation().then(
       (ended) => {
         markStartup('location-answered');

@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { readConfig, setConfig } from './config';
-import { startHomeLocation } from './helpers/early_location';
+import { startHomeLocation, whenFirstScreenReady } from './helpers/early_location';
 import { keepOfflineCopy } from './offline_copy';
 import { markStartup, whenStartupReaches } from './startup_timing';
 import { AppColorsContext, MyTheme } from './provider/my_theme';
@@ -86,10 +86,19 @@ export function main() {
     setConfig(settings.config);
     // The first screen is the home screen, which starts by asking where the device is.
     startHomeLocation(devicePlatform.location);
-    if (Platform.OS === 'web') declareIconFont();
-    registerRootComponent(function Ampora() {
-      return <MyApp />;
-    });
+    const drawApp = () => {
+      markStartup('drawing-started');
+      registerRootComponent(function Ampora() {
+        return <MyApp />;
+      });
+    };
+    if (Platform.OS === 'web') {
+      declareIconFont();
+      whenFirstScreenReady(drawApp);
+    } else {
+      // A phone's native side starts the app it finds registered once the code has run.
+      drawApp();
+    }
   } else {
     const message = settings.message;
     registerRootComponent(function AmporaConfigError() {

@@ -8,6 +8,8 @@ export type StartupMoment =
   | 'main'
   /** The build settings have been read and checked. */
   | 'settings-checked'
+  /** The app's first drawing starts (in a browser, once a list already asked for has come, or soon). */
+  | 'drawing-started'
   /** The device is asked where it is (by the app's entry, ahead of the home screen, or by the home screen). */
   | 'location-asked'
   /** The home screen has been drawn for the first time. */

@@ -25,13 +25,15 @@ const APP_PHASES: Phase[] = [
   { name: 'HTML to script start', from: () => 0, to: (t) => t.bundleStart },
   { name: 'script evaluation', from: (t) => t.bundleStart, to: mark('main') },
   { name: 'settings check', from: mark('main'), to: mark('settings-checked') },
-  // The device is asked at start-up, so its answer comes while the home screen is drawn.
-  { name: 'home screen drawn', from: mark('settings-checked'), to: mark('home-drawn') },
-  { name: 'fonts (in parallel)', from: (t) => t.fonts?.start, to: (t) => t.fonts?.end },
-  { name: 'location (in parallel)', from: mark('location-asked'), to: mark('location-answered') },
-  { name: 'list shown, request sent', from: mark('location-answered'), to: (t) => t.nearby?.start },
+  // In a browser the page itself read the position before the script ran, so the answer comes at once.
+  { name: 'location', from: mark('location-asked'), to: mark('location-answered') },
+  { name: 'position to request sent', from: mark('location-answered'), to: (t) => t.nearby?.start },
   { name: 'nearby request', from: (t) => t.nearby?.start, to: (t) => t.nearby?.end },
-  { name: 'first render of the rows', from: (t) => t.nearby?.end, to: (t) => t.firstRow },
+  { name: 'fonts (in parallel)', from: (t) => t.fonts?.start, to: (t) => t.fonts?.end },
+  // The first drawing waits, briefly, for a list already asked for, and then draws it with the screen.
+  { name: 'wait for the first drawing', from: mark('settings-checked'), to: mark('drawing-started') },
+  { name: 'first drawing to first row', from: mark('drawing-started'), to: (t) => t.firstRow },
+  { name: 'home screen drawn (effects run)', from: mark('drawing-started'), to: mark('home-drawn') },
 ];
 
 const FLOOR_PHASES: Phase[] = [

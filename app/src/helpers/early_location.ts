@@ -24,7 +24,22 @@ export type HomeLocation = {
  */
 export const LIST_WAIT_MS = 150;
 
-let started: { location: LocationService; flow: Promise<HomeLocation> } | null = null;
+/**
+ * How long the app's first drawing may wait for a list already asked for as the app started (see
+ * whenFirstScreenReady): the screen is then drawn once, with its list, instead of twice.
+ */
+export const FIRST_DRAW_WAIT_MS = 100;
+
+type Started = {
+  location: LocationService;
+  flow: Promise<HomeLocation>;
+  /** Set once the list has been asked for. */
+  isListAsked: boolean;
+  /** How the flow ended, once it has. */
+  settled?: HomeLocation;
+};
+
+let started: Started | null = null;
 
 function earlyList(lookup: Promise<readonly ElectricianModel[]>): Promise<EarlyList> {
   const list: EarlyList = { lookup };
@@ -58,10 +73,56 @@ export function startHomeLocation(location: LocationService): void {
     if (outcome.kind !== 'located') return { outcome };
     const { latitude, longitude } = outcome.position;
     const lookup = ElectricianService.nearestTo(coordinateText(latitude), coordinateText(longitude), 'all');
+    entry.isListAsked = true;
     return { outcome, firstList: await earlyList(lookup) };
   });
-  flow.catch(() => undefined);
-  started = { location, flow };
+  const entry: Started = { location, flow, isListAsked: false };
+  flow.then(
+    (ended) => {
+      entry.settled = ended;
+    },
+    () => undefined,
+  );
+  started = entry;
+}
+
+/**
+ * Calls `draw` (the app's first drawing) when the first home screen can be drawn with what it will show. Where
+ * the position was already in hand as the app started (a browser whose page read it ahead), the list is asked
+ * for at once and usually arrives within a few milliseconds: the screen then waits for it, up to
+ * FIRST_DRAW_WAIT_MS, and is drawn once with its rows rather than with a spinner and again with the rows.
+ * Otherwise (the position still to come, or no flow started) it draws at once. Never calls `draw` synchronously.
+ */
+export function whenFirstScreenReady(draw: () => void): void {
+  const entry = started;
+  const waitStart = Date.now();
+  // The position in hand takes only promise steps to the list's request, all done before this timer runs.
+  setTimeout(() => {
+    if (entry === null || !entry.isListAsked || entry.settled !== undefined) {
+      draw();
+      return;
+    }
+    let isDrawn = false;
+    const drawOnce = () => {
+      if (isDrawn) return;
+      isDrawn = true;
+      clearTimeout(timer);
+      draw();
+    };
+    const timer = setTimeout(drawOnce, Math.max(0, FIRST_DRAW_WAIT_MS - (Date.now() - waitStart)));
+    entry.flow.then(drawOnce, drawOnce);
+  }, 0);
+}
+
+/**
+ * The flow started ahead for this service, when it has already ended: the first home screen takes it over and
+ * draws its outcome (and its list) in its first drawing. Undefined otherwise.
+ */
+export function takeSettledHomeLocation(location: LocationService): HomeLocation | undefined {
+  if (started === null || started.location !== location || started.settled === undefined) return undefined;
+  const { settled } = started;
+  started = null;
+  return settled;
 }
 
 /** The home screen's location flow: the one started ahead for this service, else a new one. */

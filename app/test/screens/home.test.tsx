@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { startHomeLocation } from '../../src/helpers/early_location';
+import { FIRST_DRAW_WAIT_MS, startHomeLocation, whenFirstScreenReady } from '../../src/helpers/early_location';
 import type { LocationService, PermissionState, Position } from '../../src/platform';
 import { RouteGenerator } from '../../src/router/route';
 import { answerWith, electricianJson, NEARBY_PATH, startDirectory } from '../support/electrician_fixtures';
@@ -313,5 +313,71 @@ describe('the location and the first lookup started with the app', () => {
 
     expect(calls).toEqual(['service query', 'permission query', 'read']);
     expect(directory.nearbyRequests().map((request) => request.query.get('lat'))).toEqual(['10.0', '51.5']);
+  });
+});
+
+describe('the first drawing of the app', () => {
+  /** Resolves once `whenFirstScreenReady` draws, with how long it waited. */
+  const firstDrawing = () =>
+    new Promise<number>((resolve) => {
+      const asked = Date.now();
+      whenFirstScreenReady(() => resolve(Date.now() - asked));
+    });
+
+  test('waits for the list when the position was in hand, and the home screen draws it at once, with no spinner', async () => {
+    const { location } = scriptedLocation({});
+    startHomeLocation(location);
+    await firstDrawing();
+    expect(directory.nearbyRequests()).toHaveLength(1);
+
+    renderApp({ platform: { location } });
+    // The first drawing itself, before any answer or redraw, has the rows.
+    expect(screen.getByText('Electrician 2')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Finding your location')).toBeNull();
+    expect(screen.queryByLabelText('Loading electricians')).toBeNull();
+    await settle();
+    expect(directory.nearbyRequests()).toHaveLength(1);
+  });
+
+  test('shows a flow that ended without a position in the first drawing', async () => {
+    const { location, calls } = scriptedLocation({ permission: 'denied', permissionAfterRequest: 'denied' });
+    startHomeLocation(location);
+    await firstDrawing();
+    await settle();
+    expect(calls).toEqual(['service query', 'permission query', 'permission request']);
+
+    renderApp({ platform: { location } });
+    expect(screen.getByText(NOT_ALLOWED)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Choose a location' })).toBeOnTheScreen();
+  });
+
+  test('does not wait while the position is still to come', async () => {
+    let answer = (_position: Position) => {};
+    const position = new Promise<Position>((resolve) => (answer = resolve));
+    const location = fakeLocation(undefined, { getCurrentPosition: () => position });
+    startHomeLocation(location);
+    await firstDrawing();
+    expect(directory.nearbyRequests()).toHaveLength(0);
+
+    renderApp({ platform: { location } });
+    expect(screen.getByLabelText('Finding your location')).toBeOnTheScreen();
+    answer({ latitude: 51.5, longitude: -0.12 });
+    expect(await screen.findByText('Electrician 2')).toBeOnTheScreen();
+    expect(directory.nearbyRequests()).toHaveLength(1);
+  });
+
+  test('waits no longer than its limit for a slow list, which the home screen then waits for itself', async () => {
+    const slowLookup = directory.hold(NEARBY_PATH);
+    const { location } = scriptedLocation({});
+    startHomeLocation(location);
+    const waited = await firstDrawing();
+    expect(waited).toBeGreaterThanOrEqual(FIRST_DRAW_WAIT_MS - 5);
+    expect(waited).toBeLessThan(FIRST_DRAW_WAIT_MS + 1000);
+
+    renderApp({ platform: { location } });
+    await slowLookup.arrived;
+    slowLookup.release();
+    expect(await screen.findByText('Electrician 2')).toBeOnTheScreen();
+    expect(directory.nearbyRequests()).toHaveLength(1);
   });
 });
