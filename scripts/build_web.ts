@@ -28,6 +28,8 @@ export type BuildWebOptions = {
   settings?: Partial<WebSettings>;
   /** Keep expo's output to ourselves unless the build fails. */
   quiet?: boolean;
+  /** Write source maps beside the bundles (for profiles); the service worker does not keep them. */
+  sourceMaps?: boolean;
 };
 
 export function settingsEnv(settings: Partial<WebSettings>): Record<string, string> {
@@ -197,6 +199,7 @@ async function makeInstallable(outDir: string): Promise<void> {
 
 async function runExport(options: BuildWebOptions, cacheDir: string): Promise<void> {
   const args = [expoCli(), 'export', '--platform', 'web', '--output-dir', path.resolve(options.outDir)];
+  if (options.sourceMaps === true) args.push('--source-maps');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ...settingsEnv(options.settings ?? {}),

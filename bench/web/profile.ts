@@ -2,14 +2,13 @@
 // screen on a warm page. Prints where the main thread spends its time, by function (mapped back to the source
 // through the build's source maps), and writes the profile for DevTools' Performance panel.
 // Usage: node --import tsx bench/web/profile.ts [load|picker] [--runs N] [--cpu-slowdown N] [--out FILE]
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 
-import { APP_DIR, expoCli, settingsEnv } from '../../scripts/build_web.ts';
+import { buildWeb } from '../../scripts/build_web.ts';
 import { CHROMIUM_ARGS, findChromium, serveWebBuild } from '../../e2e/web_stack.ts';
 
 import { APP_ROW, newPage, waitForSelectorTime } from './pages.ts';
@@ -33,28 +32,6 @@ type ProfileNode = {
   children?: number[];
 };
 type Profile = { nodes: ProfileNode[]; startTime: number; endTime: number; samples: number[]; timeDeltas: number[] };
-
-async function exportWithSourceMaps(outDir: string, settings: Parameters<typeof settingsEnv>[0]): Promise<void> {
-  const cacheDir = await mkdtemp(path.join(os.tmpdir(), 'ampora-metro-'));
-  try {
-    const code = await new Promise<number | null>((resolve, reject) => {
-      const child = spawn(
-        process.execPath,
-        [expoCli(), 'export', '--platform', 'web', '--source-maps', '--output-dir', outDir],
-        {
-          cwd: APP_DIR,
-          env: { ...process.env, ...settingsEnv(settings), EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheDir },
-          stdio: ['ignore', 'ignore', 'inherit'],
-        },
-      );
-      child.on('error', reject);
-      child.on('close', resolve);
-    });
-    if (code !== 0) throw new Error(`expo export exited with ${code}`);
-  } finally {
-    await rm(cacheDir, { recursive: true, force: true });
-  }
-}
 
 async function sourceMaps(dir: string): Promise<Map<string, SourceMapConsumer>> {
   const maps = new Map<string, SourceMapConsumer>();
@@ -240,7 +217,7 @@ async function main(): Promise<void> {
   const webDir = path.join(tempDir, 'app');
   await mkdir(webDir);
   const server = await serveWebBuild({ dbPath: path.join(tempDir, 'ampora.db'), webDir }, (settings) =>
-    exportWithSourceMaps(webDir, settings),
+    buildWeb({ outDir: webDir, settings, quiet: true, sourceMaps: true }),
   );
   const browser = await chromium.launch({ executablePath: await findChromium(), headless: true, args: CHROMIUM_ARGS });
   try {
@@ -291,8 +268,8 @@ async function main(): Promise<void> {
               { name: 'all', from: 0, to: row },
               { name: 'to main', from: 0, to: at('main') },
               { name: 'main to home drawn', from: at('main'), to: at('home-drawn') },
-              { name: 'home drawn to reply', from: at('home-drawn'), to: nearby?.end ?? row },
-              { name: 'reply to row', from: nearby?.end ?? row, to: row },
+              // The reply often arrives while the home screen is drawn; the rows are drawn after both.
+              { name: 'home drawn to row', from: at('home-drawn'), to: row },
             ];
             return { windows, time: row, anchor: { fn: 'main main.tsx', at: at('main') } };
           });
