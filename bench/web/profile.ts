@@ -267,9 +267,9 @@ async function main(): Promise<void> {
             const windows: Window[] = [
               { name: 'all', from: 0, to: row },
               { name: 'to main', from: 0, to: at('main') },
-              { name: 'main to home drawn', from: at('main'), to: at('home-drawn') },
-              // The reply often arrives while the home screen is drawn; the rows are drawn after both.
-              { name: 'home drawn to row', from: at('home-drawn'), to: row },
+              { name: 'main to first drawing', from: at('main'), to: at('drawing-started') },
+              // The first drawing has the rows when their list came first; else they follow the home screen.
+              { name: 'first drawing to row', from: at('drawing-started'), to: row },
             ];
             return { windows, time: row, anchor: { fn: 'main main.tsx', at: at('main') } };
           });

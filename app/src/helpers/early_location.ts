@@ -33,8 +33,8 @@ export const FIRST_DRAW_WAIT_MS = 100;
 type Started = {
   location: LocationService;
   flow: Promise<HomeLocation>;
-  /** Set once the list has been asked for. */
-  isListAsked: boolean;
+  /** When the list was asked for (Date.now()), once it has been. */
+  listAskedAt?: number;
   /** How the flow ended, once it has. */
   settled?: HomeLocation;
 };
@@ -73,10 +73,10 @@ export function startHomeLocation(location: LocationService): void {
     if (outcome.kind !== 'located') return { outcome };
     const { latitude, longitude } = outcome.position;
     const lookup = ElectricianService.nearestTo(coordinateText(latitude), coordinateText(longitude), 'all');
-    entry.isListAsked = true;
+    entry.listAskedAt = Date.now();
     return { outcome, firstList: await earlyList(lookup) };
   });
-  const entry: Started = { location, flow, isListAsked: false };
+  const entry: Started = { location, flow };
   flow.then(
     (ended) => {
       entry.settled = ended;
@@ -90,15 +90,17 @@ export function startHomeLocation(location: LocationService): void {
  * Calls `draw` (the app's first drawing) when the first home screen can be drawn with what it will show. Where
  * the position was already in hand as the app started (a browser whose page read it ahead), the list is asked
  * for at once and usually arrives within a few milliseconds: the screen then waits for it, up to
- * FIRST_DRAW_WAIT_MS, and is drawn once with its rows rather than with a spinner and again with the rows.
+ * FIRST_DRAW_WAIT_MS after it was asked for, and is drawn once with its rows rather than with a spinner and
+ * again with the rows.
  * Otherwise (the position still to come, or no flow started) it draws at once. Never calls `draw` synchronously.
  */
 export function whenFirstScreenReady(draw: () => void): void {
   const entry = started;
-  const waitStart = Date.now();
-  // The position in hand takes only promise steps to the list's request, all done before this timer runs.
+  // The position in hand takes only promise steps to the list's request, all done before this timer runs (as is
+  // a position whose answer was held up behind the app's start-up).
   setTimeout(() => {
-    if (entry === null || !entry.isListAsked || entry.settled !== undefined) {
+    const { listAskedAt } = entry ?? {};
+    if (entry === null || listAskedAt === undefined || entry.settled !== undefined) {
       draw();
       return;
     }
@@ -109,7 +111,7 @@ export function whenFirstScreenReady(draw: () => void): void {
       clearTimeout(timer);
       draw();
     };
-    const timer = setTimeout(drawOnce, Math.max(0, FIRST_DRAW_WAIT_MS - (Date.now() - waitStart)));
+    const timer = setTimeout(drawOnce, Math.max(0, FIRST_DRAW_WAIT_MS - (Date.now() - listAskedAt)));
     entry.flow.then(drawOnce, drawOnce);
   }, 0);
 }
