@@ -8,7 +8,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { generateSW } from 'workbox-build';
 
-import { PAGE_LOCATION_SCRIPT } from '../app/src/platform/page_location.ts';
+import { readConfig } from '../app/src/config.ts';
+import { pageLocationScript } from '../app/src/platform/page_location.ts';
 import { MyTheme } from '../app/src/provider/my_theme.ts';
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -56,7 +57,7 @@ export async function buildWeb(options: BuildWebOptions): Promise<void> {
     await rm(cacheDir, { recursive: true, force: true });
   }
   // Before the service worker is made: it keeps the page as it is then.
-  await startFirstScreenEarly(path.resolve(options.outDir));
+  await startFirstScreenEarly(path.resolve(options.outDir), options.settings ?? {});
   await makeInstallable(path.resolve(options.outDir));
 }
 
@@ -153,17 +154,23 @@ function withFontWarmUp(html: string): string {
   return html.replace(root, `${root}\n    ${element}`);
 }
 
-/** The page's own position read, ahead of the app's code (see page_location), first in the page's head. */
-function withPageLocation(html: string): string {
+/**
+ * The page's own position read and first list, ahead of the app's code (see page_location), first in the page's
+ * head. The list's address comes from the settings the build inlined, read and checked as the app reads them; with
+ * settings the app refuses, the page asks for no list.
+ */
+function withPageLocation(html: string, settings: Partial<WebSettings>): string {
   const title = '</title>';
   if (!html.includes(title)) throw new Error(`The exported index.html has no ${title}`);
-  return html.replace(title, `${title}\n    <script>${PAGE_LOCATION_SCRIPT}</script>`);
+  const config = readConfig({ ...process.env, ...settingsEnv(settings) }, false);
+  const nearby = config.ok ? `${config.config.apiBaseUrl}electricians/nearby` : undefined;
+  return html.replace(title, `${title}\n    <script>${pageLocationScript(nearby)}</script>`);
 }
 
 /** What the page does for the first screen before the app's code has arrived. */
-async function startFirstScreenEarly(outDir: string): Promise<void> {
+async function startFirstScreenEarly(outDir: string, settings: Partial<WebSettings>): Promise<void> {
   const file = path.join(outDir, 'index.html');
-  await writeFile(file, withPageLocation(withFontWarmUp(await readFile(file, 'utf8'))));
+  await writeFile(file, withPageLocation(withFontWarmUp(await readFile(file, 'utf8')), settings));
 }
 
 /**

@@ -42,7 +42,8 @@ function buildSource(): ConfigSource {
 }
 
 function isDevelopmentBuild(): boolean {
-  return typeof __DEV__ !== 'undefined' && __DEV__;
+  // Read off the global object, so that the web build's own scripts (run by Node) can use these checks too.
+  return (globalThis as { __DEV__?: unknown }).__DEV__ === true;
 }
 
 /** An http or https address in the form a WHATWG URL parser gives back unchanged. */

@@ -21,26 +21,32 @@ const watchPositionReads = async ({ page }: { page: Page }) => {
   await page.addInitScript(WATCH_POSITION_READS);
 };
 
-/** When the page read the position, and when the app's own code started. */
+/** When the page read the position and asked for the nearby list, and when the app's own code started. */
 function positionReads(page: Page) {
   return page.evaluate(() => ({
     reads: (window as { __positionReads?: number[] }).__positionReads ?? [],
+    nearbyRequests: performance
+      .getEntriesByType('resource')
+      .filter((entry) => new URL(entry.name).pathname.endsWith('/api/electricians/nearby'))
+      .map((entry) => entry.startTime),
     appStart: performance.getEntriesByName('ampora:main')[0]?.startTime,
   }));
 }
 
 describe('starting the app in a browser', () => {
   test(
-    'reads the position once, before the app’s code has run, where the page may already read it',
+    'reads the position and asks for the list once each, before the app’s code has run, where the page may already read it',
     { timeout: TEST_TIMEOUT_MS },
     async () => {
       const app = await openApp(await getStack(), { beforeLoad: watchPositionReads });
       try {
         await app.page.getByRole('button', { name: NEARBY_ROW }).first().waitFor();
-        const { reads, appStart } = await positionReads(app.page);
+        const { reads, nearbyRequests, appStart } = await positionReads(app.page);
         assert.ok(appStart !== undefined, 'the app marks its start');
         assert.equal(reads.length, 1, 'one position read for the first list');
         assert.ok(reads[0] < appStart, `the read (${reads[0]} ms) came before the app's code ran (${appStart} ms)`);
+        assert.equal(nearbyRequests.length, 1, 'one request for the first list');
+        assert.ok(nearbyRequests[0] < appStart, `the list was asked for (${nearbyRequests[0]} ms) before the app ran`);
         assert.deepEqual(app.errors, []);
       } finally {
         await app.close();
@@ -58,13 +64,14 @@ describe('starting the app in a browser', () => {
       });
       try {
         await app.page.getByText('Location access is not allowed, so your position is unknown.').waitFor();
-        const { reads, appStart } = await positionReads(app.page);
+        const { reads, nearbyRequests, appStart } = await positionReads(app.page);
         assert.ok(appStart !== undefined, 'the app marks its start');
         assert.deepEqual(
           reads.filter((time) => time < appStart),
           [],
           'no read before the app ran',
         );
+        assert.deepEqual(nearbyRequests, [], 'no list asked for without a position');
       } finally {
         await app.close();
       }

@@ -21,11 +21,40 @@ export type PageLocation = {
   position: Promise<PagePosition | null>;
 };
 
+/** Where the page's script leaves the list it asked for, on the page's global object. */
+export const PAGE_LIST_KEY = '__amporaPageList';
+
+/** The first list's request, sent by the page as the app would send it. */
+export type PageRequest = { startedAt: number; url: string; reply: Promise<unknown> };
+
 /**
  * The script, as it goes into the web build's page (before any style sheet, which would hold it back). The
- * read is the one the app's own read asks for: a fresh position at the default accuracy.
+ * read is the one the app's own read asks for: a fresh position at the default accuracy. Given the address of
+ * the nearby lookup, it also asks for the first list at that position, as the app's browser transport would (the
+ * coordinates in the app's own text for them; where that text would need encoding, it leaves the list to the app).
  */
-export const PAGE_LOCATION_SCRIPT = `(function () {
+export function pageLocationScript(nearbyAddress?: string): string {
+  const list =
+    nearbyAddress === undefined
+      ? ''
+      : `
+  var nearby = ${JSON.stringify(nearbyAddress).replaceAll('<', '\\u003c')};
+  var coordinate = function (x) {
+    if (Object.is(x, -0)) return '-0.0';
+    var text = String(x);
+    return /^-?\d+$/.test(text) ? text + '.0' : text;
+  };
+  position.then(function (answer) {
+    if (answer === null) return;
+    var lat = coordinate(answer.coords.latitude);
+    var lng = coordinate(answer.coords.longitude);
+    if (!/^[-0-9.e]+$/.test(lat + lng)) return;
+    var url = nearby + '?lat=' + lat + '&lng=' + lng + '&wiringClass=all';
+    var reply = fetch(url, { method: 'GET', headers: [], credentials: 'omit', redirect: 'follow' });
+    reply.catch(function () {});
+    window.${PAGE_LIST_KEY} = { startedAt: Date.now(), url: url, reply: reply };
+  });`;
+  return `(function () {
   var geolocation = navigator.geolocation;
   var permissions = navigator.permissions;
   if (!geolocation || !permissions || typeof permissions.query !== 'function') return;
@@ -39,8 +68,9 @@ export const PAGE_LOCATION_SCRIPT = `(function () {
       geolocation.getCurrentPosition(resolve, function () { resolve(null); }, { maximumAge: 0, enableHighAccuracy: false });
     });
   });
-  window.${PAGE_LOCATION_KEY} = { startedAt: Date.now(), granted: granted, position: position };
+  window.${PAGE_LOCATION_KEY} = { startedAt: Date.now(), granted: granted, position: position };${list}
 })();`;
+}
 
 /** How long after the page started its read the app still takes it over. */
 export const PAGE_LOCATION_MAX_AGE_MS = 30_000;
@@ -66,4 +96,25 @@ function isPageLocation(value: unknown): value is PageLocation {
   if (typeof value !== 'object' || value === null) return false;
   const { startedAt, granted, position } = value as Record<string, unknown>;
   return typeof startedAt === 'number' && isThenable(granted) && isThenable(position);
+}
+
+/**
+ * The page's request for `url`, once, when the page sent one for exactly that address less than the limit ago:
+ * the browser transport reads its reply as it would read its own fetch's. Undefined otherwise.
+ */
+export function takePageRequest(url: string): PageRequest['reply'] | undefined {
+  const page = globalThis as { [PAGE_LIST_KEY]?: unknown };
+  const left = page[PAGE_LIST_KEY];
+  if (left === undefined) return undefined;
+  const {
+    startedAt,
+    url: requested,
+    reply,
+  } = (typeof left === 'object' && left !== null ? left : {}) as Record<string, unknown>;
+  if (requested !== url) return undefined;
+  delete page[PAGE_LIST_KEY];
+  if (typeof startedAt !== 'number' || Date.now() - startedAt > PAGE_LOCATION_MAX_AGE_MS || !isThenable(reply)) {
+    return undefined;
+  }
+  return reply as PageRequest['reply'];
 }

@@ -1,3 +1,4 @@
+import { takePageRequest } from '../platform/page_location';
 import type { LocalFile } from '../platform/types';
 
 import { isBytes } from './bytes';
@@ -34,13 +35,19 @@ export function createDefaultTransport(send: BrowserFetch = (url, init) => fetch
         request.body === null
           ? undefined
           : new Blob(request.body.parts.map((part) => (isBytes(part) ? part : part.blob)) as BlobPart[]);
-      const response = await send(request.url, {
-        method: request.method,
-        headers: request.headers.map(([name, value]): [string, string] => [name, value]),
-        body,
-        credentials: 'omit',
-        redirect: 'follow',
-      });
+      // The page may have sent this very request already, with the same options, before the app's code came.
+      const sentByPage =
+        request.method === 'GET' && request.body === null && request.headers.length === 0
+          ? (takePageRequest(request.url) as ReturnType<BrowserFetch> | undefined)
+          : undefined;
+      const response = await (sentByPage ??
+        send(request.url, {
+          method: request.method,
+          headers: request.headers.map(([name, value]): [string, string] => [name, value]),
+          body,
+          credentials: 'omit',
+          redirect: 'follow',
+        }));
       return replyFromFetch(response);
     },
     async openFile(file: LocalFile): Promise<OpenedFile> {

@@ -223,6 +223,44 @@ describe('the browser transport', () => {
     );
   });
 
+  describe("the page's own request for the first list", () => {
+    const page = globalThis as Record<string, unknown>;
+    const leaveFromPage = (path: string, startedAt = Date.now()) => {
+      const url = `${server.apiBaseUrl}${path}`;
+      const reply = nodeFetch(url, { method: 'GET', credentials: 'omit', redirect: 'follow' });
+      page.__amporaPageList = { startedAt, url, reply };
+      return reply;
+    };
+    afterEach(() => {
+      delete page.__amporaPageList;
+    });
+
+    test('is read instead of sending the same request again, once, with the address rule still applied', async () => {
+      const before = server.requests.length;
+      await leaveFromPage('hop?left=0');
+      const reply = await ApiService.get('hop?left=0');
+      expect([reply.statusCode, reply.bodyText()]).toEqual([200, 'arrived by GET']);
+      expect(server.requests.length - before).toBe(1);
+      await ApiService.get('hop?left=0');
+      expect(server.requests.length - before).toBe(2);
+
+      const elsewhere = `http://0.0.0.0:${new URL(server.url).port}/api/hop?left=0`;
+      const away = `away?to=${encodeURIComponent(elsewhere)}`;
+      await leaveFromPage(away);
+      await expect(ApiService.get(away)).rejects.toThrow(/redirect that is not allowed/);
+    });
+
+    test.each([
+      ['for another address', () => leaveFromPage('hop?left=1')],
+      ['more than 30 s old', () => leaveFromPage('hop?left=0', Date.now() - 30_001)],
+    ])('is not used when it is %s: the app sends its own', async (_case, leave) => {
+      await leave();
+      const before = server.requests.length;
+      await ApiService.get('hop?left=0');
+      expect(server.requests.length - before).toBe(1);
+    });
+  });
+
   test('hands back the reply the browser was redirected to, with its address checked', async () => {
     const reply = await ApiService.get('hop?left=3&status=307');
     expect([reply.statusCode, reply.bodyText()]).toEqual([200, 'arrived by GET']);
