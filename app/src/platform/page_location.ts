@@ -3,7 +3,8 @@
  * app's code has arrived: the permission query and the read each cross to the browser and back, and their
  * answers would otherwise wait behind the app's start-up and its first screen. The script reads only where the
  * position may already be read (a query answered "granted"), so it never makes the browser ask the user; any
- * other answer leaves the whole flow to the app, as on a phone.
+ * other answer leaves the whole flow to the app, as on a phone. With the position it also asks for the first
+ * list, which the browser transport then reads instead of asking again.
  */
 
 /** Where the page's script leaves its read, on the page's global object. */
