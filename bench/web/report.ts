@@ -25,10 +25,10 @@ const APP_PHASES: Phase[] = [
   { name: 'HTML to script start', from: () => 0, to: (t) => t.bundleStart },
   { name: 'script evaluation', from: (t) => t.bundleStart, to: mark('main') },
   { name: 'settings check', from: mark('main'), to: mark('settings-checked') },
-  // In a browser the page itself read the position before the script ran, so the answer comes at once.
+  // In a browser the page itself read the position, and asked for the list, before the script ran; the app
+  // takes both over, so the location answers at once and the request may lie before the script's start.
   { name: 'location', from: mark('location-asked'), to: mark('location-answered') },
-  { name: 'position to request sent', from: mark('location-answered'), to: (t) => t.nearby?.start },
-  { name: 'nearby request', from: (t) => t.nearby?.start, to: (t) => t.nearby?.end },
+  { name: 'nearby request (page or app)', from: (t) => t.nearby?.start, to: (t) => t.nearby?.end },
   { name: 'fonts (in parallel)', from: (t) => t.fonts?.start, to: (t) => t.fonts?.end },
   // The first drawing waits, briefly, for a list already asked for, and then draws it with the screen.
   { name: 'wait for the first drawing', from: mark('settings-checked'), to: mark('drawing-started') },
