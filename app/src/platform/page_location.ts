@@ -43,7 +43,7 @@ export function pageLocationScript(nearbyAddress?: string): string {
   var coordinate = function (x) {
     if (Object.is(x, -0)) return '-0.0';
     var text = String(x);
-    return /^-?\d+$/.test(text) ? text + '.0' : text;
+    return /^-?[0-9]+$/.test(text) ? text + '.0' : text;
   };
   position.then(function (answer) {
     if (answer === null) return;
