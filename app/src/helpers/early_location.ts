@@ -99,7 +99,7 @@ export function whenFirstScreenReady(draw: () => void): void {
   // The position in hand takes only promise steps to the list's request, all done before this timer runs (as is
   // a position whose answer was held up behind the app's start-up).
   setTimeout(() => {
-    const { listAskedAt } = entry ?? {};
+    const listAskedAt = entry?.listAskedAt;
     if (entry === null || listAskedAt === undefined || entry.settled !== undefined) {
       draw();
       return;
