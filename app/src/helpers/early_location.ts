@@ -25,14 +25,17 @@ export type HomeLocation = {
 export const LIST_WAIT_MS = 150;
 
 /**
- * How long the app's first drawing may wait for a list already asked for as the app started (see
- * whenFirstScreenReady): the screen is then drawn once, with its list, instead of twice.
+ * How long the app's first drawing may wait for a position being read, and then for the list asked for with
+ * it, as the app started (see whenFirstScreenReady): the screen is then drawn once, with its list, instead of
+ * twice.
  */
-export const FIRST_DRAW_WAIT_MS = 100;
+export const FIRST_DRAW_WAIT_MS = 150;
 
 type Started = {
   location: LocationService;
   flow: Promise<HomeLocation>;
+  /** When the position was asked for (Date.now()), permission in hand, once it has been. */
+  readAskedAt?: number;
   /** When the list was asked for (Date.now()), once it has been. */
   listAskedAt?: number;
   /** How the flow ended, once it has. */
@@ -68,7 +71,10 @@ function earlyList(lookup: Promise<readonly ElectricianModel[]>): Promise<EarlyL
  */
 export function startHomeLocation(location: LocationService): void {
   markStartup('location-asked');
-  const flow = locateForHome(location).then(async (outcome): Promise<HomeLocation> => {
+  const onRead = () => {
+    entry.readAskedAt = Date.now();
+  };
+  const flow = locateForHome(location, onRead).then(async (outcome): Promise<HomeLocation> => {
     markStartup('location-answered');
     if (outcome.kind !== 'located') return { outcome };
     const { latitude, longitude } = outcome.position;
@@ -88,30 +94,37 @@ export function startHomeLocation(location: LocationService): void {
 
 /**
  * Calls `draw` (the app's first drawing) when the first home screen can be drawn with what it will show. Where
- * the position was already in hand as the app started (a browser whose page read it ahead), the list is asked
- * for at once and usually arrives within a few milliseconds: the screen then waits for it, up to
- * FIRST_DRAW_WAIT_MS after it was asked for, and is drawn once with its rows rather than with a spinner and
- * again with the rows.
- * Otherwise (the position still to come, or no flow started) it draws at once. Never calls `draw` synchronously.
+ * the permission was already in hand as the app started (a browser whose page found it granted and read the
+ * position ahead), the position and then the list usually arrive within a few milliseconds of each other: the
+ * screen then waits for them, up to FIRST_DRAW_WAIT_MS after the read and again after the list was asked for,
+ * and is drawn once with its rows rather than with a spinner and again with the rows.
+ * Otherwise (the permission still to come, or no flow started) it draws at once. Never calls `draw` synchronously.
  */
 export function whenFirstScreenReady(draw: () => void): void {
   const entry = started;
-  // The position in hand takes only promise steps to the list's request, all done before this timer runs (as is
-  // a position whose answer was held up behind the app's start-up).
+  // The steps from answers already in hand to the read and the list's request are promise steps, all done
+  // before this timer runs (as are answers held up behind the app's start-up).
   setTimeout(() => {
-    const listAskedAt = entry?.listAskedAt;
-    if (entry === null || listAskedAt === undefined || entry.settled !== undefined) {
+    if (entry === null || entry.settled !== undefined || entry.readAskedAt === undefined) {
       draw();
       return;
     }
     let isDrawn = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const drawOnce = () => {
       if (isDrawn) return;
       isDrawn = true;
       clearTimeout(timer);
       draw();
     };
-    const timer = setTimeout(drawOnce, Math.max(0, FIRST_DRAW_WAIT_MS - (Date.now() - listAskedAt)));
+    // The limit runs from the latest step asked for: the read, then the list once it is asked for.
+    const waitForLatestStep = () => {
+      const deadline = (entry.listAskedAt ?? entry.readAskedAt ?? 0) + FIRST_DRAW_WAIT_MS;
+      const left = deadline - Date.now();
+      if (left <= 0) drawOnce();
+      else timer = setTimeout(waitForLatestStep, left);
+    };
+    waitForLatestStep();
     entry.flow.then(drawOnce, drawOnce);
   }, 0);
 }

@@ -21,10 +21,10 @@ function checkedPermission(answer: unknown): PermissionState {
 
 /**
  * The home screen's flow: service on (asking once to turn it on)? Permission granted? Then one
- * read at the service's default settings. Rejects when the device fails or answers with a
- * permission state it does not have.
+ * read at the service's default settings, `onRead` called as it is asked for. Rejects when the
+ * device fails or answers with a permission state it does not have.
  */
-export async function locateForHome(location: LocationService): Promise<LocationOutcome> {
+export async function locateForHome(location: LocationService, onRead?: () => void): Promise<LocationOutcome> {
   if ((await location.isServiceEnabled()) !== true && (await location.requestService()) !== true) {
     return { kind: 'serviceOff' };
   }
@@ -35,6 +35,7 @@ export async function locateForHome(location: LocationService): Promise<Location
     // and so is a permanent denial, for which the read is tried anyway.
     if (permission !== 'granted') return { kind: 'permissionRefused', permission };
   }
+  onRead?.();
   return { kind: 'located', position: await location.getCurrentPosition() };
 }
 

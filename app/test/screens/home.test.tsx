@@ -351,12 +351,46 @@ describe('the first drawing of the app', () => {
     expect(screen.getByRole('button', { name: 'Choose a location' })).toBeOnTheScreen();
   });
 
-  test('does not wait while the position is still to come', async () => {
+  test('does not wait while the permission is still to come', async () => {
+    let allow = (_state: PermissionState) => {};
+    const permission = new Promise<PermissionState>((resolve) => (allow = resolve));
+    const location = fakeLocation(undefined, {
+      checkPermission: async () => 'denied',
+      requestPermission: () => permission,
+    });
+    startHomeLocation(location);
+    const waited = await firstDrawing();
+    expect(waited).toBeLessThan(FIRST_DRAW_WAIT_MS);
+
+    renderApp({ platform: { location } });
+    expect(screen.getByLabelText('Finding your location')).toBeOnTheScreen();
+    allow('granted');
+    expect(await screen.findByText('Electrician 2')).toBeOnTheScreen();
+    expect(directory.nearbyRequests()).toHaveLength(1);
+  });
+
+  test('waits for a position being read, and then for its list, drawing the rows at once', async () => {
+    const location = fakeLocation(undefined, {
+      getCurrentPosition: () =>
+        new Promise<Position>((resolve) => setTimeout(() => resolve({ latitude: 51.5, longitude: -0.12 }), 20)),
+    });
+    startHomeLocation(location);
+    await firstDrawing();
+    expect(directory.nearbyRequests()).toHaveLength(1);
+
+    renderApp({ platform: { location } });
+    expect(screen.getByText('Electrician 2')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Finding your location')).toBeNull();
+  });
+
+  test('waits no longer than its limit for a slow position, which the home screen then waits for itself', async () => {
     let answer = (_position: Position) => {};
     const position = new Promise<Position>((resolve) => (answer = resolve));
     const location = fakeLocation(undefined, { getCurrentPosition: () => position });
     startHomeLocation(location);
-    await firstDrawing();
+    const waited = await firstDrawing();
+    expect(waited).toBeGreaterThanOrEqual(FIRST_DRAW_WAIT_MS - 5);
+    expect(waited).toBeLessThan(FIRST_DRAW_WAIT_MS + 1000);
     expect(directory.nearbyRequests()).toHaveLength(0);
 
     renderApp({ platform: { location } });
