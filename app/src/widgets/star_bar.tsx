@@ -8,7 +8,6 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { MD2LightTheme } from 'react-native-paper';
 
 import { useAppColors } from '../provider/my_theme';
 
@@ -20,8 +19,9 @@ const TOUCH_MARGIN = 4;
 /** Movement (in logical pixels) under which a touch still counts as a tap. */
 const TOUCH_SLOP = 8;
 const GLOW_RADIUS = 2;
-// The app's themes name no accent colour, so the glow keeps the toolkit's own default.
-const GLOW_COLOR = MD2LightTheme.colors.accent;
+// The app's themes name no accent colour, so the glow keeps the toolkit's own default (its Material 2 light
+// theme's accent).
+const GLOW_COLOR = '#03dac4';
 
 // On the web the browser keeps vertical panning (page scroll) and hands horizontal moves to the bar;
 // without this, a touch drag would scroll the page instead of filling stars.
