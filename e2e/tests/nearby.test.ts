@@ -4,7 +4,14 @@ import type { Page } from 'playwright-core';
 
 import { DEFAULT_POSITION, DEFAULT_TOWN, getStack, openApp, TEST_TIMEOUT_MS, type Stack } from '../harness.ts';
 
-type NearbyElectrician = { id: number; name: string; class: string; town: string; phone_number: string };
+type NearbyElectrician = {
+  id: number;
+  name: string;
+  class: string;
+  town: string;
+  phone_number: string;
+  picture: string | null;
+};
 
 /** The service's own answer for the default town, which the app is expected to list in this order. */
 async function nearby(stack: Stack, wiringClass: string): Promise<NearbyElectrician[]> {
@@ -73,6 +80,45 @@ describe('the nearby list in a browser', () => {
       await app.close();
     }
   });
+
+  test(
+    'each row shows its photo once it has loaded, and the placeholder where there is none or it fails',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const stack = await getStack();
+      const firstRows = (await nearby(stack, 'all')).slice(0, 10);
+      const [failing, loading] = firstRows.filter((electrician) => electrician.picture !== null);
+      const without = firstRows.find((electrician) => electrician.picture === null);
+      assert.ok(failing !== undefined && loading !== undefined && without !== undefined, 'the sample rows vary');
+      const app = await openApp(stack, {
+        beforeLoad: async ({ page }) => {
+          await page.route(failing.picture ?? '', (route) => route.fulfill({ status: 404 }));
+        },
+      });
+      try {
+        const { page } = app;
+        /** The address of the image a row's photo frame draws. */
+        const drawn = (label: string) =>
+          page
+            .locator(`[role="img"][aria-label="${label}"] img`)
+            .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
+        await page.locator(`[role="img"][aria-label="Photo of ${loading.name}"]`).waitFor();
+        assert.deepEqual(await drawn(`Photo of ${loading.name}`), [loading.picture]);
+        await page.waitForFunction(
+          (label) =>
+            document.querySelector(`[aria-label="${label}"] img`)?.getAttribute('src')?.includes('placeholder'),
+          `No photo of ${failing.name}`,
+        );
+        for (const electrician of [failing, without]) {
+          const images = await drawn(`No photo of ${electrician.name}`);
+          assert.equal(images.length, 1);
+          assert.match(images[0], /\/placeholder\.[0-9a-f]+\.png$/);
+        }
+      } finally {
+        await app.close();
+      }
+    },
+  );
 
   test('the call button hands a "tel" link with the number to the browser', { timeout: TEST_TIMEOUT_MS }, async () => {
     const stack = await getStack();
