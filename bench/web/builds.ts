@@ -10,13 +10,17 @@ import { expoCli } from '../../scripts/build_web.ts';
 
 const FLOOR_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'floor');
 
-export async function exportFloor(outDir: string): Promise<void> {
+/**
+ * Builds the floor page. `paper: 'per-component'` builds it with Paper's babel plugin, as the app's release
+ * build is made; by default it imports the toolkit whole, through its index.
+ */
+export async function exportFloor(outDir: string, paper: 'whole' | 'per-component' = 'whole'): Promise<void> {
   const cacheDir = await mkdtemp(path.join(os.tmpdir(), 'ampora-floor-metro-'));
   try {
     const code = await new Promise<number | null>((resolve, reject) => {
       const child = spawn(process.execPath, [expoCli(), 'export', '--platform', 'web', '--output-dir', outDir], {
         cwd: FLOOR_DIR,
-        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheDir },
+        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheDir, AMPORA_FLOOR_PAPER: paper },
         stdio: ['ignore', 'ignore', 'inherit'],
       });
       child.on('error', reject);

@@ -85,8 +85,12 @@ export type Figures = {
   floorRuns: Timeline[];
   slowAppRuns: Timeline[];
   slowFloorRuns: Timeline[];
+  /** The floor page built with Paper imported per component, as the app's release build imports it. */
+  leanFloorRuns: Timeline[];
+  slowLeanFloorRuns: Timeline[];
   appSizes: Map<string, Size>;
   floorSizes: Map<string, Size>;
+  leanFloorSizes: Map<string, Size>;
   /** Times to the first row with 20 rows and with 5,000 rows. */
   few: number[];
   many: number[];
@@ -102,8 +106,11 @@ export function printReport(figures: Figures): void {
     floorRuns,
     slowAppRuns,
     slowFloorRuns,
+    leanFloorRuns,
+    slowLeanFloorRuns,
     appSizes,
     floorSizes,
+    leanFloorSizes,
     few,
     many,
     openings,
@@ -116,6 +123,9 @@ export function printReport(figures: Figures): void {
   const slowFloorRow = median(slowFloorRuns.map((t) => t.firstRow));
   const appBeforeRow = scriptsBeforeRow(appRuns, appSizes);
   const floorBeforeRow = scriptsBeforeRow(floorRuns, floorSizes);
+  const leanFloorRow = median(leanFloorRuns.map((t) => t.firstRow));
+  const slowLeanFloorRow = median(slowLeanFloorRuns.map((t) => t.firstRow));
+  const leanFloorBeforeRow = scriptsBeforeRow(leanFloorRuns, leanFloorSizes);
   const appTotal = sumSizes(appSizes.values());
   const floorTotal = sumSizes(floorSizes.values());
 
@@ -136,6 +146,13 @@ export function printReport(figures: Figures): void {
   );
   console.log(
     `  JavaScript in all, gzip              app ${kib(appTotal.gzip)} in ${appSizes.size} files (raw ${kib(appTotal.raw)})   floor ${kib(floorTotal.gzip)} (raw ${kib(floorTotal.raw)})`,
+  );
+  console.log('  against the floor built with Paper imported per component, as the app is built');
+  console.log(
+    `    navigation to first row  floor ${format(leanFloorRow)}   ratio ${ratio(appRow, leanFloorRow)};   CPU slowed 4 times  floor ${format(slowLeanFloorRow)}   ratio ${ratio(slowAppRow, slowLeanFloorRow)}`,
+  );
+  console.log(
+    `    JavaScript before first row, gzip  floor ${kib(leanFloorBeforeRow.size.gzip)} (raw ${kib(leanFloorBeforeRow.size.raw)})   ratio ${ratio(appBeforeRow.size.gzip, leanFloorBeforeRow.size.gzip)}`,
   );
   console.log(
     `  first render of the list   5,000 rows ${format(median(many))}   20 rows ${format(median(few))}   ratio ${ratio(median(many), median(few))}`,

@@ -1,5 +1,5 @@
 // Web benchmark: the app's first row against a floor page on the same stack (as it comes and with the CPU
-// slowed four times), where the app's time to its first row goes, the JavaScript each loads before its first
+// slowed four times; and against the same page built with Paper imported per component, as the app is), where the app's time to its first row goes, the JavaScript each loads before its first
 // row, how long opening each screen takes on a warm page, and the list's first render with many rows
 // against few. Prints figures; asserts nothing.
 // Usage: node --import tsx bench/web/run.ts [--runs N]
@@ -42,8 +42,10 @@ async function main(): Promise<void> {
   const dbPath = path.join(tempDir, 'ampora.db');
   const appDir = path.join(tempDir, 'app');
   const floorDir = path.join(tempDir, 'floor');
+  const leanFloorDir = path.join(tempDir, 'floor-per-component');
   await mkdir(appDir);
   await mkdir(floorDir);
+  await mkdir(leanFloorDir);
   const servers: Server[] = [];
   let browser: Browser | undefined;
   try {
@@ -54,17 +56,25 @@ async function main(): Promise<void> {
     servers.push(app);
     const floor = await serveWebBuild({ dbPath, webDir: floorDir }, () => exportFloor(floorDir));
     servers.push(floor);
+    // The stricter floor: the toolkit imported per component, as the app's release build imports it.
+    const leanFloor = await serveWebBuild({ dbPath, webDir: leanFloorDir }, () =>
+      exportFloor(leanFloorDir, 'per-component'),
+    );
+    servers.push(leanFloor);
     // The page's own code; the app's service worker script runs apart from the page.
     const appSizes = await javascriptSizes(path.join(appDir, '_expo'), appDir);
     const floorSizes = await javascriptSizes(path.join(floorDir, '_expo'), floorDir);
+    const leanFloorSizes = await javascriptSizes(path.join(leanFloorDir, '_expo'), leanFloorDir);
 
     browser = await chromium.launch({ executablePath: await findChromium(), headless: true, args: CHROMIUM_ARGS });
     const query = new URLSearchParams({ lat: String(TOWN.lat), lng: String(TOWN.lng), wiringClass: 'all' });
     const appVisit = (page: Page) => firstRowTimeline(page, `${app.url}/`, APP_ROW);
     const floorVisit = (page: Page) => firstRowTimeline(page, `${floor.url}/?${query}`, FLOOR_ROW);
+    const leanFloorVisit = (page: Page) => firstRowTimeline(page, `${leanFloor.url}/?${query}`, FLOOR_ROW);
+    const visits = [appVisit, floorVisit, leanFloorVisit];
 
-    const [appRuns, floorRuns] = await alternate(browser, RUNS, {}, [appVisit, floorVisit]);
-    const [slowAppRuns, slowFloorRuns] = await alternate(browser, RUNS, { cpuSlowdown: 4 }, [appVisit, floorVisit]);
+    const [appRuns, floorRuns, leanFloorRuns] = await alternate(browser, RUNS, {}, visits);
+    const [slowAppRuns, slowFloorRuns, slowLeanFloorRuns] = await alternate(browser, RUNS, { cpuSlowdown: 4 }, visits);
 
     const withRows = (count: number) => async (page: Page) => {
       const body = generatedReply(count);
@@ -112,8 +122,11 @@ async function main(): Promise<void> {
       floorRuns,
       slowAppRuns,
       slowFloorRuns,
+      leanFloorRuns,
+      slowLeanFloorRuns,
       appSizes,
       floorSizes,
+      leanFloorSizes,
       few,
       many,
       openings,
