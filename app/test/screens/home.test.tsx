@@ -324,20 +324,33 @@ describe('the first drawing of the app', () => {
       whenFirstScreenReady(() => resolve(Date.now() - asked));
     });
 
-  test('waits for the list when the position was in hand, and the home screen draws it at once, with no spinner', async () => {
-    const { location } = scriptedLocation({});
-    startHomeLocation(location);
-    await firstDrawing();
-    expect(directory.nearbyRequests()).toHaveLength(1);
+  test.each([
+    ['in hand', () => scriptedLocation({}).location],
+    [
+      'still being read',
+      () =>
+        fakeLocation(undefined, {
+          getCurrentPosition: () =>
+            new Promise<Position>((resolve) => setTimeout(() => resolve({ latitude: 51.5, longitude: -0.12 }), 20)),
+        }),
+    ],
+  ])(
+    'waits for a position %s and then for its list, and the home screen draws the rows at once, with no spinner',
+    async (_case, makeLocation) => {
+      const location = makeLocation();
+      startHomeLocation(location);
+      await firstDrawing();
+      expect(directory.nearbyRequests()).toHaveLength(1);
 
-    renderApp({ platform: { location } });
-    // The first drawing itself, before any answer or redraw, has the rows.
-    expect(screen.getByText('Electrician 2')).toBeOnTheScreen();
-    expect(screen.queryByLabelText('Finding your location')).toBeNull();
-    expect(screen.queryByLabelText('Loading electricians')).toBeNull();
-    await settle();
-    expect(directory.nearbyRequests()).toHaveLength(1);
-  });
+      renderApp({ platform: { location } });
+      // The first drawing itself, before any answer or redraw, has the rows.
+      expect(screen.getByText('Electrician 2')).toBeOnTheScreen();
+      expect(screen.queryByLabelText('Finding your location')).toBeNull();
+      expect(screen.queryByLabelText('Loading electricians')).toBeNull();
+      await settle();
+      expect(directory.nearbyRequests()).toHaveLength(1);
+    },
+  );
 
   test('shows a flow that ended without a position in the first drawing', async () => {
     const { location, calls } = scriptedLocation({ permission: 'denied', permissionAfterRequest: 'denied' });
@@ -367,20 +380,6 @@ describe('the first drawing of the app', () => {
     allow('granted');
     expect(await screen.findByText('Electrician 2')).toBeOnTheScreen();
     expect(directory.nearbyRequests()).toHaveLength(1);
-  });
-
-  test('waits for a position being read, and then for its list, drawing the rows at once', async () => {
-    const location = fakeLocation(undefined, {
-      getCurrentPosition: () =>
-        new Promise<Position>((resolve) => setTimeout(() => resolve({ latitude: 51.5, longitude: -0.12 }), 20)),
-    });
-    startHomeLocation(location);
-    await firstDrawing();
-    expect(directory.nearbyRequests()).toHaveLength(1);
-
-    renderApp({ platform: { location } });
-    expect(screen.getByText('Electrician 2')).toBeOnTheScreen();
-    expect(screen.queryByLabelText('Finding your location')).toBeNull();
   });
 
   test('waits no longer than its limit for a slow position, which the home screen then waits for itself', async () => {
