@@ -18,7 +18,7 @@ import { firstRowTimeline } from './timeline.ts';
 import { SCREEN_OPENINGS, timeTapToScreen, untilAllScriptsLoaded } from './warm_screens.ts';
 
 const runsFlag = process.argv.indexOf('--runs');
-const RUNS = runsFlag >= 0 ? Number(process.argv[runsFlag + 1]) : 5;
+const RUNS = runsFlag >= 0 ? Number(process.argv[runsFlag + 1]) : 9;
 
 type Server = Awaited<ReturnType<typeof serveWebBuild>>;
 
