@@ -220,6 +220,9 @@ describe('npm start', { concurrency: true }, () => {
       assert.doesNotMatch(started.stdout(), /[▀▄█]{4}/, 'a QR code was printed');
       assert.doesNotMatch(started.stdout(), /Scan the QR code/);
 
+      // Ctrl-C once the development server reads the keyboard itself (its raw mode); before that the terminal
+      // turns it into a signal for every process of the run, and npm's shell then ends with 130, as any does.
+      await started.waitFor(/Logs for your project will appear below/, READY_MS);
       started.child.stdin!.write('\x03');
       assert.equal(await exitWithin(started, STOP_MS), 0, started.stdout());
       await groupGone(started, STOP_MS);
