@@ -60,8 +60,9 @@ function mix(from: string, to: string, share: number): string {
  * on them takes `foreground`, so that its own parts read in the dark theme as well as in the light
  * one; the page background, the primary colour and the default card colour come from their roles.
  * The error colour is the toolkit's own for the page's lightness, as its light one is unreadable on
- * a dark page. Everything else stays at the light defaults, in both themes. A pale primary (the light theme's is almost white) takes the foreground as its ink, as
- * the default white label would vanish on it.
+ * a dark page. Everything else stays at the light defaults, in both themes. A pale primary (the
+ * light theme's is almost white) takes the foreground as its ink, as the default white label would
+ * vanish on it.
  */
 export function paperThemeFor(colors: ThemeColors): MD3Theme {
   const isPalePrimary = luminance(colors.primary) > 0.5;
