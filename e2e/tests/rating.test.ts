@@ -157,8 +157,11 @@ describe('rating an electrician in a browser', () => {
             document.body.dataset.submitted = event.defaultPrevented ? 'stopped' : 'sent';
           });
         });
+        const reloaded = new Promise<never>((_resolve, reject) => {
+          page.once('load', () => reject(new Error('the browser sent the form and loaded the page again')));
+        });
         await field.press('Enter');
-        await page.waitForFunction(() => document.body.dataset.submitted !== undefined);
+        await Promise.race([page.waitForFunction(() => document.body.dataset.submitted !== undefined), reloaded]);
         assert.equal(await page.evaluate(() => document.body.dataset.submitted), 'stopped');
         assert.equal(await field.inputValue(), 'enter-key@example.com');
         assert.equal(await page.getByRole('form', { name: `Rate ${electrician.name}` }).count(), 1);
