@@ -7,6 +7,7 @@ import { snackbarSpace } from './helpers/toast';
 import type { ElectricianModel } from './models/electrician_model';
 import { usePlatform } from './platform';
 import { useAppColors, type ThemeColors } from './provider/my_theme';
+import { inkOn } from './provider/paper_theme';
 import { useNavigator } from './router/navigation';
 import { ScreenAppBar } from './widgets/app_bar';
 import { ElectricianPhoto } from './widgets/electrician_photo';
@@ -14,8 +15,8 @@ import { ElectricianPhoto } from './widgets/electrician_photo';
 const PHOTO_SIZE = 80;
 // The part of the photo that stands above the card's top edge; the larger part.
 const PHOTO_ABOVE_CARD = 50;
-const CALL_GREEN = '#4CAF50';
-const REPORT_ORANGE = '#FF9800';
+export const CALL_GREEN = '#4CAF50';
+export const REPORT_ORANGE = '#FF9800';
 const OUTLINE_RED = '#F44336';
 const FAB_MARGIN = 16;
 
@@ -57,7 +58,7 @@ export function Electrician({ electrician }: { electrician: ElectricianModel }) 
   return (
     <View style={[styles.screen, { backgroundColor: colors.pageBackground }]}>
       <ScreenAppBar title="Electrician Details" onBack={() => navigator.replaceNamed('/')} />
-      <View style={[styles.card, { backgroundColor: colors.surface }]}>
+      <View role="main" style={[styles.card, { backgroundColor: colors.surface }]}>
         <ScrollView contentContainerStyle={styles.cardContent}>
           {lines.map(([label, value], index) => (
             <View key={label}>
@@ -100,7 +101,7 @@ export function Electrician({ electrician }: { electrician: ElectricianModel }) 
       </View>
       <FAB
         icon="call"
-        color="#FFFFFF"
+        color={inkOn(CALL_GREEN)}
         style={[styles.fab, { bottom: FAB_MARGIN + snackbarHeight }]}
         accessibilityLabel={`Call ${electrician.name}`}
         onPress={() => {

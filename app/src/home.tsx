@@ -111,7 +111,7 @@ export function Home() {
   return (
     <View style={[styles.screen, { backgroundColor: colors.pageBackground }]}>
       <ScreenAppBar title="Ampora" onBack={hasPageBelow ? () => navigator.pop() : undefined} />
-      <View style={styles.body}>
+      <View role="main" style={styles.body}>
         <Surface style={[styles.searchPanel, { backgroundColor: colors.surface }]} elevation={1}>
           <Pressable
             // A control that opens the search screen, announced as the button it is (a "search" role

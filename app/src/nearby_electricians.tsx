@@ -164,16 +164,20 @@ export function NearbyElectriciansRefresh({ lat, lng, firstList }: Props) {
             anchorPosition="bottom"
             anchor={classButton}
           >
-            <View accessibilityRole="menu" accessibilityLabel="Wiring class">
-              {WIRING_CLASSES.map((choice) => (
-                <Menu.Item
-                  key={choice}
-                  title={choice}
-                  titleStyle={{ color: colors.foreground }}
-                  accessibilityLabel={choice}
-                  onPress={() => _chooseClass(choice)}
-                />
-              ))}
+            {/* The toolkit lays the menu over the whole app, outside the screen's main region, so the
+                layer is announced as a dialog holding the menu. */}
+            <View role="dialog" aria-label="Wiring class">
+              <View accessibilityRole="menu" accessibilityLabel="Wiring class">
+                {WIRING_CLASSES.map((choice) => (
+                  <Menu.Item
+                    key={choice}
+                    title={choice}
+                    titleStyle={{ color: colors.foreground }}
+                    accessibilityLabel={choice}
+                    onPress={() => _chooseClass(choice)}
+                  />
+                ))}
+              </View>
             </View>
           </Menu>
         )}

@@ -10,6 +10,7 @@ import { useNavigator } from './router/navigation';
 import { RatingService } from './services/rating_service';
 import { ScreenAppBar } from './widgets/app_bar';
 import { AppIcon } from './widgets/app_icon';
+import { FormArea } from './widgets/form_area';
 import { StarBar } from './widgets/star_bar';
 import { SubmitButton } from './widgets/submit_button';
 
@@ -64,10 +65,10 @@ export function RateElectrician({ electrician }: { electrician: ElectricianModel
   return (
     <View style={[styles.page, { backgroundColor: colors.pageBackground }]}>
       <ScreenAppBar title={'Rate ' + electrician.name} onBack={_backToDetails} />
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <ScrollView role="main" contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <StarBar accessibilityLabel="Rating" onRatingUpdate={setRating} />
         {rating !== null && (
-          <View style={styles.form}>
+          <FormArea label={'Rate ' + electrician.name} style={styles.form}>
             <View style={styles.emailRow}>
               <View style={styles.emailIcon}>
                 <AppIcon name="alternate_email" size={24} color={colors.foreground} />
@@ -93,7 +94,7 @@ export function RateElectrician({ electrician }: { electrician: ElectricianModel
               {emailError ?? ''}
             </HelperText>
             <SubmitButton submission={submission} style={styles.submit} contentStyle={styles.submitContent} />
-          </View>
+          </FormArea>
         )}
       </ScrollView>
     </View>

@@ -17,13 +17,15 @@ import { MessageColor, Toast } from './helpers/toast';
 import type { ElectricianModel } from './models/electrician_model';
 import { PlatformError, usePlatform, type LocalFile } from './platform';
 import { useAppColors, type ThemeColors } from './provider/my_theme';
+import { inkOn } from './provider/paper_theme';
 import { useNavigator } from './router/navigation';
 import { ReportService } from './services/report_service';
 import { ScreenAppBar } from './widgets/app_bar';
+import { FormArea } from './widgets/form_area';
 import { SubmitButton } from './widgets/submit_button';
 
-const CAMERA_BUTTON_COLOR = '#FF5252'; // red A200
-const REMOVE_BUTTON_COLOR = '#F44336'; // red 500
+export const CAMERA_BUTTON_COLOR = '#FF5252'; // red A200
+export const REMOVE_BUTTON_COLOR = '#F44336'; // red 500
 const PHOTO_ASPECT_RATIO = 16 / 9;
 const DESCRIPTION_LINES = 5;
 const FIELD_FONT_SIZE = 16;
@@ -204,8 +206,8 @@ export function ReportElectrician({ electrician }: { electrician: ElectricianMod
   return (
     <View style={[styles.page, { backgroundColor: colors.pageBackground }]}>
       <ScreenAppBar title={'Report ' + electrician.name} onBack={_backToDetails} />
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <View style={styles.form}>
+      <ScrollView role="main" contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <FormArea label={'Report ' + electrician.name} style={styles.form}>
           {FIELDS.map(_field)}
           <View>
             <Text style={textStyle}>add picture (optional)</Text>
@@ -247,7 +249,7 @@ export function ReportElectrician({ electrician }: { electrician: ElectricianMod
                 <Button
                   mode="contained"
                   buttonColor={REMOVE_BUTTON_COLOR}
-                  textColor="#FFFFFF"
+                  textColor={inkOn(REMOVE_BUTTON_COLOR)}
                   accessibilityLabel="Remove image"
                   style={styles.removeButton}
                   contentStyle={styles.buttonContent}
@@ -266,7 +268,7 @@ export function ReportElectrician({ electrician }: { electrician: ElectricianMod
             textColor={colors.surface}
             contentStyle={styles.buttonContent}
           />
-        </View>
+        </FormArea>
       </ScrollView>
     </View>
   );

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { AxeResults, ImpactValue, NodeResult } from 'axe-core';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { ROOT_DIR } from '../../scripts/build_web.ts';
 import { getStack, openApp, TEST_TIMEOUT_MS, type OpenedApp, type Stack } from '../harness.ts';
@@ -35,7 +35,10 @@ const MIN_TARGET = 48;
 // Layout rounding: a 48-unit box may measure 47.99 pixels.
 const TARGET_TOLERANCE = 0.5;
 const MIN_GRAPHIC_CONTRAST = 3;
+const MIN_TEXT_CONTRAST = 4.5;
 const FAILING_IMPACTS: readonly ImpactValue[] = ['serious', 'critical'];
+// Landmarks are of moderate impact for axe, but each screen has its banner, its one main region and its forms.
+const isLandmarkRule = (id: string) => id === 'region' || id.startsWith('landmark-');
 // What a control may be announced as; a focusable element with any other role (or none) is not announced as one.
 const CONTROL_ROLES = new Set([
   'button',
@@ -56,8 +59,12 @@ const CONTROL_ROLES = new Set([
   // The map: a widget that takes the arrow keys itself.
   'application',
 ]);
-// The theme's colours blend over 200 ms and lists open over 200 ms; the audits wait for both.
-const SETTLE_MS = 400;
+// The page is at rest once this many frames in a row have changed nothing in it.
+const QUIET_FRAMES = 5;
+// A page still moving after this long is stuck rather than slow.
+const SETTLE_LIMIT_MS = 10_000;
+// The snackbars queue one after another, each for the toolkit's display time (about 7 s).
+const NEXT_SNACKBAR_TIMEOUT_MS = 20_000;
 const ROW = /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/;
 
 function escapeRegExp(text: string): string {
@@ -80,13 +87,18 @@ function isGlyph(node: NodeResult): boolean {
   return node.any.some((check) => (check.data as { messageKey?: string } | null)?.messageKey === 'nonBmp');
 }
 
-/** The words of a text, as axe compares names: lower case, letters and digits only. */
-async function runAxe(page: Page): Promise<AxeResults> {
+/** Puts axe-core into the page, once. */
+async function withAxe(page: Page): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) {
     await page.addScriptTag({ path: AXE_SCRIPT });
     // The test's own functions run in the page as tsx compiled them, which names functions through this helper.
     await page.addScriptTag({ content: 'window.__name = (target) => target;' });
   }
+}
+
+/** Runs axe-core over the whole page, text contrast included. */
+async function runAxe(page: Page): Promise<AxeResults> {
+  await withAxe(page);
   return page.evaluate(() =>
     window.axe.run(document, {
       resultTypes: ['violations', 'incomplete'],
@@ -177,30 +189,21 @@ function visibleControls(page: Page): Promise<Control[]> {
  */
 const KEPT_LOOKS: readonly { finding: RegExp; reason: string }[] = [
   {
-    finding: /details: "(Rate Me|Report Me)" \(button\) is [\d.]+ by 40\.0/,
+    finding: /details[^:]*: "(Rate Me|Report Me)" \(button\) is [\d.]+ by 40\.0/,
     reason: 'the "Rate Me" and "Report Me" pills have fully rounded ends of radius 20, so they are 40 high',
   },
   {
-    finding: /details: color-contrast .*foreground color: #ffffff, background color: #ff9800/,
+    finding: /details[^:]*: color-contrast .*foreground color: #ffffff, background color: #ff9800/,
     reason: '"Report Me" is white on orange (#FF9800), 2.15:1',
   },
   {
-    finding: /details: icon of "Report Me" has contrast/,
+    finding: /details[^:]*: icon of "Report Me" has contrast/,
     reason: 'the "Report Me" glyph is white on orange (#FF9800), 2.16:1',
-  },
-  {
-    finding: /details: icon of "Call .*" has contrast .*#ffffff on #4caf50/,
-    reason: 'the call button is white on green (#4CAF50), 2.78:1',
   },
   {
     finding:
       /picker, .*a control announced as nothing: <div tabindex="0" class="[^"]*"><div class="[^"]*" data-testid="fab-container"/,
     reason: 'the toolkit\'s tooltip of the "Locate me button" wraps it in an unnamed tab stop',
-  },
-  {
-    finding: /\[dark\] .*color-contrast .*foreground color: #b3261e/,
-    reason:
-      "validation messages take the toolkit's light error colour #B3261E in both themes: 2.24:1 on the dark page #1F2937",
   },
 ];
 
@@ -260,9 +263,108 @@ function glyphContrasts(page: Page): Promise<{ html: string; ratio: number; colo
   });
 }
 
+/**
+ * Waits until the page has stopped moving: the theme's blend, a list or a snackbar sliding in. Each of
+ * them redraws the page on every frame until it ends, so a run of frames without a change is the end.
+ */
+async function settled(page: Page): Promise<void> {
+  await withAxe(page);
+  await page.evaluate(
+    ({ quietFrames, limitMs }) =>
+      new Promise<void>((resolve, reject) => {
+        let quiet = 0;
+        const observer = new MutationObserver(() => {
+          quiet = 0;
+        });
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+        const limit = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error(`the page was still changing after ${limitMs} ms`));
+        }, limitMs);
+        const frame = () => {
+          quiet += 1;
+          if (quiet < quietFrames) {
+            requestAnimationFrame(frame);
+            return;
+          }
+          observer.disconnect();
+          clearTimeout(limit);
+          resolve();
+        };
+        requestAnimationFrame(frame);
+      }),
+    { quietFrames: QUIET_FRAMES, limitMs: SETTLE_LIMIT_MS },
+  );
+}
+
+/** How opaque the element is as drawn: its own opacity times that of everything around it. */
+function drawnOpacity(elements: Locator): Promise<number[]> {
+  return elements.evaluateAll((elements) =>
+    elements.map((element) => {
+      let opacity = 1;
+      for (let at: Element | null = element; at !== null; at = at.parentElement) {
+        opacity *= Number(getComputedStyle(at).opacity);
+      }
+      return opacity;
+    }),
+  );
+}
+
+/** The contrast of an element's text with the nearest opaque fill under it, as the page draws them. */
+function textContrast(element: Locator): Promise<{ ratio: number; colour: string; background: string }> {
+  return element.evaluate((start) => {
+    const parse = (css: string): number[] => {
+      const parts = (/rgba?\(([^)]+)\)/.exec(css)?.[1] ?? '0 0 0 0')
+        .split(/[\s,/]+/)
+        .filter(Boolean)
+        .map(Number);
+      return parts.length === 3 ? [...parts, 1] : parts;
+    };
+    const luminance = ([r, g, b]: number[]) => {
+      const linear = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+    };
+    const hex = (rgb: number[]) =>
+      '#' +
+      rgb
+        .slice(0, 3)
+        .map((c) => Math.round(c).toString(16).padStart(2, '0'))
+        .join('');
+    const colour = parse(getComputedStyle(start).color);
+    let background = [255, 255, 255, 1];
+    for (let at: Element | null = start; at !== null; at = at.parentElement) {
+      const fill = parse(getComputedStyle(at).backgroundColor);
+      if (fill[3] > 0.5) {
+        background = fill;
+        break;
+      }
+    }
+    const [lighter, darker] = [luminance(colour), luminance(background)].sort((a, b) => b - a);
+    return { ratio: (lighter + 0.05) / (darker + 0.05), colour: hex(colour), background: hex(background) };
+  });
+}
+
+/** The snackbar that says `text`, once it shows. */
+async function snackbarSaying(page: Page, text: string | RegExp, timeout?: number): Promise<Locator> {
+  const message = page.getByRole('alert').getByText(text, { exact: true });
+  await message.waitFor({ timeout });
+  return message;
+}
+
+/** Checks a snackbar's text against the text floor, and that it has come fully in; prints the figure. */
+async function checkSnackbar(message: Locator, kind: string): Promise<void> {
+  const measured = await textContrast(message);
+  console.log(`snackbar (${kind}): ${measured.colour} on ${measured.background}, ${measured.ratio.toFixed(2)}:1`);
+  assert.ok(
+    measured.ratio >= MIN_TEXT_CONTRAST,
+    `the ${kind} snackbar's text is ${measured.colour} on ${measured.background}: ${measured.ratio.toFixed(2)}:1`,
+  );
+  assert.deepEqual(await drawnOpacity(message), [1], `the ${kind} snackbar has come fully in`);
+}
+
 /** Checks the page as it is now; `state` names it in the messages. */
 async function audit(page: Page, state: string): Promise<Audit> {
-  await page.waitForTimeout(SETTLE_MS);
+  await settled(page);
   const failures: string[] = [];
   const notes: string[] = [];
   const results = await runAxe(page);
@@ -272,7 +374,8 @@ async function audit(page: Page, state: string): Promise<Audit> {
   );
   if (!contrastRan) failures.push(`${state}: axe checked no text contrast`);
   for (const violation of results.violations) {
-    const isFailing = violation.impact != null && FAILING_IMPACTS.includes(violation.impact);
+    const isFailing =
+      isLandmarkRule(violation.id) || (violation.impact != null && FAILING_IMPACTS.includes(violation.impact));
     for (const node of violation.nodes) {
       const line = `${state}: ${violation.id} (${violation.impact ?? 'no impact'}): ${violation.help}: ${describeNode(node)}`;
       if (!isFailing) notes.push(line);
@@ -426,11 +529,17 @@ for (const theme of ['light', 'dark'] as const) {
         await page.getByText('No items found!', { exact: true }).waitFor();
         await check('search, no items');
         await field.fill(electrician.name);
-        await page
-          .getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)} `) })
-          .first()
-          .waitFor();
+        const rows = page.getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)} `) });
+        await rows.first().waitFor();
         await check('search, with suggestions');
+        // The list fades in as it opens; once the page is at rest every row is drawn in full.
+        const opacities = await drawnOpacity(rows);
+        assert.ok(opacities.length > 0, 'the suggestions are listed');
+        assert.deepEqual(
+          opacities.filter((opacity) => opacity < 1),
+          [],
+          'no suggestion stays half-faded',
+        );
       });
     });
 
@@ -472,6 +581,71 @@ for (const theme of ['light', 'dark'] as const) {
       });
     });
 
+    test(
+      "the rating's snackbars while they show: the reply's status, then the service's own message",
+      { timeout: TEST_TIMEOUT_MS },
+      async () => {
+        const stack = await getStack();
+        const electrician = await sampleElectrician(stack);
+        const email = `contrast-${theme}-${Date.now()}@example.com`;
+        await walk(stack, theme, {}, async ({ page }, check) => {
+          const rate = async () => {
+            await page.getByRole('button', { name: 'Rate Me' }).click();
+            await page.getByRole('slider', { name: 'Rating' }).click({ position: { x: 100, y: 20 } });
+            await page.getByLabel('Enter your email').fill(email);
+            await page.getByRole('button', { name: 'Submit' }).click();
+          };
+          await openDetails(page, electrician);
+          await rate();
+          await page.getByText('Electrician Details', { exact: true }).waitFor();
+          await check('details, a notice (black)');
+          await checkSnackbar(await snackbarSaying(page, '200'), 'notice');
+          // The same e-mail again: the service says it has rated already, passed on in light blue after the status.
+          await rate();
+          const alreadyRated = await snackbarSaying(
+            page,
+            'You have already rated this electrician',
+            NEXT_SNACKBAR_TIMEOUT_MS,
+          );
+          await check("rating, the service's message (light blue)");
+          await checkSnackbar(alreadyRated, "service's message");
+        });
+      },
+    );
+
+    test(
+      "the report's snackbars while they show: a failed upload, then the service's confirmation",
+      { timeout: TEST_TIMEOUT_MS },
+      async () => {
+        const stack = await getStack();
+        const electrician = await sampleElectrician(stack);
+        await walk(stack, theme, {}, async ({ page, context }, check) => {
+          await openDetails(page, electrician);
+          await page.getByRole('button', { name: 'Report Me' }).click();
+          await page.getByText(`Report ${electrician.name}`, { exact: true }).waitFor();
+          await page.getByLabel('Your Name', { exact: true }).fill('Kofi Mensah');
+          await page.getByLabel('Your Phone Number', { exact: true }).fill('+44 20 7946 0000');
+          await page.getByLabel('Your Email', { exact: true }).fill(`contrast-${theme}@example.com`);
+          await page.getByLabel('Describe the misconduct', { exact: true }).fill('Left a socket without its cover.');
+          // The service fails to store the first upload.
+          const reports = '**/api/report/electrician';
+          await context.route(reports, (route) =>
+            route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"Could not store it"}' }),
+          );
+          await page.getByRole('button', { name: 'Submit' }).click();
+          const failed = await snackbarSaying(page, 'Error occurred processing data');
+          await check('report, an error (red)');
+          await checkSnackbar(failed, 'error');
+          await context.unroute(reports);
+          await page.getByRole('button', { name: 'Submit' }).click();
+          await page.getByText('Electrician Details', { exact: true }).waitFor();
+          const received = await snackbarSaying(page, 'Report received', NEXT_SNACKBAR_TIMEOUT_MS);
+          await check('details, a success (green)');
+          await checkSnackbar(received, 'success');
+        });
+      },
+    );
+
     test('the location picker', { timeout: TEST_TIMEOUT_MS }, async () => {
       const stack = await getStack();
       await walk(stack, theme, {}, async ({ page }, check) => {
@@ -502,7 +676,7 @@ for (const theme of ['light', 'dark'] as const) {
             await page.getByText('Nearby Places', { exact: true }).waitFor();
             await page.getByRole('button', { name: 'Locate me button' }).click();
             await page.getByText('Location is disabled', { exact: true }).waitFor();
-            await page.waitForTimeout(400);
+            await settled(page);
             await app.screenshot(`location-dialog-${theme}`);
             await check('picker, location-services dialog');
           },

@@ -137,4 +137,38 @@ describe('rating an electrician in a browser', () => {
       }
     },
   );
+
+  test(
+    'Enter in the e-mail field sends nothing and leaves the screen as it was',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const stack = await getStack();
+      const electrician = await sampleElectrician(stack);
+      const app = await openApp(stack);
+      try {
+        const { page } = app;
+        await openRating(page, electrician);
+        await page.getByRole('slider', { name: 'Rating' }).tap({ position: { x: 100, y: 20 } });
+        const field = page.getByLabel('Enter your email');
+        await field.fill('enter-key@example.com');
+        // The field is the form's only one, so Enter asks the browser to send the form, which would reload the page.
+        await page.evaluate(() => {
+          document.addEventListener('submit', (event) => {
+            document.body.dataset.submitted = event.defaultPrevented ? 'stopped' : 'sent';
+          });
+        });
+        const reloaded = new Promise<never>((_resolve, reject) => {
+          page.once('load', () => reject(new Error('the browser sent the form and loaded the page again')));
+        });
+        await field.press('Enter');
+        await Promise.race([page.waitForFunction(() => document.body.dataset.submitted !== undefined), reloaded]);
+        assert.equal(await page.evaluate(() => document.body.dataset.submitted), 'stopped');
+        assert.equal(await field.inputValue(), 'enter-key@example.com');
+        assert.equal(await page.getByRole('form', { name: `Rate ${electrician.name}` }).count(), 1);
+        assert.equal(ratingOf(stack, electrician.id, 'enter-key@example.com'), undefined);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 });

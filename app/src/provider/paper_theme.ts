@@ -13,6 +13,35 @@ export function luminance(hex: string): number {
   return 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
 }
 
+/** The WCAG contrast ratio of two '#RRGGBB' colours, from 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [lighter, darker] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (lighter + 0.05) / (darker + 0.05);
+}
+
+/**
+ * White or black, whichever reads better on a fixed background: text and glyphs on the message
+ * colours and the call button, whose backgrounds mean something and so stay as they are.
+ */
+export function inkOn(background: string): '#FFFFFF' | '#000000' {
+  return contrastRatio('#FFFFFF', background) >= contrastRatio('#000000', background) ? '#FFFFFF' : '#000000';
+}
+
+/**
+ * The toolkit's error colours, its light theme's (Material error 40) for pale surfaces and its dark
+ * theme's (error 80) for dark ones, written out because the toolkit gives them as rgba() texts and
+ * its dark theme lies outside the per-component imports.
+ */
+export const ERROR_ON_LIGHT = '#B3261E';
+export const ERROR_ON_DARK = '#F2B8B5';
+
+/** The error colour that reads better on the page (validation messages stand on it); dark pages take the dark one. */
+function errorOn(pageBackground: string): string {
+  return contrastRatio(ERROR_ON_LIGHT, pageBackground) >= contrastRatio(ERROR_ON_DARK, pageBackground)
+    ? ERROR_ON_LIGHT
+    : ERROR_ON_DARK;
+}
+
 /** `from` moved `share` of the way towards `to`, both '#RRGGBB'. */
 function mix(from: string, to: string, share: number): string {
   const channel = (offset: number) => {
@@ -30,9 +59,10 @@ function mix(from: string, to: string, share: number): string {
  * menus, tooltips, text-field fills, raised panels) takes the role `surface`, and what it writes
  * on them takes `foreground`, so that its own parts read in the dark theme as well as in the light
  * one; the page background, the primary colour and the default card colour come from their roles.
- * Everything else (the error colour, the snackbar's ink) stays at the light defaults, in both
- * themes. A pale primary (the light theme's is almost white) takes the foreground as its ink, as
- * the default white label would vanish on it.
+ * The error colour is the toolkit's own for the page's lightness, as its light one is unreadable on
+ * a dark page. Everything else stays at the light defaults, in both themes. A pale primary (the
+ * light theme's is almost white) takes the foreground as its ink, as the default white label would
+ * vanish on it.
  */
 export function paperThemeFor(colors: ThemeColors): MD3Theme {
   const isPalePrimary = luminance(colors.primary) > 0.5;
@@ -43,6 +73,7 @@ export function paperThemeFor(colors: ThemeColors): MD3Theme {
       ...MD3LightTheme.colors,
       primary: colors.primary,
       onPrimary: isPalePrimary ? foreground : MD3LightTheme.colors.onPrimary,
+      error: errorOn(colors.pageBackground),
       background: colors.pageBackground,
       onBackground: foreground,
       surface,

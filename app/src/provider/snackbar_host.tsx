@@ -4,6 +4,7 @@ import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { messageQueue, snackbarSpace } from '../helpers/toast';
+import { inkOn } from './paper_theme';
 
 /** Long enough for the toolkit's slide-out (100 ms) to finish before the next message comes in. */
 const EXIT_MS = 150;
@@ -39,6 +40,8 @@ export function SnackbarHost() {
   useEffect(() => () => snackbarSpace.set(0), []);
 
   if (current === undefined) return null;
+  // The toolkit's pale ink is made for its own dark bar; on the message colours it must follow the background.
+  const ink = inkOn(current.backgroundColor);
   return (
     <Snackbar
       key={current.id}
@@ -49,6 +52,7 @@ export function SnackbarHost() {
           snackbarSpace.set(insets.bottom + event.nativeEvent.layout.height + 2 * SNACKBAR_MARGIN);
       }}
       style={{ backgroundColor: current.backgroundColor }}
+      theme={{ colors: { inverseOnSurface: ink, inversePrimary: ink } }}
       accessible
       accessibilityRole="alert"
     >

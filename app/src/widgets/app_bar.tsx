@@ -1,4 +1,4 @@
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { useAppColors } from '../provider/my_theme';
@@ -13,7 +13,8 @@ export function ScreenAppBar({ title, onBack }: { title: string; onBack?: () => 
   const colors = useAppColors();
   useBackAction(onBack);
   return (
-    <>
+    // The page's banner in a browser (a header element), so that the screen's content can be its main region.
+    <View role="banner">
       <ScreenStatusBar under={colors.appBarBackground} />
       <Appbar.Header style={{ backgroundColor: colors.appBarBackground }}>
         {onBack ? (
@@ -27,7 +28,7 @@ export function ScreenAppBar({ title, onBack }: { title: string; onBack?: () => 
         ) : null}
         <Appbar.Content title={title} color={colors.appBarForeground} />
       </Appbar.Header>
-    </>
+    </View>
   );
 }
 

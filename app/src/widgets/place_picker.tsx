@@ -122,7 +122,7 @@ export function PlacePicker({ lat, lng, onPlacePicked }: PlacePickerProps) {
   };
 
   return (
-    <View style={[styles.page, { backgroundColor: colors.pageBackground }]}>
+    <View role="main" style={[styles.page, { backgroundColor: colors.pageBackground }]}>
       <ScreenStatusBar under={MAP_UNDER} />
       <View style={styles.mapArea}>
         {initial === null ? (

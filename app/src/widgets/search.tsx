@@ -79,7 +79,11 @@ export function Search() {
   const openDetails = (electrician: ElectricianModel) => navigator.pushNamed('/electrician', electrician);
 
   return (
-    <SafeAreaView edges={['top', 'left', 'right']} style={[styles.screen, { backgroundColor: colors.pageBackground }]}>
+    <SafeAreaView
+      role="main"
+      edges={['top', 'left', 'right']}
+      style={[styles.screen, { backgroundColor: colors.pageBackground }]}
+    >
       <ScreenStatusBar under={colors.pageBackground} />
       <TypeAhead<ElectricianModel>
         debounceDuration={SEARCH_WAIT_MS}

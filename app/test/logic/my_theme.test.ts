@@ -1,7 +1,7 @@
 import { MyTheme } from '../../src/provider/my_theme';
-import { luminance, paperThemeFor } from '../../src/provider/paper_theme';
+import { ERROR_ON_DARK, ERROR_ON_LIGHT, luminance, paperThemeFor } from '../../src/provider/paper_theme';
 import { blendColors } from '../../src/provider/theme_transition';
-import { MD3LightTheme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme } from 'react-native-paper';
 
 describe('MyTheme', () => {
   test.each([
@@ -35,7 +35,20 @@ describe('MyTheme', () => {
     expect(paper.colors.primary).toBe('#0F172A');
     expect(paper.colors.background).toBe('#1F2937');
     expect(paper.colors.elevation.level1).toBe('#0F172A');
-    expect(paper.colors.error).toBe(MD3LightTheme.colors.error);
+    expect(paper.colors.onError).toBe(MD3LightTheme.colors.onError);
+  });
+
+  test("takes the toolkit's own error colour for the page: its light one on the light page, its dark one on the dark page", () => {
+    const hexOf = (rgba: string) =>
+      '#' +
+      (rgba.match(/\d+/g) ?? [])
+        .slice(0, 3)
+        .map((channel) => Number(channel).toString(16).toUpperCase().padStart(2, '0'))
+        .join('');
+    expect(ERROR_ON_LIGHT).toBe(hexOf(MD3LightTheme.colors.error));
+    expect(ERROR_ON_DARK).toBe(hexOf(MD3DarkTheme.colors.error));
+    expect(paperThemeFor(MyTheme.light).colors.error).toBe(ERROR_ON_LIGHT);
+    expect(paperThemeFor(MyTheme.dark).colors.error).toBe(ERROR_ON_DARK);
   });
 
   test.each([

@@ -2,8 +2,8 @@ import type { ServerResponse } from 'node:http';
 
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
-import { MD3LightTheme } from 'react-native-paper';
 
+import { ERROR_ON_LIGHT } from '../../src/provider/paper_theme';
 import { electricianJson, startDirectory, type ElectricianJson } from '../support/electrician_fixtures';
 import { useNodeTransport } from '../support/node_transport';
 import { renderApp, visibleText } from '../support/render_app';
@@ -257,7 +257,7 @@ describe('failed lookups', () => {
     advance(500);
 
     const line = await screen.findByText('Error: Exception: No electrician found');
-    expect(line).toHaveStyle({ color: MD3LightTheme.colors.error });
+    expect(line).toHaveStyle({ color: ERROR_ON_LIGHT });
 
     answer = byName(ANNA, ANNE, ANNABEL);
     typeKeys('e');
