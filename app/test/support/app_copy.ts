@@ -36,18 +36,18 @@ export type ExpoRun = { code: number; output: string };
  * the app's settings that the calling shell may have set).
  */
 export function runExpo(workDir: string, args: string[], settings: Record<string, string>): Promise<ExpoRun> {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (!name.startsWith('EXPO_PUBLIC_') && !name.startsWith('AMPORA_')) env[name] = value;
-  }
-  Object.assign(env, {
+  const inherited = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_') && !name.startsWith('AMPORA_')),
+  );
+  const env: NodeJS.ProcessEnv = {
+    ...inherited,
     CI: '1',
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
     EXPO_NO_GIT_STATUS: '1',
     NODE_ENV: 'production',
     ...settings,
-  });
+  };
   return new Promise((resolve) => {
     execFile(
       path.join(nodeModules, '.bin', 'expo'),
