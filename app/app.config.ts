@@ -123,7 +123,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'],
       // The keyboard covers the lower part of a screen instead of shrinking it.
       softwareKeyboardLayoutMode: 'pan',
-      adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#0F172A' },
+      // Drawn by scripts/make_app_images.ts: the bolt inside the launchers' safe zone, and its shape alone for
+      // Android 13's themed icons.
+      adaptiveIcon: {
+        foregroundImage: './assets/adaptive_icon_foreground.png',
+        monochromeImage: './assets/adaptive_icon_monochrome.png',
+        backgroundColor: '#0F172A',
+      },
       config: { googleMaps: { apiKey: mapsSdkKey } },
     },
     plugins: [
@@ -148,6 +154,17 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       ['react-native-maps', { iosGoogleMapsApiKey: mapsSdkKey, androidGoogleMapsApiKey: mapsSdkKey }],
       'expo-system-ui',
+      [
+        'expo-splash-screen',
+        {
+          // The mark on the page colour of each theme, so that the first screen follows on without a flash.
+          image: './assets/splash_mark.png',
+          imageWidth: 200,
+          resizeMode: 'contain',
+          backgroundColor: '#F3F4F6',
+          dark: { image: './assets/splash_mark.png', backgroundColor: '#0F172A' },
+        },
+      ],
     ],
     web: { bundler: 'metro', output: 'single' },
   };

@@ -90,6 +90,33 @@ describe('the Android build', () => {
     expect(manifest).not.toMatch(/ACCESS_BACKGROUND_LOCATION|FOREGROUND_SERVICE/);
   });
 
+  test('opens on the mark over the page colour of the light and the dark theme', () => {
+    const res = path.join(workDir, 'android/app/src/main/res');
+    const colour = (dir: string) =>
+      /<color name="splashscreen_background">([^<]*)<\/color>/.exec(
+        fs.readFileSync(path.join(res, dir, 'colors.xml'), 'utf8'),
+      )?.[1];
+    expect([colour('values'), colour('values-night')]).toEqual(['#F3F4F6', '#0F172A']);
+    expect(fs.readFileSync(path.join(res, 'values/styles.xml'), 'utf8')).toContain(
+      '<item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>',
+    );
+    for (const dir of ['drawable-xxxhdpi', 'drawable-night-xxxhdpi']) {
+      expect(fs.existsSync(path.join(res, dir, 'splashscreen_logo.png'))).toBe(true);
+    }
+  });
+
+  test('has an adaptive icon with a monochrome layer for themed icons', () => {
+    const icon = fs.readFileSync(
+      path.join(workDir, 'android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml'),
+      'utf8',
+    );
+    expect(icon).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+    expect(icon).toContain('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>');
+    expect(
+      fs.existsSync(path.join(workDir, 'android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_monochrome.webp')),
+    ).toBe(true);
+  });
+
   test('takes its version code from the build number setting', () => {
     expect(gradle).toMatch(/versionCode 407\b/);
   });
@@ -128,6 +155,29 @@ describe('the iOS build', () => {
     const security = /<key>NSAppTransportSecurity<\/key>\s*<dict>([\s\S]*?)<\/dict>/.exec(infoPlist)?.[1] ?? '';
     expect(security).not.toContain('NSAllowsLocalNetworking');
     expect(security).toMatch(/<key>NSAllowsArbitraryLoads<\/key>\s*<false\/>/);
+  });
+
+  test('opens on the mark its launch screen names, over a colour for light and one for dark', () => {
+    const iosDir = path.join(workDir, 'ios', 'Ampora');
+    const storyboard = fs.readFileSync(path.join(iosDir, 'SplashScreen.storyboard'), 'utf8');
+    const image = /<imageView [^>]*image="([^"]+)"/.exec(storyboard)?.[1];
+    const imageSet = path.join(iosDir, 'Images.xcassets', `${image}.imageset`);
+    const images = (
+      JSON.parse(fs.readFileSync(path.join(imageSet, 'Contents.json'), 'utf8')) as {
+        images: { filename?: string; appearances?: { value: string }[] }[];
+      }
+    ).images;
+    const files = images.flatMap((entry) => (entry.filename === undefined ? [] : [entry]));
+    expect(files.length).toBeGreaterThan(0);
+    for (const entry of files) expect(fs.existsSync(path.join(imageSet, entry.filename!))).toBe(true);
+    expect(files.some((entry) => entry.appearances?.some((appearance) => appearance.value === 'dark'))).toBe(true);
+
+    const background = /<color key="backgroundColor" name="([^"]+)"\/>/.exec(storyboard)?.[1];
+    const colours = fs.readFileSync(
+      path.join(iosDir, 'Images.xcassets', `${background}.colorset`, 'Contents.json'),
+      'utf8',
+    );
+    expect(colours).toContain('"value": "dark"');
   });
 
   test('takes its build number from the build number setting', () => {
