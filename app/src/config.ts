@@ -186,7 +186,11 @@ function checkBaseAddress(
 }
 
 /** Checks the settings; the message names the first bad one. */
-export function readConfig(source: ConfigSource = buildSource(), isDev: boolean = isDevelopmentBuild()): ConfigResult {
+export function readConfig(
+  source: ConfigSource = buildSource(),
+  isDev: boolean = isDevelopmentBuild(),
+  isPhone: boolean = false,
+): ConfigResult {
   const config: AppConfig = {
     apiBaseUrl: source.EXPO_PUBLIC_API_BASE_URL ?? DEFAULT_CONFIG.apiBaseUrl,
     mapsBaseUrl: source.EXPO_PUBLIC_MAPS_BASE_URL ?? DEFAULT_CONFIG.mapsBaseUrl,
@@ -194,8 +198,58 @@ export function readConfig(source: ConfigSource = buildSource(), isDev: boolean 
     mapTilesUrl: source.EXPO_PUBLIC_MAP_TILES_URL ?? DEFAULT_CONFIG.mapTilesUrl,
     mapTilesAttribution: source.EXPO_PUBLIC_MAP_TILES_ATTRIBUTION ?? DEFAULT_CONFIG.mapTilesAttribution,
   };
-  const message = checkConfig(config, isDev);
+  const message = checkConfig(config, isDev) ?? (isPhone && !isDev ? phoneReleaseProblem(config) : null);
   return message === null ? { ok: true, config } : { ok: false, message };
+}
+
+/**
+ * A phone's release build cannot reach this machine's service, and the development key works
+ * only with the offline stand-in: built with either, it would ship and fail for every user.
+ */
+function phoneReleaseProblem(config: Pick<AppConfig, 'apiBaseUrl' | 'mapsBaseUrl' | 'mapsApiKey'>): string | null {
+  const addresses = [
+    ['apiBaseUrl', 'EXPO_PUBLIC_API_BASE_URL', config.apiBaseUrl],
+    ['mapsBaseUrl', 'EXPO_PUBLIC_MAPS_BASE_URL', config.mapsBaseUrl],
+  ] as const;
+  for (const [setting, variable, value] of addresses) {
+    const address = parseWebAddress(value);
+    if (address?.scheme === 'https' && !isLoopbackHost(address.host)) continue;
+    return (
+      `The setting ${setting} (${variable}) is "${value}"; a release build for phones must use an HTTPS address ` +
+      'that phones can reach (not plain HTTP, and not localhost, 127.x.x.x or [::1]).'
+    );
+  }
+  if (config.mapsApiKey === DEVELOPMENT_MAPS_API_KEY) {
+    return (
+      'The setting mapsApiKey (EXPO_PUBLIC_MAPS_API_KEY) is the local development key; a release build for phones ' +
+      'must carry the Google Maps Platform key.'
+    );
+  }
+  return null;
+}
+
+/**
+ * Why a release build for phones must not be made with these settings, or null: the checks the
+ * app makes as it starts, and the same rule for the key the native Maps SDKs carry.
+ */
+export function phoneReleaseBuildProblem(env: Readonly<Record<string, string | undefined>>): string | null {
+  const source: ConfigSource = {
+    EXPO_PUBLIC_API_BASE_URL: env.EXPO_PUBLIC_API_BASE_URL,
+    EXPO_PUBLIC_MAPS_BASE_URL: env.EXPO_PUBLIC_MAPS_BASE_URL,
+    EXPO_PUBLIC_MAPS_API_KEY: env.EXPO_PUBLIC_MAPS_API_KEY,
+    EXPO_PUBLIC_MAP_TILES_URL: env.EXPO_PUBLIC_MAP_TILES_URL,
+    EXPO_PUBLIC_MAP_TILES_ATTRIBUTION: env.EXPO_PUBLIC_MAP_TILES_ATTRIBUTION,
+  };
+  const result = readConfig(source, false, true);
+  if (!result.ok) return result.message;
+  // The native build configuration falls back on the other key when this one is unset or empty.
+  if ((env.EXPO_PUBLIC_MAPS_SDK_KEY || result.config.mapsApiKey) === DEVELOPMENT_MAPS_API_KEY) {
+    return (
+      'The setting EXPO_PUBLIC_MAPS_SDK_KEY is the local development key; a release build for phones must carry ' +
+      'the key of the Google Maps SDKs for Android and iOS.'
+    );
+  }
+  return null;
 }
 
 export function checkConfig(config: AppConfig, isDev: boolean = isDevelopmentBuild()): string | null {

@@ -80,7 +80,8 @@ export function ConfigError({ message }: { message: string }) {
 
 export function main() {
   markStartup('main');
-  const settings = readConfig();
+  // A phone's release build holds to the stricter rule; a web build keeps the rule of its own.
+  const settings = readConfig(undefined, undefined, Platform.OS !== 'web');
   markStartup('settings-checked');
   if (settings.ok) {
     setConfig(settings.config);

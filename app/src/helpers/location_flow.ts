@@ -31,9 +31,10 @@ export async function locateForHome(location: LocationService, onRead?: () => vo
   let permission = checkedPermission(await location.checkPermission());
   if (permission === 'denied') {
     permission = checkedPermission(await location.requestPermission());
-    // Limited permission granted by the prompt is not enough; the same state found by the query is,
-    // and so is a permanent denial, for which the read is tried anyway.
-    if (permission !== 'granted') return { kind: 'permissionRefused', permission };
+    // An approximate grant from the prompt reads the position as the same grant found by the query
+    // does, so the first start lists what every later one does. A permanent denial found by the query
+    // still goes on to the read, which the device then refuses or answers.
+    if (permission !== 'granted' && permission !== 'grantedLimited') return { kind: 'permissionRefused', permission };
   }
   onRead?.();
   return { kind: 'located', position: await location.getCurrentPosition() };

@@ -1,4 +1,11 @@
-import { parseWebAddress, readConfig, redirectProblem, type ConfigSource } from '../../src/config';
+import {
+  parseWebAddress,
+  phoneReleaseBuildProblem,
+  readConfig,
+  redirectProblem,
+  type ConfigSource,
+} from '../../src/config';
+import { DEVELOPMENT_MAPS_API_KEY } from '../../src/development_keys';
 
 const good: ConfigSource = {
   EXPO_PUBLIC_API_BASE_URL: 'https://directory.example.org/api/',
@@ -100,6 +107,75 @@ describe('readConfig', () => {
   test('refuses an empty key and names mapsApiKey', () => {
     const result = readConfig({ ...good, EXPO_PUBLIC_MAPS_API_KEY: '' }, false);
     expect(!result.ok && result.message).toContain('mapsApiKey (EXPO_PUBLIC_MAPS_API_KEY) is empty');
+  });
+});
+
+describe('a release build for phones', () => {
+  const phone = (source: ConfigSource) => readConfig(source, false, true);
+
+  test.each<[string, ConfigSource, string]>([
+    ['nothing set', {}, 'apiBaseUrl (EXPO_PUBLIC_API_BASE_URL) is "http://localhost:8080/api/"'],
+    [
+      'a plain-HTTP service on the internet',
+      { ...good, EXPO_PUBLIC_API_BASE_URL: 'http://directory.example.org/api/' },
+      'apiBaseUrl (EXPO_PUBLIC_API_BASE_URL)',
+    ],
+    [
+      'an HTTPS service on this device',
+      { ...good, EXPO_PUBLIC_API_BASE_URL: 'https://127.0.0.1:8443/api/' },
+      'apiBaseUrl (EXPO_PUBLIC_API_BASE_URL)',
+    ],
+    [
+      'the maps services over plain HTTP to loopback',
+      { ...good, EXPO_PUBLIC_MAPS_BASE_URL: 'http://[::1]:8080/maps/api/' },
+      'mapsBaseUrl (EXPO_PUBLIC_MAPS_BASE_URL)',
+    ],
+    [
+      'the maps services on localhost over HTTPS',
+      { ...good, EXPO_PUBLIC_MAPS_BASE_URL: 'https://localhost/maps/api/' },
+      'mapsBaseUrl (EXPO_PUBLIC_MAPS_BASE_URL)',
+    ],
+    [
+      'the development maps key',
+      { ...good, EXPO_PUBLIC_MAPS_API_KEY: DEVELOPMENT_MAPS_API_KEY },
+      'mapsApiKey (EXPO_PUBLIC_MAPS_API_KEY) is the local development key',
+    ],
+  ])('refuses to start with %s and names the setting', (_case, source, named) => {
+    const result = phone(source);
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.message).toContain(named);
+  });
+
+  test('starts with HTTPS addresses on the internet and a key of its own', () => {
+    expect(phone(good).ok).toBe(true);
+  });
+
+  test.each<[string, boolean, boolean]>([
+    ['a development build for phones', true, true],
+    ['a release web build', false, false],
+    ['a development web build', true, false],
+  ])('keeps the local settings working in %s', (_case, isDev, isPhone) => {
+    expect(readConfig({}, isDev, isPhone).ok).toBe(true);
+  });
+
+  test.each<[string, Record<string, string>, string | null]>([
+    ['release settings with a key for each', { ...good, EXPO_PUBLIC_MAPS_SDK_KEY: 'sdk-key' }, null],
+    ['release settings and no SDK key of its own', { ...good }, null],
+    [
+      'the development key for the Maps SDKs only',
+      { ...good, EXPO_PUBLIC_MAPS_SDK_KEY: DEVELOPMENT_MAPS_API_KEY },
+      'EXPO_PUBLIC_MAPS_SDK_KEY is the local development key',
+    ],
+    [
+      'no maps key at all, so both fall back on the development key',
+      { ...good, EXPO_PUBLIC_MAPS_API_KEY: '' },
+      'mapsApiKey (EXPO_PUBLIC_MAPS_API_KEY) is empty',
+    ],
+    ['the local service', { ...good, EXPO_PUBLIC_API_BASE_URL: 'http://localhost:8080/api/' }, 'apiBaseUrl'],
+  ])('checks a phone build made with %s', (_case, env, named) => {
+    const problem = phoneReleaseBuildProblem(env);
+    if (named === null) expect(problem).toBeNull();
+    else expect(problem).toContain(named);
   });
 });
 

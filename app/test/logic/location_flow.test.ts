@@ -44,7 +44,7 @@ describe('the two location flows side by side', () => {
     [
       'limited permission granted by the prompt',
       { permission: 'denied', permissionAfterRequest: 'grantedLimited' },
-      refused('grantedLimited'),
+      home,
       picker,
     ],
     [

@@ -1,13 +1,7 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
-// `expo prebuild` rewrites package.json and writes android/ and ios/, so it runs on a copy.
-const appDir = path.resolve(__dirname, '../..');
-const nodeModules = path.dirname(path.dirname(require.resolve('expo/package.json')));
-const mapsKey = 'AIzaSyBuildTimeKeyForThePrebuildCheck00';
+import { copyApp, RELEASE_SETTINGS, runExpo } from '../support/app_copy';
 
 let workDir: string;
 let manifest: string;
@@ -31,27 +25,12 @@ function intents(xml: string): string[] {
 }
 
 beforeAll(async () => {
-  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-prebuild-'));
-  const skipped = new Set(['node_modules', 'dist', '.expo', 'android', 'ios', 'coverage']);
-  fs.cpSync(appDir, workDir, {
-    recursive: true,
-    filter: (source) => source === appDir || !skipped.has(path.relative(appDir, source).split(path.sep)[0] ?? ''),
+  workDir = copyApp();
+  const run = await runExpo(workDir, ['prebuild', '--no-install', '--clean'], {
+    ...RELEASE_SETTINGS,
+    AMPORA_BUILD_NUMBER: '407',
   });
-  fs.symlinkSync(nodeModules, path.join(workDir, 'node_modules'), 'dir');
-
-  await promisify(execFile)(path.join(nodeModules, '.bin', 'expo'), ['prebuild', '--no-install', '--clean'], {
-    cwd: workDir,
-    env: {
-      ...process.env,
-      CI: '1',
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_NO_GIT_STATUS: '1',
-      EXPO_PUBLIC_MAPS_API_KEY: mapsKey,
-    },
-    timeout: 240_000,
-    maxBuffer: 16 * 1024 * 1024,
-  });
+  if (run.code !== 0) throw new Error(`expo prebuild failed:\n${run.output}`);
 
   manifest = fs.readFileSync(path.join(workDir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
   gradle = fs.readFileSync(path.join(workDir, 'android/app/build.gradle'), 'utf8');
@@ -72,10 +51,11 @@ describe('the Android build', () => {
     expect(telIntents.some((intent) => /android:name="android.intent.action.VIEW"/.test(intent))).toBe(true);
   });
 
-  test('carries the maps key from the build settings for the Google provider', () => {
-    expect(manifest).toMatch(
-      new RegExp(`<meta-data android:name="com.google.android.geo.API_KEY" android:value="${mapsKey}"/>`),
+  test('carries the Maps SDK key from the build settings for the Google provider, and not the web-services key', () => {
+    expect(manifest).toContain(
+      `<meta-data android:name="com.google.android.geo.API_KEY" android:value="${RELEASE_SETTINGS.EXPO_PUBLIC_MAPS_SDK_KEY}"/>`,
     );
+    expect(manifest).not.toContain(RELEASE_SETTINGS.EXPO_PUBLIC_MAPS_API_KEY);
   });
 
   test.each(['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'])(
@@ -92,6 +72,53 @@ describe('the Android build', () => {
 
   test('lets the keyboard cover the screen instead of shrinking it', () => {
     expect(manifest).toMatch(/android:windowSoftInputMode="adjustPan"/);
+  });
+
+  test.each(['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'])(
+    'drops the template permission %s, which the app never uses',
+    (permission) => {
+      expect(manifest).toContain(`<uses-permission android:name="${permission}" tools:node="remove"/>`);
+      expect(manifest).not.toMatch(new RegExp(`<uses-permission android:name="${permission}"/>`));
+    },
+  );
+
+  test("keeps nothing for backups, and drops the location library's background service", () => {
+    expect(manifest).toMatch(/<application [^>]*android:allowBackup="false"/);
+    expect(manifest).toContain(
+      '<service android:name="expo.modules.location.services.LocationTaskService" tools:node="remove"/>',
+    );
+    expect(manifest).not.toMatch(/ACCESS_BACKGROUND_LOCATION|FOREGROUND_SERVICE/);
+  });
+
+  test('opens on the mark over the page colour of the light and the dark theme', () => {
+    const res = path.join(workDir, 'android/app/src/main/res');
+    const colour = (dir: string) =>
+      /<color name="splashscreen_background">([^<]*)<\/color>/.exec(
+        fs.readFileSync(path.join(res, dir, 'colors.xml'), 'utf8'),
+      )?.[1];
+    expect([colour('values'), colour('values-night')]).toEqual(['#F3F4F6', '#0F172A']);
+    expect(fs.readFileSync(path.join(res, 'values/styles.xml'), 'utf8')).toContain(
+      '<item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>',
+    );
+    for (const dir of ['drawable-xxxhdpi', 'drawable-night-xxxhdpi']) {
+      expect(fs.existsSync(path.join(res, dir, 'splashscreen_logo.png'))).toBe(true);
+    }
+  });
+
+  test('has an adaptive icon with a monochrome layer for themed icons', () => {
+    const icon = fs.readFileSync(
+      path.join(workDir, 'android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml'),
+      'utf8',
+    );
+    expect(icon).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+    expect(icon).toContain('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>');
+    expect(
+      fs.existsSync(path.join(workDir, 'android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_monochrome.webp')),
+    ).toBe(true);
+  });
+
+  test('takes its version code from the build number setting', () => {
+    expect(gradle).toMatch(/versionCode 407\b/);
   });
 });
 
@@ -111,8 +138,50 @@ describe('the iOS build', () => {
     expect(text).toMatch(/^Ampora /);
   });
 
-  test('carries the maps key from the build settings for the Google provider', () => {
-    expect(plistValue(infoPlist, 'GMSApiKey')).toBe(mapsKey);
+  test('carries the Maps SDK key from the build settings for the Google provider, and not the web-services key', () => {
+    expect(plistValue(infoPlist, 'GMSApiKey')).toBe(RELEASE_SETTINGS.EXPO_PUBLIC_MAPS_SDK_KEY);
+    expect(infoPlist).not.toContain(RELEASE_SETTINGS.EXPO_PUBLIC_MAPS_API_KEY);
+  });
+
+  test.each([
+    'NSLocationAlwaysUsageDescription',
+    'NSLocationAlwaysAndWhenInUseUsageDescription',
+    'NSMotionUsageDescription',
+  ])('has no %s, for a use the app does not make', (key) => {
+    expect(plistValue(infoPlist, key)).toBeUndefined();
+  });
+
+  test('allows no plain connections to the local network, nor to anywhere else', () => {
+    const security = /<key>NSAppTransportSecurity<\/key>\s*<dict>([\s\S]*?)<\/dict>/.exec(infoPlist)?.[1] ?? '';
+    expect(security).not.toContain('NSAllowsLocalNetworking');
+    expect(security).toMatch(/<key>NSAllowsArbitraryLoads<\/key>\s*<false\/>/);
+  });
+
+  test('opens on the mark its launch screen names, over a colour for light and one for dark', () => {
+    const iosDir = path.join(workDir, 'ios', 'Ampora');
+    const storyboard = fs.readFileSync(path.join(iosDir, 'SplashScreen.storyboard'), 'utf8');
+    const image = /<imageView [^>]*image="([^"]+)"/.exec(storyboard)?.[1];
+    const imageSet = path.join(iosDir, 'Images.xcassets', `${image}.imageset`);
+    const images = (
+      JSON.parse(fs.readFileSync(path.join(imageSet, 'Contents.json'), 'utf8')) as {
+        images: { filename?: string; appearances?: { value: string }[] }[];
+      }
+    ).images;
+    const files = images.flatMap((entry) => (entry.filename === undefined ? [] : [entry]));
+    expect(files.length).toBeGreaterThan(0);
+    for (const entry of files) expect(fs.existsSync(path.join(imageSet, entry.filename!))).toBe(true);
+    expect(files.some((entry) => entry.appearances?.some((appearance) => appearance.value === 'dark'))).toBe(true);
+
+    const background = /<color key="backgroundColor" name="([^"]+)"\/>/.exec(storyboard)?.[1];
+    const colours = fs.readFileSync(
+      path.join(iosDir, 'Images.xcassets', `${background}.colorset`, 'Contents.json'),
+      'utf8',
+    );
+    expect(colours).toContain('"value": "dark"');
+  });
+
+  test('takes its build number from the build number setting', () => {
+    expect(plistValue(infoPlist, 'CFBundleVersion')).toBe('407');
   });
 
   test('follows the device between light and dark, and has its own bundle identifier', () => {

@@ -14,6 +14,7 @@ import {
 import { ClientError, FileSystemError } from '../../src/services/errors';
 import { RatingService } from '../../src/services/rating_service';
 import { setTransport } from '../../src/services/transport';
+import { nodeBodyFolder } from '../support/node_body_folder';
 import { send, startTestServer, type RecordedRequest, type TestServer } from '../support/test_server';
 
 // The test run resolves modules as a phone does, so the browser's transport is asked for by its file.
@@ -50,6 +51,7 @@ function nodeFile(uri: string): DeviceFile {
 const phoneDevice: PhoneTransportDevice = {
   fetch: nodeFetch as unknown as PhoneTransportDevice['fetch'],
   file: nodeFile,
+  bodyFolder: () => nodeBodyFolder(path.join(tempDir, 'request-bodies')),
 };
 
 let server: TestServer;

@@ -76,12 +76,6 @@ describe('the location flow', () => {
       NOT_ALLOWED,
     ],
     [
-      'the permission request grants only limited access',
-      { permission: 'denied', permissionAfterRequest: 'grantedLimited' },
-      ['service query', 'permission query', 'permission request'],
-      NOT_ALLOWED,
-    ],
-    [
       'the read fails after a permanent denial',
       { permission: 'deniedForever', position: new Error('no fix') },
       ['service query', 'permission query', 'read'],
@@ -126,6 +120,11 @@ describe('the location flow', () => {
       'the permission query answers limited access',
       { permission: 'grantedLimited' },
       ['service query', 'permission query', 'read'],
+    ],
+    [
+      'the permission request grants only approximate access',
+      { permission: 'denied', permissionAfterRequest: 'grantedLimited' },
+      ['service query', 'permission query', 'permission request', 'read'],
     ],
   ])('lists the nearby electricians when %s', async (_case, script, expectedCalls) => {
     const { location, calls } = scriptedLocation(script);
