@@ -21,6 +21,8 @@ export type WebSettings = {
   mapsApiKey: string;
   mapTilesUrl: string;
   mapTilesAttribution: string;
+  /** "lat,lng": where the map opens when no position can be read. */
+  defaultPosition: string;
 };
 
 export type BuildWebOptions = {
@@ -40,6 +42,7 @@ export function settingsEnv(settings: Partial<WebSettings>): Record<string, stri
   if (settings.mapsApiKey !== undefined) env.EXPO_PUBLIC_MAPS_API_KEY = settings.mapsApiKey;
   if (settings.mapTilesUrl !== undefined) env.EXPO_PUBLIC_MAP_TILES_URL = settings.mapTilesUrl;
   if (settings.mapTilesAttribution !== undefined) env.EXPO_PUBLIC_MAP_TILES_ATTRIBUTION = settings.mapTilesAttribution;
+  if (settings.defaultPosition !== undefined) env.EXPO_PUBLIC_DEFAULT_POSITION = settings.defaultPosition;
   return env;
 }
 
@@ -241,6 +244,7 @@ async function buildWebFromCommandLine(): Promise<void> {
     ['EXPO_PUBLIC_MAPS_API_KEY', process.env.EXPO_PUBLIC_MAPS_API_KEY === undefined ? undefined : '(set)'],
     ['EXPO_PUBLIC_MAP_TILES_URL', process.env.EXPO_PUBLIC_MAP_TILES_URL],
     ['EXPO_PUBLIC_MAP_TILES_ATTRIBUTION', process.env.EXPO_PUBLIC_MAP_TILES_ATTRIBUTION],
+    ['EXPO_PUBLIC_DEFAULT_POSITION', process.env.EXPO_PUBLIC_DEFAULT_POSITION],
   ];
   for (const [name, value] of shown) {
     console.log(`${name}=${value ?? "(not set: the app's default)"}`);

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, FAB } from 'react-native-paper';
 
@@ -10,6 +10,7 @@ import { useAppColors, type ThemeColors } from './provider/my_theme';
 import { useNavigator } from './router/navigation';
 import { ScreenAppBar } from './widgets/app_bar';
 import { ElectricianPhoto } from './widgets/electrician_photo';
+import { LicenceMark, licenceMark } from './widgets/licence_mark';
 
 const PHOTO_SIZE = 80;
 // The part of the photo that stands above the card's top edge; the larger part.
@@ -19,10 +20,17 @@ const REPORT_ORANGE = '#FF9800';
 const OUTLINE_RED = '#F44336';
 const FAB_MARGIN = 16;
 
-/** One label/value line of the card: the label at the left edge, the value at the right, never wrapped. */
-function buildRow(colors: ThemeColors, label: string, value: string) {
+/**
+ * One label/value line of the card: the label at the left edge, the value at the right, never wrapped, with
+ * a mark such as "Expired" beside the value when one is given.
+ */
+function buildRow(colors: ThemeColors, label: string, value: string, mark: ReactNode = null, spokenMark?: string) {
   return (
-    <View style={styles.line} accessible accessibilityLabel={`${label} ${value}`}>
+    <View
+      style={styles.line}
+      accessible
+      accessibilityLabel={spokenMark === undefined ? `${label} ${value}` : `${label} ${value} ${spokenMark}`}
+    >
       <Text style={[styles.label, { color: colors.foreground }]}>{label}</Text>
       {/* A long value scrolls sideways rather than being wrapped or cut short. */}
       <ScrollView
@@ -33,6 +41,7 @@ function buildRow(colors: ThemeColors, label: string, value: string) {
       >
         <Text style={[styles.value, { color: colors.foreground }]}>{value}</Text>
       </ScrollView>
+      {mark}
     </View>
   );
 }
@@ -45,6 +54,7 @@ export function Electrician({ electrician }: { electrician: ElectricianModel }) 
   // The call button stands above a snackbar while one shows, rather than under it.
   const snackbarHeight = useSyncExternalStore(snackbarSpace.subscribe, snackbarSpace.height);
 
+  const expiryMark = licenceMark(electrician.expiryDate);
   const lines: readonly (readonly [string, string])[] = [
     ['Name:', electrician.name],
     ['Phone:', electrician.phoneNumber],
@@ -62,7 +72,9 @@ export function Electrician({ electrician }: { electrician: ElectricianModel }) 
           {lines.map(([label, value], index) => (
             <View key={label}>
               {index > 0 ? spacer(20) : null}
-              {buildRow(colors, label, value)}
+              {label === 'License Exp:' && expiryMark !== null
+                ? buildRow(colors, label, value, <LicenceMark expiryDate={value} />, expiryMark)
+                : buildRow(colors, label, value)}
             </View>
           ))}
           {spacer(50)}
