@@ -139,7 +139,8 @@ export const FIRST_SCREEN_FONTS = [
   `italic 400 13px ${SYSTEM_FONT}`, // the search entry's hint
   `normal 700 20px ${SYSTEM_FONT}`, // "Electricians nearby"
   `normal 400 16px ${SYSTEM_FONT}`, // the class filter, a row's name, the line without a position
-  `normal 400 14px ${SYSTEM_FONT}`, // a row's class and town
+  `normal 400 14px ${SYSTEM_FONT}`, // a row's class, town and distance, the line naming the point
+  `normal 700 12px ${SYSTEM_FONT}`, // a lapsed licence's "Expired"
   `normal 500 14px ${TOOLKIT_FONT}`, // "Change Location", "Choose a location"
 ] as const;
 
