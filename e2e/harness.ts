@@ -34,6 +34,8 @@ export type OpenAppOptions = {
   /** Where the browser reports the device to be; a sample town by default. */
   position?: Position;
   colorScheme?: 'light' | 'dark';
+  /** The browser's language and region, "en-US" by default. */
+  locale?: string;
   /** The browser's answer to the app's location permission request; "granted" by default. */
   locationPermission?: 'granted' | 'denied';
   /** Path under the stack's origin to open, "/" by default. */
@@ -131,7 +133,7 @@ export async function openApp(stack: Stack, options: OpenAppOptions = {}): Promi
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
-    locale: 'en-US',
+    locale: options.locale ?? 'en-US',
     colorScheme: options.colorScheme ?? 'light',
     geolocation: { latitude: position.latitude, longitude: position.longitude, accuracy: 10 },
     permissions: options.locationPermission === 'denied' ? [] : ['geolocation'],
@@ -185,6 +187,23 @@ export async function openApp(stack: Stack, options: OpenAppOptions = {}): Promi
       await context.close();
     },
   };
+}
+
+/** How the app writes a distance in a United States browser: miles, and feet close in. */
+export function inMiles(km: number): string {
+  const miles = km / 1.609344;
+  if (miles < 0.1) return `${(Math.round((miles * 5280) / 10) * 10).toLocaleString('en-US')} ft`;
+  const tenths = Math.round(miles * 10) / 10;
+  return tenths < 10 ? `${tenths.toFixed(1)} mi` : `${Math.round(miles).toLocaleString('en-US')} mi`;
+}
+
+/** Whether a "YYYY-MM-DD" expiry date lies before today on this machine, whose clock the browser shares. */
+export function hasLapsed(expiryDate: string): boolean {
+  const now = new Date();
+  const today = [now.getFullYear(), now.getMonth() + 1, now.getDate()]
+    .map((part, index) => String(part).padStart(index === 0 ? 4 : 2, '0'))
+    .join('-');
+  return /^\d{4}-\d{2}-\d{2}$/.test(expiryDate) && expiryDate < today;
 }
 
 /** Closes the run's browser and stack; safe to call more than once. */

@@ -4,6 +4,7 @@ import { access } from 'node:fs/promises';
 import path from 'node:path';
 
 import { startServer, type RunningServer } from '../server/src/server.ts';
+import { SAMPLE_CENTRE } from '../server/src/sample_data.ts';
 import { TILES_PATH_TEMPLATE } from '../server/src/tiles.ts';
 
 export const MAPS_API_KEY = 'AIzaSyAmporaLocalDevelopmentKey000000000';
@@ -65,6 +66,7 @@ export function settingsFor(url: string) {
     mapsBaseUrl: `${url}/maps/api/`,
     mapsApiKey: MAPS_API_KEY,
     mapTilesUrl: `${url}${TILES_PATH_TEMPLATE}`,
+    defaultPosition: SAMPLE_CENTRE,
   };
 }
 

@@ -21,6 +21,8 @@ export type WebSettings = {
   mapsApiKey: string;
   mapTilesUrl: string;
   mapTilesAttribution: string;
+  /** "lat,lng": where the map opens when no position can be read. */
+  defaultPosition: string;
 };
 
 export type BuildWebOptions = {
@@ -40,6 +42,7 @@ export function settingsEnv(settings: Partial<WebSettings>): Record<string, stri
   if (settings.mapsApiKey !== undefined) env.EXPO_PUBLIC_MAPS_API_KEY = settings.mapsApiKey;
   if (settings.mapTilesUrl !== undefined) env.EXPO_PUBLIC_MAP_TILES_URL = settings.mapTilesUrl;
   if (settings.mapTilesAttribution !== undefined) env.EXPO_PUBLIC_MAP_TILES_ATTRIBUTION = settings.mapTilesAttribution;
+  if (settings.defaultPosition !== undefined) env.EXPO_PUBLIC_DEFAULT_POSITION = settings.defaultPosition;
   return env;
 }
 
@@ -136,7 +139,8 @@ export const FIRST_SCREEN_FONTS = [
   `italic 400 13px ${SYSTEM_FONT}`, // the search entry's hint
   `normal 700 20px ${SYSTEM_FONT}`, // "Electricians nearby"
   `normal 400 16px ${SYSTEM_FONT}`, // the class filter, a row's name, the line without a position
-  `normal 400 14px ${SYSTEM_FONT}`, // a row's class and town
+  `normal 400 14px ${SYSTEM_FONT}`, // a row's class, town and distance, the line naming the point
+  `normal 700 12px ${SYSTEM_FONT}`, // a lapsed licence's "Expired"
   `normal 500 14px ${TOOLKIT_FONT}`, // "Change Location", "Choose a location"
 ] as const;
 
@@ -241,6 +245,7 @@ async function buildWebFromCommandLine(): Promise<void> {
     ['EXPO_PUBLIC_MAPS_API_KEY', process.env.EXPO_PUBLIC_MAPS_API_KEY === undefined ? undefined : '(set)'],
     ['EXPO_PUBLIC_MAP_TILES_URL', process.env.EXPO_PUBLIC_MAP_TILES_URL],
     ['EXPO_PUBLIC_MAP_TILES_ATTRIBUTION', process.env.EXPO_PUBLIC_MAP_TILES_ATTRIBUTION],
+    ['EXPO_PUBLIC_DEFAULT_POSITION', process.env.EXPO_PUBLIC_DEFAULT_POSITION],
   ];
   for (const [name, value] of shown) {
     console.log(`${name}=${value ?? "(not set: the app's default)"}`);

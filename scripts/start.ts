@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 
 import { DEVELOPMENT_MAPS_API_KEY } from '../app/src/development_keys.ts';
 import { isPostgresUrl } from '../server/src/pg_store.ts';
+import { SAMPLE_CENTRE } from '../server/src/sample_data.ts';
 import { startServer, type RunningServer } from '../server/src/server.ts';
 import { TILES_PATH_TEMPLATE } from '../server/src/tiles.ts';
 import { APP_DIR, expoCli, ROOT_DIR, settingsEnv } from './build_web.ts';
@@ -155,6 +156,8 @@ async function main(): Promise<void> {
           mapsApiKey: process.env.EXPO_PUBLIC_MAPS_API_KEY ?? DEVELOPMENT_MAPS_API_KEY,
           // Another tile service, when one is set, stays; otherwise the service's own tiles.
           mapTilesUrl: process.env.EXPO_PUBLIC_MAP_TILES_URL ?? `${base}${TILES_PATH_TEMPLATE}`,
+          // Without a position the map opens where the sample directory's electricians are.
+          defaultPosition: process.env.EXPO_PUBLIC_DEFAULT_POSITION ?? SAMPLE_CENTRE,
         }),
         EXPO_OFFLINE: '1',
         // An exp://127.0.0.1 address in a QR code is one no phone can open.

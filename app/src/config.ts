@@ -9,7 +9,11 @@ export type AppConfig = {
   mapTilesUrl: string;
   /** The credit the tile service asks for, shown on the map as plain text. */
   mapTilesAttribution: string;
+  /** Where the map opens when no position can be read: best somewhere in the directory's country. */
+  defaultPosition: GeoPoint;
 };
+
+export type GeoPoint = { latitude: number; longitude: number };
 
 export type ConfigResult = { ok: true; config: AppConfig } | { ok: false; message: string };
 
@@ -20,6 +24,7 @@ export type ConfigSource = {
   EXPO_PUBLIC_MAPS_API_KEY?: string;
   EXPO_PUBLIC_MAP_TILES_URL?: string;
   EXPO_PUBLIC_MAP_TILES_ATTRIBUTION?: string;
+  EXPO_PUBLIC_DEFAULT_POSITION?: string;
 };
 
 export const DEFAULT_CONFIG: AppConfig = {
@@ -28,6 +33,7 @@ export const DEFAULT_CONFIG: AppConfig = {
   mapsApiKey: DEVELOPMENT_MAPS_API_KEY,
   mapTilesUrl: 'http://localhost:8080/maps/tiles/{z}/{x}/{y}.svg',
   mapTilesAttribution: 'Ampora offline map',
+  defaultPosition: { latitude: 37.4219983, longitude: -122.084 },
 };
 
 function buildSource(): ConfigSource {
@@ -38,6 +44,7 @@ function buildSource(): ConfigSource {
     EXPO_PUBLIC_MAPS_API_KEY: process.env.EXPO_PUBLIC_MAPS_API_KEY,
     EXPO_PUBLIC_MAP_TILES_URL: process.env.EXPO_PUBLIC_MAP_TILES_URL,
     EXPO_PUBLIC_MAP_TILES_ATTRIBUTION: process.env.EXPO_PUBLIC_MAP_TILES_ATTRIBUTION,
+    EXPO_PUBLIC_DEFAULT_POSITION: process.env.EXPO_PUBLIC_DEFAULT_POSITION,
   };
 }
 
@@ -185,20 +192,45 @@ function checkBaseAddress(
   return isAllowedScheme(address, isDev) ? null : problem;
 }
 
+const DECIMAL_DEGREES = /^[-+]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/** "lat,lng" in decimal degrees, blanks allowed around each; null unless both are in range. */
+export function parsePosition(text: string): GeoPoint | null {
+  const parts = text.split(',').map((part) => part.trim());
+  if (parts.length !== 2 || !parts.every((part) => DECIMAL_DEGREES.test(part))) return null;
+  const [latitude, longitude] = parts.map(Number);
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
+  return { latitude, longitude };
+}
+
+function positionSetting(text: string | undefined): GeoPoint | string {
+  if (text === undefined) return DEFAULT_CONFIG.defaultPosition;
+  return (
+    parsePosition(text) ??
+    `The setting defaultPosition (EXPO_PUBLIC_DEFAULT_POSITION) is "${text}"; it must be a latitude from -90 to 90 ` +
+      'and a longitude from -180 to 180 in decimal degrees, separated by a comma, as "51.5074,-0.1278".'
+  );
+}
+
 /** Checks the settings; the message names the first bad one. */
 export function readConfig(
   source: ConfigSource = buildSource(),
   isDev: boolean = isDevelopmentBuild(),
   isPhone: boolean = false,
 ): ConfigResult {
+  const defaultPosition = positionSetting(source.EXPO_PUBLIC_DEFAULT_POSITION);
   const config: AppConfig = {
     apiBaseUrl: source.EXPO_PUBLIC_API_BASE_URL ?? DEFAULT_CONFIG.apiBaseUrl,
     mapsBaseUrl: source.EXPO_PUBLIC_MAPS_BASE_URL ?? DEFAULT_CONFIG.mapsBaseUrl,
     mapsApiKey: source.EXPO_PUBLIC_MAPS_API_KEY ?? DEFAULT_CONFIG.mapsApiKey,
     mapTilesUrl: source.EXPO_PUBLIC_MAP_TILES_URL ?? DEFAULT_CONFIG.mapTilesUrl,
     mapTilesAttribution: source.EXPO_PUBLIC_MAP_TILES_ATTRIBUTION ?? DEFAULT_CONFIG.mapTilesAttribution,
+    defaultPosition: typeof defaultPosition === 'string' ? DEFAULT_CONFIG.defaultPosition : defaultPosition,
   };
-  const message = checkConfig(config, isDev) ?? (isPhone && !isDev ? phoneReleaseProblem(config) : null);
+  const message =
+    checkConfig(config, isDev) ??
+    (typeof defaultPosition === 'string' ? defaultPosition : null) ??
+    (isPhone && !isDev ? phoneReleaseProblem(config) : null);
   return message === null ? { ok: true, config } : { ok: false, message };
 }
 
@@ -295,16 +327,17 @@ export function getConfig(): AppConfig {
 
 /**
  * Replaces the settings for the rest of the run (tests point them at a local server, and may
- * say which kind of build the rule for plain HTTP is to follow); unnamed tile settings keep
- * their defaults.
+ * say which kind of build the rule for plain HTTP is to follow); unnamed tile and position
+ * settings keep their defaults.
  */
 export function setConfig(
-  config: Omit<AppConfig, 'mapTilesUrl' | 'mapTilesAttribution'> & Partial<AppConfig>,
+  config: Omit<AppConfig, 'mapTilesUrl' | 'mapTilesAttribution' | 'defaultPosition'> & Partial<AppConfig>,
   isDev: boolean = isDevelopmentBuild(),
 ): void {
   const settings: AppConfig = {
     mapTilesUrl: DEFAULT_CONFIG.mapTilesUrl,
     mapTilesAttribution: DEFAULT_CONFIG.mapTilesAttribution,
+    defaultPosition: DEFAULT_CONFIG.defaultPosition,
     ...config,
   };
   const message = checkConfig(settings, isDev);

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, FAB } from 'react-native-paper';
 
@@ -11,6 +11,7 @@ import { inkOn } from './provider/paper_theme';
 import { useNavigator } from './router/navigation';
 import { ScreenAppBar } from './widgets/app_bar';
 import { ElectricianPhoto } from './widgets/electrician_photo';
+import { LicenceMark, licenceMark } from './widgets/licence_mark';
 
 const PHOTO_SIZE = 80;
 // The part of the photo that stands above the card's top edge; the larger part.
@@ -20,10 +21,17 @@ export const REPORT_ORANGE = '#FF9800';
 const OUTLINE_RED = '#F44336';
 const FAB_MARGIN = 16;
 
-/** One label/value line of the card: the label at the left edge, the value at the right, never wrapped. */
-function buildRow(colors: ThemeColors, label: string, value: string) {
+/**
+ * One label/value line of the card: the label at the left edge, the value at the right, never wrapped, with
+ * a mark such as "Expired" beside the value when one is given.
+ */
+function buildRow(colors: ThemeColors, label: string, value: string, mark: ReactNode = null, spokenMark?: string) {
   return (
-    <View style={styles.line} accessible accessibilityLabel={`${label} ${value}`}>
+    <View
+      style={styles.line}
+      accessible
+      accessibilityLabel={spokenMark === undefined ? `${label} ${value}` : `${label} ${value} ${spokenMark}`}
+    >
       <Text style={[styles.label, { color: colors.foreground }]}>{label}</Text>
       {/* A long value scrolls sideways rather than being wrapped or cut short. */}
       <ScrollView
@@ -34,6 +42,7 @@ function buildRow(colors: ThemeColors, label: string, value: string) {
       >
         <Text style={[styles.value, { color: colors.foreground }]}>{value}</Text>
       </ScrollView>
+      {mark}
     </View>
   );
 }
@@ -46,6 +55,7 @@ export function Electrician({ electrician }: { electrician: ElectricianModel }) 
   // The call button stands above a snackbar while one shows, rather than under it.
   const snackbarHeight = useSyncExternalStore(snackbarSpace.subscribe, snackbarSpace.height);
 
+  const expiryMark = licenceMark(electrician.expiryDate);
   const lines: readonly (readonly [string, string])[] = [
     ['Name:', electrician.name],
     ['Phone:', electrician.phoneNumber],
@@ -63,7 +73,9 @@ export function Electrician({ electrician }: { electrician: ElectricianModel }) 
           {lines.map(([label, value], index) => (
             <View key={label}>
               {index > 0 ? spacer(20) : null}
-              {buildRow(colors, label, value)}
+              {label === 'License Exp:' && expiryMark !== null
+                ? buildRow(colors, label, value, <LicenceMark expiryDate={value} />, expiryMark)
+                : buildRow(colors, label, value)}
             </View>
           ))}
           {spacer(50)}

@@ -2,10 +2,11 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Surface } from 'react-native-paper';
 
+import { getConfig } from './config';
 import { logFailure, spacer } from './helpers/helpers';
 import { locateHome, takeSettledHomeLocation, type EarlyList, type HomeLocation } from './helpers/early_location';
-import { FALLBACK_POSITION } from './helpers/location_flow';
 import { coordinateText } from './models/coordinate_text';
+import { shownPlaceName } from './models/place_name';
 import { NearbyElectriciansRefresh } from './nearby_electricians';
 import { usePlatform } from './platform';
 import { useAppColors } from './provider/my_theme';
@@ -21,6 +22,8 @@ type Coordinates = {
   longitude: string;
   /** The list's first lookup, when it was asked for with the position. */
   firstList?: EarlyList;
+  /** The place's name, when the point was picked on the map. */
+  placeName?: string;
 };
 
 /** Why the flow ended without a position. */
@@ -97,14 +100,19 @@ export function Home() {
   const isLocated = coordinates.latitude !== '' && coordinates.longitude !== '';
 
   const _onPlacePicked = (place: PickedPlace) => {
-    setCoordinates({ latitude: coordinateText(place.latitude), longitude: coordinateText(place.longitude) });
+    setCoordinates({
+      latitude: coordinateText(place.latitude),
+      longitude: coordinateText(place.longitude),
+      placeName: shownPlaceName(place),
+    });
     navigator.pop();
   };
 
-  // Without a position of its own the picker opens at its default point, where "Locate me" can still try.
+  // Without a position of its own the picker opens at the build's default point, where "Locate me" can still try.
   const _chooseLocation = () => {
-    const lat = coordinateText(FALLBACK_POSITION.latitude);
-    const lng = coordinateText(FALLBACK_POSITION.longitude);
+    const { defaultPosition } = getConfig();
+    const lat = coordinateText(defaultPosition.latitude);
+    const lng = coordinateText(defaultPosition.longitude);
     navigator.pushPage(() => <LazyPlacePicker lat={lat} lng={lng} onPlacePicked={_onPlacePicked} />);
   };
 
@@ -139,6 +147,7 @@ export function Home() {
               lat={coordinates.latitude}
               lng={coordinates.longitude}
               firstList={coordinates.firstList}
+              placeName={coordinates.placeName}
             />
           </View>
         ) : noPosition !== null ? (

@@ -3,8 +3,10 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'rea
 import { ActivityIndicator, Button, IconButton, Menu } from 'react-native-paper';
 
 import { coordinateText } from './models/coordinate_text';
+import { distanceText } from './helpers/distance_text';
 import { logFailure, makePhoneCall } from './helpers/helpers';
 import type { ElectricianModel } from './models/electrician_model';
+import { shownPlaceName } from './models/place_name';
 import { WIRING_CLASSES, type WiringClassChoice } from './models/wiring_class';
 import { usePlatform } from './platform';
 import { useAppColors, type ThemeColors } from './provider/my_theme';
@@ -14,6 +16,7 @@ import { ElectricianService } from './services/electrician_service';
 import { markStartup } from './startup_timing';
 import { AppIcon } from './widgets/app_icon';
 import { ElectricianPhoto } from './widgets/electrician_photo';
+import { LicenceMark, licenceMark } from './widgets/licence_mark';
 import { LazyPlacePicker } from './widgets/lazy_place_picker';
 import type { PickedPlace } from './widgets/place_picker';
 import { PullToRefresh } from './widgets/pull_to_refresh';
@@ -25,28 +28,37 @@ type Props = {
   lng: string;
   /** The first lookup of every class at the point, when it was asked for already; else the section asks. */
   firstList?: EarlyList;
+  /** The name of the place the point is, when it was picked on the map rather than read from the device. */
+  placeName?: string;
 };
 
-type Point = { lat: string; lng: string };
+/** A point and, when it was picked on the map, the name of its place. */
+type Point = { lat: string; lng: string; name: string | null };
+
+function nearLine(placeName: string | null): string {
+  return placeName === null ? 'Near your position' : `Near ${placeName}`;
+}
 
 /**
  * The home screen's list of the electricians nearest to a point, with its class filter, its
  * refresh and the move to another point on a map.
  */
-export function NearbyElectriciansRefresh({ lat, lng, firstList }: Props) {
+export function NearbyElectriciansRefresh({ lat, lng, firstList, placeName }: Props) {
   const colors = useAppColors();
   const navigator = useNavigator();
-  const { links } = usePlatform();
+  const { links, locale } = usePlatform();
 
   // The point and the class are read by lookups at the moment they start, which may be before the
   // redraw that a change asks for, so they live in refs as well as (for the class) in state.
-  const point = useRef<Point>({ lat, lng });
+  const point = useRef<Point>({ lat, lng, name: placeName ?? null });
   const selectedClassRef = useRef<WiringClassChoice>('all');
   const [selectedClass, setSelectedClass] = useState<WiringClassChoice>('all');
   // A first list that has already arrived is drawn at once.
   const [electricians, setElectricians] = useState<readonly ElectricianModel[]>(() =>
     firstList?.ended !== undefined && 'list' in firstList.ended ? firstList.ended.list : [],
   );
+  // Where the rows on screen were measured from: it changes with the rows, not with the point.
+  const [nearName, setNearName] = useState<string | null>(placeName ?? null);
   const [isOpening, setIsOpening] = useState(firstList?.ended === undefined);
   const [isPulling, setIsPulling] = useState(false);
   const [isMenuOpen, setIsMenuOpen] = useState(false);
@@ -58,18 +70,15 @@ export function NearbyElectriciansRefresh({ lat, lng, firstList }: Props) {
   // the device's point again, replacing a place picked on the map.
   const themeKey = `${colors.pageBackground}${colors.surface}${colors.foreground}`;
   useLayoutEffect(() => {
-    point.current = { lat, lng };
-  }, [lat, lng, themeKey]);
-
-  const _lookUp = useCallback(
-    () => ElectricianService.nearestTo(point.current.lat, point.current.lng, selectedClassRef.current),
-    [],
-  );
+    point.current = { lat, lng, name: placeName ?? null };
+  }, [lat, lng, placeName, themeKey]);
 
   const _refresh = useCallback(async () => {
-    const list = await _lookUp();
+    const at = point.current;
+    const list = await ElectricianService.nearestTo(at.lat, at.lng, selectedClassRef.current);
     setElectricians(list);
-  }, [_lookUp]);
+    setNearName(at.name);
+  }, []);
   // The first lookup is the same lookup as every refresh (or the one already asked for with the
   // position); only what its failure does differs.
   const firstLookup = useRef(firstList?.lookup);
@@ -106,7 +115,11 @@ export function NearbyElectriciansRefresh({ lat, lng, firstList }: Props) {
   };
 
   const _onPlacePicked = (place: PickedPlace) => {
-    point.current = { lat: coordinateText(place.latitude), lng: coordinateText(place.longitude) };
+    point.current = {
+      lat: coordinateText(place.latitude),
+      lng: coordinateText(place.longitude),
+      name: shownPlaceName(place),
+    };
     _startRefresh();
     navigator.pop();
   };
@@ -123,9 +136,20 @@ export function NearbyElectriciansRefresh({ lat, lng, firstList }: Props) {
       .finally(() => setIsPulling(false));
   };
 
+  const near = (
+    <Text style={[styles.near, { color: colors.foreground }]} numberOfLines={1} accessibilityLiveRegion="polite">
+      {nearLine(nearName)}
+    </Text>
+  );
+
+  const languageTag = locale.languageTag();
+
   if (isOpening) {
     return (
-      <ActivityIndicator style={styles.spinner} color={colors.foreground} accessibilityLabel="Loading electricians" />
+      <View>
+        {near}
+        <ActivityIndicator style={styles.spinner} color={colors.foreground} accessibilityLabel="Loading electricians" />
+      </View>
     );
   }
 
@@ -148,6 +172,7 @@ export function NearbyElectriciansRefresh({ lat, lng, firstList }: Props) {
 
   return (
     <View style={styles.section}>
+      {near}
       <View style={styles.header}>
         {/* A fresh menu for each opening: the menu's closing animation, when it ends after the
             next opening has begun, would otherwise close the menu that the user just opened. Until
@@ -232,6 +257,7 @@ export function NearbyElectriciansRefresh({ lat, lng, firstList }: Props) {
             renderItem={({ item }) => (
               <ElectricianRow
                 electrician={item}
+                distance={item.distanceKm === undefined ? null : distanceText(item.distanceKm, languageTag)}
                 colors={colors}
                 onOpen={() => navigator.replaceNamed('/electrician', item)}
                 onCall={() => {
@@ -251,18 +277,22 @@ type PressableState = { pressed: boolean; hovered?: boolean };
 
 type RowProps = {
   electrician: ElectricianModel;
+  /** How far the electrician is from the point, in the device's units; null when the service did not say. */
+  distance: string | null;
   colors: ThemeColors;
   onOpen: () => void;
   onCall: () => void;
 };
 
-function ElectricianRow({ electrician, colors, onOpen, onCall }: RowProps) {
+function ElectricianRow({ electrician, distance, colors, onOpen, onCall }: RowProps) {
   const subtitle = `${electrician.wiringClass} - ${electrician.town}`;
+  const mark = licenceMark(electrician.expiryDate);
+  const spoken = [electrician.name, subtitle, distance, mark].filter((part) => part !== null).join(' ');
   return (
     <View style={styles.row}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${electrician.name} ${subtitle}`}
+        accessibilityLabel={spoken}
         accessibilityHint="Opens the electrician's details"
         onPress={onOpen}
         style={styles.rowMain}
@@ -274,9 +304,19 @@ function ElectricianRow({ electrician, colors, onOpen, onCall }: RowProps) {
             {`${electrician.name} `}
           </Text>
           <Text style={[styles.subtitle, { color: colors.foreground }]} numberOfLines={1}>
-            {subtitle}
+            {`${subtitle} `}
           </Text>
         </View>
+        {distance !== null || mark !== null ? (
+          <View style={styles.rowFacts}>
+            {distance !== null ? (
+              <Text style={[styles.distance, { color: colors.foreground }]} numberOfLines={1}>
+                {`${distance} `}
+              </Text>
+            ) : null}
+            <LicenceMark expiryDate={electrician.expiryDate} />
+          </View>
+        ) : null}
       </Pressable>
       {/* A plain pressable rather than the toolkit's icon button: a list draws ten or more of them at once. */}
       <Pressable
@@ -326,6 +366,9 @@ const styles = StyleSheet.create({
     minHeight: 56,
   },
   rowText: { flex: 1 },
+  rowFacts: { alignItems: 'flex-end', gap: 4 },
+  distance: { fontSize: 14 },
+  near: { fontSize: 14, textAlign: 'center', marginBottom: 4 },
   title: { fontSize: 16 },
   subtitle: { fontSize: 14, opacity: 0.8 },
   callButton: { width: 48, height: 48, margin: 4, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },

@@ -4,6 +4,7 @@ import { HelperText, TextInput } from 'react-native-paper';
 
 import { useOneAtATime } from './helpers/helpers';
 import { MessageColor, Toast } from './helpers/toast';
+import { EMAIL_NOT_VALID, looksLikeEmail } from './models/email_address';
 import type { ElectricianModel } from './models/electrician_model';
 import { useAppColors } from './provider/my_theme';
 import { useNavigator } from './router/navigation';
@@ -15,6 +16,11 @@ import { StarBar } from './widgets/star_bar';
 import { SubmitButton } from './widgets/submit_button';
 
 const EMAIL_REQUIRED = 'Please enter some text';
+
+function emailProblem(text: string): string | null {
+  if (text === '') return EMAIL_REQUIRED;
+  return looksLikeEmail(text) ? null : EMAIL_NOT_VALID;
+}
 
 /** Gives one electrician zero to five stars, with the rater's e-mail address. */
 export function RateElectrician({ electrician }: { electrician: ElectricianModel }) {
@@ -36,11 +42,9 @@ export function RateElectrician({ electrician }: { electrician: ElectricianModel
   const _backToDetails = () => navigator.replaceNamed('/electrician', electrician);
 
   const _submit = async () => {
-    if (emailText === '') {
-      setEmailError(EMAIL_REQUIRED);
-      return;
-    }
-    setEmailError(null);
+    const problem = emailProblem(emailText);
+    setEmailError(problem);
+    if (problem !== null) return;
     const email = emailText;
     const value = rating ?? 0;
     const outcome = await RatingService.submit({ email, value }, 'rating/' + electrician.id.toString());
@@ -77,7 +81,11 @@ export function RateElectrician({ electrician }: { electrician: ElectricianModel
                 style={styles.emailField}
                 mode="flat"
                 value={emailText}
-                onChangeText={setEmailText}
+                onChangeText={(text) => {
+                  setEmailText(text);
+                  // A message shown by Submit follows the text, and goes once the text is valid.
+                  setEmailError((shown) => (shown === null ? null : emailProblem(text)));
+                }}
                 placeholder="Enter your email"
                 placeholderTextColor={colors.foreground}
                 textColor={colors.foreground}

@@ -14,6 +14,7 @@ import { Button, HelperText, IconButton, TextInput, useTheme } from 'react-nativ
 
 import { logFailure, spacer, useOneAtATime } from './helpers/helpers';
 import { MessageColor, Toast } from './helpers/toast';
+import { EMAIL_NOT_VALID, looksLikeEmail } from './models/email_address';
 import type { ElectricianModel } from './models/electrician_model';
 import { PlatformError, usePlatform, type LocalFile } from './platform';
 import { useAppColors, type ThemeColors } from './provider/my_theme';
@@ -80,6 +81,12 @@ const FIELDS: readonly FieldSpec[] = [
     requiredMessage: 'Please describe the misconduct',
   },
 ];
+
+/** The message a field shows for its text, or null when the text will do. */
+function fieldProblem(field: FieldSpec, text: string): string | null {
+  if (text === '') return field.requiredMessage;
+  return field.key === 'email' && !looksLikeEmail(text) ? EMAIL_NOT_VALID : null;
+}
 
 const EMPTY_TEXTS: Texts = { name: '', phoneNumber: '', email: '', misconduct: '' };
 const NO_MESSAGES: Messages = { name: null, phoneNumber: null, email: null, misconduct: null };
@@ -148,12 +155,10 @@ export function ReportElectrician({ electrician }: { electrician: ElectricianMod
 
   const _submit = async () => {
     const found: Messages = { ...NO_MESSAGES };
-    for (const field of FIELDS) if (texts[field.key] === '') found[field.key] = field.requiredMessage;
+    for (const field of FIELDS) found[field.key] = fieldProblem(field, texts[field.key]);
     setMessages(found);
-    if (FIELDS.some((field) => found[field.key] !== null)) {
-      Toast.show('please all fields are required');
-      return;
-    }
+    if (FIELDS.some((field) => texts[field.key] === '')) Toast.show('please all fields are required');
+    if (FIELDS.some((field) => found[field.key] !== null)) return;
     const saved = { ...texts };
     const outcome = await ReportService.send({ electricianId: electrician.id, ...saved, photo: image });
     if (outcome.kind === 'failed') {
@@ -178,7 +183,13 @@ export function ReportElectrician({ electrician }: { electrician: ElectricianMod
           ref={fieldRefs[field.key]}
           accessibilityLabel={field.label}
           value={texts[field.key]}
-          onChangeText={(text) => setTexts((current) => ({ ...current, [field.key]: text }))}
+          onChangeText={(text) => {
+            setTexts((current) => ({ ...current, [field.key]: text }));
+            // A message shown by Submit follows the text, and goes once the text is valid.
+            setMessages((current) =>
+              current[field.key] === null ? current : { ...current, [field.key]: fieldProblem(field, text) },
+            );
+          }}
           textColor={colors.foreground}
           contentStyle={textStyle}
           keyboardType={field.keyboardType}

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { DEFAULT_POSITION, getStack, openApp, TEST_TIMEOUT_MS, type Stack } from '../harness.ts';
+import { DEFAULT_POSITION, getStack, hasLapsed, openApp, TEST_TIMEOUT_MS, type Stack } from '../harness.ts';
 
 type NearbyElectrician = {
   id: number;
@@ -55,7 +55,9 @@ describe('the details screen in a browser', () => {
         .click();
       await page.getByText('Electrician Details', { exact: true }).waitFor();
       // The app bar stands while the screen's code loads; the card comes with the screen.
-      await page.getByLabel(`License Exp: ${electrician.expiry_date}`, { exact: true }).waitFor();
+      // A lapsed licence is marked beside its date, which stays as sent.
+      const expiryLine = `License Exp: ${electrician.expiry_date}${hasLapsed(electrician.expiry_date) ? ' Expired' : ''}`;
+      await page.getByLabel(expiryLine, { exact: true }).waitFor();
 
       const expected = [
         `Name: ${electrician.name}`,
@@ -63,7 +65,7 @@ describe('the details screen in a browser', () => {
         `ID Number: ${electrician.certificate_number}`,
         `Class: ${electrician.class}`,
         `Town: ${electrician.town}`,
-        `License Exp: ${electrician.expiry_date}`,
+        expiryLine,
       ];
       const lines = await page
         .locator('[aria-label]')

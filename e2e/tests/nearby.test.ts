@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { DEFAULT_POSITION, DEFAULT_TOWN, getStack, openApp, TEST_TIMEOUT_MS, type Stack } from '../harness.ts';
+import {
+  DEFAULT_POSITION,
+  DEFAULT_TOWN,
+  getStack,
+  hasLapsed,
+  inMiles,
+  openApp,
+  TEST_TIMEOUT_MS,
+  type Stack,
+} from '../harness.ts';
 
 type NearbyElectrician = {
   id: number;
@@ -11,6 +20,8 @@ type NearbyElectrician = {
   town: string;
   phone_number: string;
   picture: string | null;
+  expiry_date: string;
+  distance_km: number;
 };
 
 /** The service's own answer for the default town, which the app is expected to list in this order. */
@@ -27,14 +38,16 @@ async function nearby(stack: Stack, wiringClass: string): Promise<NearbyElectric
 
 const ROW = /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/;
 
-/** The labels of the rows on screen, "name, class - town", top to bottom. */
+/** The labels of the rows on screen, "name, class - town, distance" and a lapsed licence's mark, top to bottom. */
 async function rowLabels(page: Page): Promise<string[]> {
   const rows = page.getByRole('button', { name: ROW });
   await rows.first().waitFor();
   return rows.evaluateAll((elements) => elements.map((element) => element.getAttribute('aria-label') ?? ''));
 }
 
-const labelOf = (electrician: NearbyElectrician) => `${electrician.name} ${electrician.class} - ${electrician.town}`;
+const labelOf = (electrician: NearbyElectrician) =>
+  `${electrician.name} ${electrician.class} - ${electrician.town} ${inMiles(electrician.distance_km)}` +
+  (hasLapsed(electrician.expiry_date) ? ' Expired' : '');
 
 describe('the nearby list in a browser', () => {
   test(

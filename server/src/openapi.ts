@@ -228,6 +228,12 @@ export function buildOpenApi(origin: string): Record<string, unknown> {
             town: { type: 'string' },
             expiry_date: { type: 'string', description: 'Licence expiry date, YYYY-MM-DD; may be in the past' },
             picture: { type: ['string', 'null'], format: 'uri' },
+            distance_km: {
+              type: 'number',
+              minimum: 0,
+              description:
+                'Only in nearby answers, and optional for other services: the great-circle distance in kilometres from the point asked about, to 3 decimals',
+            },
           },
         },
         Error: { type: 'object', required: ['error'], properties: { error: { type: 'string' } } },

@@ -234,6 +234,9 @@ function buildTowns(): SampleTown[] {
 
 export const SAMPLE_TOWNS: readonly SampleTown[] = buildTowns();
 
+/** The sample directory's centre as "lat,lng": its largest town, where most of its electricians work. */
+export const SAMPLE_CENTRE = `${TOWN_ROWS[0]?.[1]},${TOWN_ROWS[0]?.[2]}`;
+
 const FIRST_NAMES = [
   'Oliver',
   'George',

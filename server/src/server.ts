@@ -11,7 +11,7 @@ import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { toJson, type ElectricianRow } from './directory.ts';
 import { isClassFilter } from './directory_query.ts';
 import type { DirectoryDatabase } from './sqlite_schema.ts';
-import { parseCoordinate } from './geo.ts';
+import { haversineKm, parseCoordinate } from './geo.ts';
 import { portraitPng } from './images.ts';
 import { byteText, MAX_EMAIL_CHARS, resolveLimits, type Limits } from './limits.ts';
 import { registerMaps } from './maps.ts';
@@ -238,7 +238,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // The UTF-8 JSON of each row that nearby answers are made of; rows are kept by the storage between requests, so
   // an answer is copied together from bytes made once rather than encoded again for every request.
   const jsonBytes = new WeakMap<ElectricianRow, Buffer>();
-  const listJson = (rows: ElectricianRow[]): Buffer => {
+  // Each row also says how far it is from the point asked about, which is added to its bytes per request.
+  const listJson = (rows: ElectricianRow[], from: { lat: number; lng: number }): Buffer => {
     const base = origin();
     const parts: Buffer[] = [];
     let length = 2 + Math.max(0, rows.length - 1);
@@ -248,14 +249,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         bytes = Buffer.from(JSON.stringify(toJson(row, base)));
         jsonBytes.set(row, bytes);
       }
-      parts.push(bytes);
-      length += bytes.length;
+      const km = Math.round(haversineKm(from.lat, from.lng, row.lat, row.lng) * 1000) / 1000;
+      const distance = Buffer.from(`,"distance_km":${JSON.stringify(km)}}`);
+      parts.push(bytes.subarray(0, bytes.length - 1), distance);
+      length += bytes.length - 1 + distance.length;
     }
     const body = Buffer.allocUnsafe(length);
     let at = 0;
     body[at++] = 0x5b; // [
     for (const [index, bytes] of parts.entries()) {
-      if (index > 0) body[at++] = 0x2c; // ,
+      // Parts come in pairs: a row without its closing brace, then its distance and the brace.
+      if (index > 0 && index % 2 === 0) body[at++] = 0x2c; // ,
       at += bytes.copy(body, at);
     }
     body[at] = 0x5d; // ]
@@ -272,7 +276,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (!isClassFilter(wiringClass)) {
       return sendError(reply, 400, 'wiringClass must be one of all, Domestic, Commercial, Industrial, Inspector');
     }
-    return reply.type('application/json; charset=utf-8').send(listJson(await store.nearby(lat, lng, wiringClass)));
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(listJson(await store.nearby(lat, lng, wiringClass), { lat, lng }));
   });
 
   app.get('/api/electricians/search', async (request) => {

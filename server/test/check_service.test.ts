@@ -147,6 +147,42 @@ describe('checking a directory service', () => {
       broken: /GET electricians\/search "Ann" +200 +a spinner that never ends\n +BROKEN time: no answer within 0.5 s/,
     },
     {
+      name: 'a distance as a string',
+      route: soundExcept(() => ({ body: JSON.stringify([{ ...RECORD, distance_km: '1.2 km' }]) })),
+      broken: /BROKEN record 0: "distance_km" is a string, not a number of kilometres; the app shows no distance/,
+      shows: /nearby all .* +200 +1 row: Ann Lee/,
+    },
+    {
+      name: 'a negative distance',
+      route: soundExcept(() => ({ body: `[${JSON.stringify(RECORD).replace(/}$/, ',"distance_km":-0.5}')}]` })),
+      broken: /BROKEN record 0: "distance_km" is -0.5, not a distance of 0 km or more/,
+    },
+    {
+      name: 'distances that are not nearest first',
+      route: soundExcept((url) =>
+        isSearch(url)
+          ? null
+          : {
+              body: JSON.stringify([
+                {
+                  ...RECORD,
+                  class:
+                    url.searchParams.get('wiringClass') === 'all' ? 'Domestic' : url.searchParams.get('wiringClass'),
+                  distance_km: 2.5,
+                },
+                {
+                  ...RECORD,
+                  id: 8,
+                  class:
+                    url.searchParams.get('wiringClass') === 'all' ? 'Domestic' : url.searchParams.get('wiringClass'),
+                  distance_km: 0.75,
+                },
+              ]),
+            },
+      ),
+      broken: /BROKEN distance order: record 1 is 0.75 km away, nearer than the 2.5 km of the one before/,
+    },
+    {
       name: 'a page too large',
       route: soundExcept((url) =>
         isSearch(url)

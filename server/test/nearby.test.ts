@@ -13,7 +13,7 @@ import { startServer } from '../src/server.ts';
 import { greatCircleKm, request, startTestService, BACKENDS, type TestService } from './helpers.ts';
 
 type Row = { id: number; lat: number; lng: number; class: string };
-type Electrician = { id: number; class: string; picture: string | null };
+type Electrician = { id: number; class: string; picture: string | null; distance_km: number };
 
 let service: TestService;
 let rows: Row[];
@@ -78,6 +78,11 @@ for (const backend of BACKENDS) {
               Math.abs(km - (expected[i] as number)) < 1e-6,
               `rank ${i} at ${lat},${lng} ${wiringClass}: ${km} vs ${expected[i]}`,
             );
+            const sent = list[i]?.distance_km as number;
+            assert.ok(
+              Math.abs(sent - km) <= 0.0005 + 1e-9,
+              `distance_km of rank ${i} at ${lat},${lng}: ${sent} for ${km} km`,
+            );
           });
         }
       });
@@ -141,7 +146,23 @@ for (const backend of BACKENDS) {
         assert.equal((reply.json as unknown[]).length, 50);
       });
 
-      test('give every electrician the nine keys, with an absolute picture address or null', async () => {
+      test('say each distance as a JSON number of kilometres with at most three decimals', async () => {
+        const reply = await nearby('51.5074', '-0.1278', 'all');
+        const written = [...reply.text.matchAll(/"distance_km":([^,}]*)[,}]/g)].map((match) => match[1] as string);
+        assert.equal(written.length, 50);
+        for (const number of written) assert.match(number, /^(0|[1-9][0-9]*)(\.[0-9]{1,3})?$/);
+        const kms = written.map(Number);
+        assert.deepEqual(
+          kms,
+          [...kms].sort((a, b) => a - b),
+          'nearest first',
+        );
+        const atRow = rows[0] as Row;
+        const onTop = (await nearby(String(atRow.lat), String(atRow.lng), 'all')).json as Electrician[];
+        assert.equal(onTop[0]?.distance_km, 0);
+      });
+
+      test('give every electrician the nine keys and its distance, with an absolute picture address or null', async () => {
         const list = (await nearby('51.4545', '-2.5879', 'all')).json as Record<string, unknown>[];
         const keys = [
           'id',
@@ -153,6 +174,7 @@ for (const backend of BACKENDS) {
           'town',
           'expiry_date',
           'picture',
+          'distance_km',
         ];
         for (const e of list) {
           assert.deepEqual(Object.keys(e).sort(), [...keys].sort());

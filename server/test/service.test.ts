@@ -114,6 +114,16 @@ for (const backend of BACKENDS) {
       assert.match(doc.openapi, /^3\.1\./);
       for (const p of ['/electricians/nearby', '/electricians/search', '/rating/{id}', '/report/electrician'])
         assert.ok(doc.paths[p], p);
+      // A service of another make may leave the distance out: the app shows its rows without one.
+      const electrician = (
+        reply.json as {
+          components: {
+            schemas: { Electrician: { required: string[]; properties: Record<string, { type: string }> } };
+          };
+        }
+      ).components.schemas.Electrician;
+      assert.equal(electrician.properties.distance_km?.type, 'number');
+      assert.ok(!electrician.required.includes('distance_km'));
     });
 
     test('names its own origin in picture addresses, or the public address it was given', async () => {

@@ -1,3 +1,4 @@
+import { getConfig } from '../config';
 import { PositionTimeoutError, type LocationService, type PermissionState, type Position } from '../platform';
 
 /** How a location flow ended: with a position, or at the step that stopped it. */
@@ -9,8 +10,6 @@ export type LocationOutcome =
 const PERMISSION_STATES: readonly PermissionState[] = ['denied', 'granted', 'deniedForever', 'grantedLimited'];
 
 const POSITION_LIMIT_MS = 30_000;
-/** Where the my-location button goes when the device knows no position at all. */
-export const FALLBACK_POSITION: Position = { latitude: 37.4219983, longitude: -122.084 };
 
 function checkedPermission(answer: unknown): PermissionState {
   if (typeof answer === 'string' && (PERMISSION_STATES as readonly string[]).includes(answer)) {
@@ -58,7 +57,7 @@ function isTimeout(error: unknown): boolean {
   return error instanceof PositionTimeoutError;
 }
 
-/** The best-accuracy read with its time limit; on time-out the last known position, else the fallback. */
+/** The best-accuracy read with its time limit; on time-out the last known position, else the default position. */
 async function readBestPosition(location: LocationService): Promise<Position> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<{ kind: 'timeout' }>((resolve) => {
@@ -72,5 +71,6 @@ async function readBestPosition(location: LocationService): Promise<Position> {
   clearTimeout(timer);
   if (outcome.kind === 'position') return outcome.position;
   if (outcome.kind === 'failed' && !isTimeout(outcome.error)) throw outcome.error;
-  return (await location.getLastKnownPosition()) ?? FALLBACK_POSITION;
+  // Where the map opens without a position is also where the button goes when the device knows none at all.
+  return (await location.getLastKnownPosition()) ?? getConfig().defaultPosition;
 }

@@ -45,6 +45,18 @@ function readId(value: unknown): bigint {
   return id;
 }
 
+/**
+ * An optional number that is kept only when it is usable: a finite number of at least 0. Anything else is
+ * dropped without failing the record, since the record is whole without it.
+ */
+function readOptionalDistance(value: unknown): number | undefined {
+  let number: number | undefined;
+  if (isLosslessNumber(value)) number = Number(value.value);
+  else if (typeof value === 'number') number = value;
+  // Math.abs makes a -0 plain 0.
+  return number !== undefined && Number.isFinite(number) && number >= 0 ? Math.abs(number) : undefined;
+}
+
 function readText(object: Readonly<Record<string, unknown>>, key: string): string {
   const value = object[key];
   if (typeof value !== 'string') throw new TypeError(`"${key}" must be a JSON string, but is ${describe(value)}`);
@@ -61,8 +73,10 @@ export class ElectricianModel {
   readonly town: string;
   readonly expiryDate: string;
   readonly picture: string;
+  /** Great-circle kilometres from the point a nearby list was asked for, when the service says. */
+  readonly distanceKm?: number;
 
-  private constructor(id: bigint, texts: Record<TextKey, string>, picture: string) {
+  private constructor(id: bigint, texts: Record<TextKey, string>, picture: string, distanceKm: number | undefined) {
     this.id = id;
     this.name = texts.name;
     this.phoneNumber = texts.phone_number;
@@ -71,6 +85,7 @@ export class ElectricianModel {
     this.town = texts.town;
     this.expiryDate = texts.expiry_date;
     this.picture = picture;
+    if (distanceKm !== undefined) this.distanceKm = distanceKm;
     Object.freeze(this);
   }
 
@@ -87,6 +102,7 @@ export class ElectricianModel {
     if (picture !== undefined && picture !== null && typeof picture !== 'string') {
       throw new TypeError(`"picture" must be a JSON string or null, but is ${describe(picture)}`);
     }
-    return new ElectricianModel(id, texts, typeof picture === 'string' ? picture : PLACEHOLDER_PICTURE);
+    const distanceKm = readOptionalDistance(own('distance_km'));
+    return new ElectricianModel(id, texts, typeof picture === 'string' ? picture : PLACEHOLDER_PICTURE, distanceKm);
   }
 }

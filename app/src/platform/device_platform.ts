@@ -1,6 +1,7 @@
 import { DeferredMapView } from './deferred_map_view';
 import { deviceImagePicker } from './image_picker';
 import { deviceLinks } from './links';
+import { deviceLocale } from './locale';
 import { deviceLocation } from './location';
 import type { Platform } from './types';
 
@@ -9,4 +10,5 @@ export const devicePlatform: Platform = {
   imagePicker: deviceImagePicker,
   links: deviceLinks,
   MapView: DeferredMapView,
+  locale: deviceLocale,
 };

@@ -88,9 +88,16 @@ export type MapViewProps = {
 
 export type MapViewComponent = ComponentType<MapViewProps>;
 
+/** The device's language and region settings, as far as the screens use them. */
+export type DeviceLocale = {
+  /** The BCP 47 tag of the device's language and region, such as "en-GB". */
+  languageTag(): string;
+};
+
 export type Platform = {
   location: LocationService;
   imagePicker: ImagePicker;
   links: LinkLauncher;
   MapView: MapViewComponent;
+  locale: DeviceLocale;
 };

@@ -16,12 +16,15 @@ import { Button, Dialog, FAB, Portal, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { locateMe } from '../helpers/location_flow';
+import { Toast } from '../helpers/toast';
+import { UNNAMED_PLACE } from '../models/place_name';
 import { usePlatform, type Position } from '../platform';
 import { useAppColors, type ThemeColors } from '../provider/my_theme';
 import { useNavigator } from '../router/navigation';
 import { bringIntoRange, type PickedPlace, type Suggestion } from '../services/places_service';
 import { AppIcon } from './app_icon';
 import { CentrePin } from './centre_pin';
+import { useEscapeKey } from './escape_key';
 import { useMapMove } from './map_move';
 import { usePlaceSearch, type SuggestionBox } from './place_search';
 import { ScreenStatusBar } from './status_bar';
@@ -40,7 +43,8 @@ export const MIN_ZOOM = 0;
 export const MAX_ZOOM = 16;
 
 const SEARCH_HINT = 'Search for a building, street or ...';
-const UNNAMED = 'Unnamed location';
+const UNNAMED = UNNAMED_PLACE;
+const LOCATION_REFUSED = 'Location access is not allowed, so your position is unknown.';
 // Grey that stays readable (4.5:1) on the panels of either theme: grey 700 on pale panels, grey 500 on dark ones.
 const GREY_ON_LIGHT = '#616161';
 const GREY_ON_DARK = '#9E9E9E';
@@ -101,8 +105,10 @@ export function PlacePicker({ lat, lng, onPlacePicked }: PlacePickerProps) {
     try {
       const outcome = await locateMe(location);
       if (outcome.kind === 'serviceOff') setDialogShown(true);
-      else if (outcome.kind === 'permissionRefused') console.log(`location permission ${outcome.permission}`);
-      else await moveTo(outcome.position);
+      else if (outcome.kind === 'permissionRefused') {
+        console.log(`location permission ${outcome.permission}`);
+        Toast.show(LOCATION_REFUSED);
+      } else await moveTo(outcome.position);
     } catch (error) {
       console.log(error);
     }
@@ -113,6 +119,14 @@ export function PlacePicker({ lat, lng, onPlacePicked }: PlacePickerProps) {
     setDialogShown(false);
     navigator.pop();
   };
+
+  // The page's own way out without a pick, as the system's back gesture: an installed web app has no browser bar.
+  const _close = useCallback(() => navigator.pop(), [navigator]);
+  const _onEscape = useCallback(() => {
+    if (isDialogShown) setDialogShown(false);
+    else _close();
+  }, [isDialogShown, _close]);
+  useEscapeKey(_onEscape);
 
   const _confirm = () => {
     if (selected === null || hasPicked.current) return;
@@ -127,6 +141,14 @@ export function PlacePicker({ lat, lng, onPlacePicked }: PlacePickerProps) {
       <View style={styles.mapArea}>
         {initial === null ? (
           <View style={styles.centred}>
+            <Pressable
+              onPress={_close}
+              accessibilityRole="button"
+              accessibilityLabel="Back"
+              style={[styles.backButton, styles.backAlone, { top: insets.top + 8 }]}
+            >
+              <AppIcon name="arrow_back" size={24} color={colors.foreground} />
+            </Pressable>
             <ActivityIndicator color={colors.foreground} accessibilityLabel="Loading map" />
           </View>
         ) : (
@@ -145,6 +167,14 @@ export function PlacePicker({ lat, lng, onPlacePicked }: PlacePickerProps) {
             {isMapReady ? <CentrePin isLifted={isPinLifted} /> : null}
             <View style={[styles.searchArea, { top: insets.top + 8 }]} pointerEvents="box-none">
               <View style={[styles.searchField, { backgroundColor: colors.surface }]}>
+                <Pressable
+                  onPress={_close}
+                  accessibilityRole="button"
+                  accessibilityLabel="Back"
+                  style={styles.backButton}
+                >
+                  <AppIcon name="arrow_back" size={24} color={colors.foreground} />
+                </Pressable>
                 <AppIcon name="search" size={22} color={greyOn(colors.surface)} />
                 <TextInput
                   ref={fieldRef}
@@ -371,6 +401,8 @@ const styles = StyleSheet.create({
   // The dialog's text buttons, grown to 48-unit touch targets.
   dialogButton: { minHeight: 48, minWidth: 48 },
   clearButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  backButton: { width: 48, height: 48, marginLeft: -12, alignItems: 'center', justifyContent: 'center' },
+  backAlone: { position: 'absolute', left: 12, marginLeft: 0 },
   nearbyPanel: {},
   divider: { height: StyleSheet.hairlineWidth * 2 },
   nearbyHeading: { fontSize: 16, fontWeight: '600', paddingHorizontal: 16, paddingVertical: 10 },

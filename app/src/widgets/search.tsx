@@ -1,6 +1,6 @@
-import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Avatar, List } from 'react-native-paper';
+import { useCallback, useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Avatar, IconButton, List } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ElectricianModel } from '../models/electrician_model';
@@ -8,6 +8,8 @@ import { useAppColors } from '../provider/my_theme';
 import { useNavigator } from '../router/navigation';
 import { ElectricianService } from '../services/electrician_service';
 import { isWebAddress } from './electrician_photo';
+import { LicenceMark, licenceMark } from './licence_mark';
+import { useEscapeKey } from './escape_key';
 import { ScreenStatusBar } from './status_bar';
 import { TypeAhead } from './type_ahead';
 
@@ -39,8 +41,14 @@ function SuggestionAvatar({ picture }: { picture: string }) {
   );
 }
 
+function _placeLine(electrician: ElectricianModel): string {
+  return `${electrician.wiringClass} - ${electrician.town}`;
+}
+
 function _suggestionLabel(electrician: ElectricianModel): string {
-  return `${electrician.name} ${electrician.certificateNumber}`;
+  const mark = licenceMark(electrician.expiryDate);
+  const label = `${electrician.name} ${electrician.certificateNumber} ${_placeLine(electrician)}`;
+  return mark === null ? label : `${label} ${mark}`;
 }
 
 function SuggestionRow({ electrician }: { electrician: ElectricianModel }) {
@@ -50,9 +58,21 @@ function SuggestionRow({ electrician }: { electrician: ElectricianModel }) {
     <List.Item
       // The space ends the title's text, so that the row's text reads as its spoken name does.
       title={`${electrician.name} `}
-      description={electrician.certificateNumber}
+      // Two people of one name are told apart by where they work and what they do, as in the nearby list.
+      description={() => (
+        <View>
+          <Text style={[styles.subtitle, { color: colors.foreground }]} numberOfLines={1}>
+            {`${electrician.certificateNumber} `}
+          </Text>
+          <View style={styles.placeLine}>
+            <Text style={[styles.subtitle, styles.place, { color: colors.foreground }]} numberOfLines={1}>
+              {`${_placeLine(electrician)} `}
+            </Text>
+            <LicenceMark expiryDate={electrician.expiryDate} />
+          </View>
+        </View>
+      )}
       titleStyle={[styles.title, { color: colors.foreground }]}
-      descriptionStyle={[styles.subtitle, { color: colors.foreground }]}
       left={({ style }) => (
         <View style={[style, styles.avatar]}>
           <SuggestionAvatar picture={electrician.picture} />
@@ -77,6 +97,9 @@ export function Search() {
   // details (its own action, so back leads home), while the keyboard's choice of the area around
   // a row opens them on top, so that back returns to the search with its text.
   const openDetails = (electrician: ElectricianModel) => navigator.pushNamed('/electrician', electrician);
+  // The screen's own way out, as the system's back gesture: an installed web app has no browser bar.
+  const close = useCallback(() => navigator.pop(), [navigator]);
+  useEscapeKey(close);
 
   return (
     <SafeAreaView
@@ -93,6 +116,15 @@ export function Search() {
         suggestionLabel={_suggestionLabel}
         accessibilityLabel="Search for electrician"
         fieldContainerStyle={[styles.panel, { backgroundColor: colors.surface }]}
+        leading={
+          <IconButton
+            icon="arrow_back"
+            iconColor={colors.foreground}
+            accessibilityLabel="Back"
+            style={styles.back}
+            onPress={close}
+          />
+        }
       />
     </SafeAreaView>
   );
@@ -104,4 +136,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 14, fontWeight: '500' },
   subtitle: { fontSize: 12, fontWeight: '400' },
   avatar: { justifyContent: 'center' },
+  back: { width: 48, height: 48, borderRadius: 24, margin: 0 },
+  placeLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  place: { flexShrink: 1 },
 });

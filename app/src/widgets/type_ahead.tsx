@@ -43,6 +43,8 @@ export type TypeAheadProps<T> = {
   accessibilityLabel?: string;
   /** The box around the field, such as a filled panel with padding. */
   fieldContainerStyle?: StyleProp<ViewStyle>;
+  /** Drawn in that box before the field, such as a back button. */
+  leading?: ReactNode;
 };
 
 const DEFAULT_DEBOUNCE_MS = 300;
@@ -74,6 +76,7 @@ export function TypeAhead<T>({
   debounceDuration = DEFAULT_DEBOUNCE_MS,
   accessibilityLabel,
   fieldContainerStyle,
+  leading,
 }: TypeAheadProps<T>) {
   const theme = useTheme();
   // The card takes the theme's card colour, dark in the dark theme; what it says is drawn in ink.
@@ -290,8 +293,9 @@ export function TypeAhead<T>({
 
   return (
     <View ref={rootRef} style={styles.root} pointerEvents="box-none" onLayout={onRootLayout}>
-      <View style={fieldContainerStyle} onLayout={onContainerLayout}>
-        <View onLayout={onFieldLayout}>
+      <View style={[fieldContainerStyle, leading ? styles.fieldRow : null]} onLayout={onContainerLayout}>
+        {leading}
+        <View onLayout={onFieldLayout} style={leading ? styles.fieldBeside : null}>
           <TextInput
             ref={(handle: FieldHandle | null) => {
               fieldRef.current = handle;
@@ -345,6 +349,8 @@ export function TypeAhead<T>({
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  fieldRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  fieldBeside: { flex: 1 },
   list: { position: 'absolute', zIndex: 1, elevation: 8, transformOrigin: 'top' },
   card: { borderRadius: CARD_RADIUS },
   scroll: { flexGrow: 0, borderRadius: CARD_RADIUS },

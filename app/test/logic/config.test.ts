@@ -23,8 +23,36 @@ describe('readConfig', () => {
         mapsApiKey: 'AIzaSyAmporaLocalDevelopmentKey000000000',
         mapTilesUrl: 'http://localhost:8080/maps/tiles/{z}/{x}/{y}.svg',
         mapTilesAttribution: 'Ampora offline map',
+        defaultPosition: { latitude: 37.4219983, longitude: -122.084 },
       },
     });
+  });
+
+  test.each([
+    ['51.5074,-0.1278', { latitude: 51.5074, longitude: -0.1278 }],
+    [' 51.5 , -0.12 ', { latitude: 51.5, longitude: -0.12 }],
+    ['-90,180', { latitude: -90, longitude: 180 }],
+    ['+5,.5', { latitude: 5, longitude: 0.5 }],
+  ])('takes the default position %j from the build', (text, position) => {
+    const result = readConfig({ ...good, EXPO_PUBLIC_DEFAULT_POSITION: text }, false);
+    expect(result.ok && result.config.defaultPosition).toEqual(position);
+  });
+
+  test.each([
+    ['the empty text', ''],
+    ['one number', '51.5'],
+    ['three numbers', '51.5,-0.12,3'],
+    ['a latitude past the pole', '90.5,0'],
+    ['a longitude past 180', '0,180.5'],
+    ['words', 'London'],
+    ['a number in exponent form', '5e1,0'],
+    ['a semicolon', '51.5;-0.12'],
+    ['infinity', 'Infinity,0'],
+  ])('refuses a default position that is %s and names the setting', (_case, text) => {
+    const result = readConfig({ ...good, EXPO_PUBLIC_DEFAULT_POSITION: text }, false);
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.message).toContain('defaultPosition (EXPO_PUBLIC_DEFAULT_POSITION)');
+    expect(!result.ok && result.message).toContain(`"${text}"`);
   });
 
   test('takes the map tiles and their credit from the build', () => {

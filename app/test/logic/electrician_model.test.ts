@@ -78,6 +78,31 @@ describe('ElectricianModel.fromJson', () => {
     expect([record.wiringClass, record.expiryDate]).toEqual(['Marine', 'soon']);
   });
 
+  test.each([
+    ['a number', '"distance_km":1.234', 1.234],
+    ['zero', '"distance_km":0', 0],
+    ['minus zero', '"distance_km":-0', 0],
+    ['a whole number', '"distance_km":12', 12],
+    ['an exponent', '"distance_km":1.5e2', 150],
+  ])('keeps a distance given as %s', (_case, member, expected) => {
+    expect(fromText(`"id":1,${BASE},${member}`).distanceKm).toBe(expected);
+  });
+
+  test.each([
+    ['absent', ''],
+    ['null', ',"distance_km":null'],
+    ['a text', ',"distance_km":"1.2"'],
+    ['negative', ',"distance_km":-0.5'],
+    ['too large for a number', ',"distance_km":1e400'],
+    ['an array', ',"distance_km":[1]'],
+    ['a boolean', ',"distance_km":true'],
+  ])('leaves out a distance that is %s, and keeps the record', (_case, member) => {
+    const record = fromText(`"id":1,${BASE}${member}`);
+    expect(record.distanceKm).toBeUndefined();
+    expect('distanceKm' in record).toBe(false);
+    expect(record.name).toBe(' Ann  Lee ');
+  });
+
   test('checks id before the texts', () => {
     expect(() => fromText('"id":1.5')).toThrow(/"id"/);
   });

@@ -10,6 +10,18 @@ import { fakeLinks, fakeLocation, renderApp } from '../support/render_app';
 
 type Directory = Awaited<ReturnType<typeof startDirectory>>;
 
+function luminance(hex: string): number {
+  const channels = [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16) / 255);
+  const [r, g, b] = channels.map((c) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The WCAG contrast ratio of two #RRGGBB colours. */
+function contrast(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
 let directory: Directory;
 
 const record = (overrides: Parameters<typeof electricianJson>[1] = {}) =>
@@ -55,6 +67,30 @@ describe('the details screen', () => {
     ]);
     for (const text of ['Name:', 'Grace Hopper-Watts', 'License Exp:', '2031-02-30']) {
       expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+  });
+
+  test.each([
+    ['a date in the past', '2001-02-03', 'License Exp: 2001-02-03 Expired'],
+    ['a date-time in the past', '2001-02-03T09:00:00+01:00', 'License Exp: 2001-02-03T09:00:00+01:00 Expired'],
+    ['a date to come', '2099-12-31', 'License Exp: 2099-12-31'],
+    ['no date at all', 'n/a', 'License Exp: n/a'],
+    ['an empty date', '', 'License Exp: '],
+  ])('for %s keeps the date as sent, marked only when it has lapsed', (_case, expiry, spoken) => {
+    openDetails(record({ expiry_date: expiry }));
+
+    expect(screen.getByLabelText(spoken)).toBeOnTheScreen();
+    if (expiry !== '') expect(screen.getByText(expiry)).toBeOnTheScreen();
+    expect(screen.queryAllByText('Expired')).toHaveLength(spoken.endsWith(' Expired') ? 1 : 0);
+  });
+
+  test('draws the mark as white text on a dark red that reads at 4.5:1 in both themes', () => {
+    for (const colorScheme of ['light', 'dark'] as const) {
+      openDetails(record({ expiry_date: '2001-02-03' }), { colorScheme });
+      const text = StyleSheet.flatten(screen.getByText('Expired').props.style);
+      const badge = StyleSheet.flatten(screen.getByText('Expired').parent?.parent?.props.style);
+      expect(contrast(String(text.color), String(badge.backgroundColor))).toBeGreaterThanOrEqual(4.5);
+      screen.unmount();
     }
   });
 

@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FIRST_DRAW_WAIT_MS, startHomeLocation, whenFirstScreenReady } from '../../src/helpers/early_location';
 import type { LocationService, PermissionState, Position } from '../../src/platform';
 import { RouteGenerator } from '../../src/router/route';
+import { setConfig } from '../../src/config';
 import { answerWith, electricianJson, NEARBY_PATH, startDirectory } from '../support/electrician_fixtures';
 import { useNodeTransport } from '../support/node_transport';
 import { sendJson } from '../support/test_server';
@@ -185,6 +186,40 @@ describe('the location flow', () => {
     const [request] = directory.nearbyRequests();
     expect(request.query.get('lat')).toBe('37.4219983');
     expect(request.query.get('lng')).toBe('-122.084');
+  });
+
+  test("without a position, the picker opens at the build's default point, and the list says the place it is near", async () => {
+    setConfig({
+      apiBaseUrl: directory.apiBaseUrl,
+      mapsBaseUrl: directory.mapsBaseUrl,
+      mapsApiKey: 'AIzaSyTestKey',
+      defaultPosition: { latitude: 51.5, longitude: -0.1 },
+    });
+    directory.on('GET', '/maps/api/geocode/json', (_request, res) =>
+      sendJson(res, 200, {
+        status: 'OK',
+        results: [
+          { address_components: [{ long_name: 'Lambeth', types: ['locality'] }], formatted_address: 'Lambeth' },
+        ],
+      }),
+    );
+    directory.on('GET', '/maps/api/place/nearbysearch/json', (_request, res) =>
+      sendJson(res, 200, { status: 'OK', results: [] }),
+    );
+    const { location } = scriptedLocation({ serviceOn: false });
+    renderApp({ platform: { location } });
+
+    fireEvent.press(await screen.findByRole('button', { name: 'Choose a location' }));
+    expect(await screen.findByText('Map at 51.5, -0.1')).toBeOnTheScreen();
+    const confirm = screen.getByRole('button', { name: 'Confirm Location' });
+    await waitFor(() => expect(confirm).toBeEnabled());
+    fireEvent.press(confirm);
+
+    expect(await screen.findByText('Electrician 2')).toBeOnTheScreen();
+    expect(screen.getByText('Near Lambeth')).toBeOnTheScreen();
+    expect(screen.queryByText('Near your position')).toBeNull();
+    const [request] = directory.nearbyRequests();
+    expect([request.query.get('lat'), request.query.get('lng')]).toEqual(['51.5', '-0.1']);
   });
 
   test.each([

@@ -41,6 +41,14 @@ function sample(perKind: number, { withHuge = false } = {}): HostileCase[] {
   return picked;
 }
 
+/** What a suggestion of this record is called: name, certificate, class and town, and the mark of a lapsed licence. */
+function suggestionLabel(record: ElectricianModel): RegExp {
+  const shown = `${record.name} ${record.certificateNumber} ${record.wiringClass} - ${record.town}`
+    .replace(/\s+/g, ' ')
+    .trim();
+  return new RegExp(`^${shown.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( Expired)?$`);
+}
+
 const GOOD = [recordJson(9001, 'Good One', 'EL-9001'), recordJson(9002, 'Good Two', 'EL-9002')];
 const ELECTRICIAN = ElectricianModel.fromJson({
   id: 42,
@@ -283,8 +291,7 @@ describe('the search field under hostile replies', () => {
           const list = outcome.value as ElectricianModel[];
           expect(entry.lookup.outcome).toBe('list');
           if (list.length === 0) expect(screen.getByText('No items found!')).toBeTruthy();
-          else
-            expect(screen.getAllByLabelText(`${list[0].name} ${list[0].certificateNumber}`).length).toBeGreaterThan(0);
+          else expect(screen.getAllByLabelText(suggestionLabel(list[0])).length).toBeGreaterThan(0);
         } else if (outcome.error instanceof TypeError) {
           // Not a failure of the service but a fault in what it sent: it goes to the log.
           expect(loggedErrors(logMark)).toContain(outcome.error);
@@ -297,7 +304,7 @@ describe('the search field under hostile replies', () => {
       }
       server.use(goodReply(GOOD));
       await look(5_000);
-      if (screen.queryByLabelText('Good One EL-9001') === null)
+      if (screen.queryByLabelText('Good One EL-9001 Domestic - Nairobi') === null)
         problems.push(`${entry.name}: the next search showed no rows`);
     }
     expect(problems).toEqual([]);
@@ -315,7 +322,7 @@ describe('the search field under hostile replies', () => {
     fireEvent.changeText(screen.getByLabelText(FIELD), 'Bulk');
     advance(500);
     await settled(searches, 0, 10_000);
-    const drawn = screen.queryAllByLabelText(/^Bulk \d+ BULK-\d+$/).length;
+    const drawn = screen.queryAllByLabelText(/^Bulk \d+ BULK-\d+ Domestic - Nairobi$/).length;
     expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThanOrEqual(100);
   }, 60_000);

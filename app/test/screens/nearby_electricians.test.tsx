@@ -5,7 +5,7 @@ import { coordinateText } from '../../src/models/coordinate_text';
 import { sendJson } from '../support/test_server';
 import { answerWith, electricianJson, NEARBY_PATH, startDirectory } from '../support/electrician_fixtures';
 import { useNodeTransport } from '../support/node_transport';
-import { fakeLinks, fakeLocation, lastMapViewProps, renderApp, visibleText } from '../support/render_app';
+import { fakeLinks, fakeLocale, fakeLocation, lastMapViewProps, renderApp, visibleText } from '../support/render_app';
 import { settle } from '../support/settle';
 
 type Directory = Awaited<ReturnType<typeof startDirectory>>;
@@ -325,6 +325,55 @@ describe('a row', () => {
   });
 });
 
+describe('what a row tells about its electrician', () => {
+  const openWithRow = (overrides: Record<string, unknown>, languageTag = 'en-IE') => {
+    directory.setNearby(answerWith([{ ...electricianJson(1, { name: 'Ada Volt' }), ...overrides }]));
+    openHome({ platform: { location: fakeLocation(LONDON), locale: fakeLocale(languageTag) } });
+  };
+
+  const rowLabel = async () => {
+    await screen.findByText('Ada Volt');
+    const row = screen.getByRole('button', { name: ROW_LABEL });
+    expect(visibleText(row)).toBe(row.props.accessibilityLabel);
+    return String(row.props.accessibilityLabel);
+  };
+
+  test.each<[string, Record<string, unknown>, string, string]>([
+    ['under a kilometre, in metres', { distance_km: 0.8524 }, 'en-IE', 'Ada Volt Domestic - London 850 m'],
+    ['in kilometres with a tenth', { distance_km: 1.234 }, 'en-IE', 'Ada Volt Domestic - London 1.2 km'],
+    ['in whole kilometres from ten', { distance_km: 12.345 }, 'de-DE', 'Ada Volt Domestic - London 12 km'],
+    ['with the locale decimal comma', { distance_km: 1.234 }, 'de-DE', 'Ada Volt Domestic - London 1,2 km'],
+    ['in miles in the United States', { distance_km: 0.805 }, 'en-US', 'Ada Volt Domestic - London 0.5 mi'],
+    ['in miles in Britain', { distance_km: 19.3 }, 'en-GB', 'Ada Volt Domestic - London 12 mi'],
+    ['not at all when the service sends none', {}, 'en-US', 'Ada Volt Domestic - London'],
+    ['not at all when it is null', { distance_km: null }, 'en-IE', 'Ada Volt Domestic - London'],
+    ['not at all when it is a text', { distance_km: '1.2 km' }, 'en-IE', 'Ada Volt Domestic - London'],
+    ['not at all when it is negative', { distance_km: -3 }, 'en-IE', 'Ada Volt Domestic - London'],
+    ['not at all when it is an object', { distance_km: { km: 1 } }, 'en-IE', 'Ada Volt Domestic - London'],
+  ])('gives the distance %s', async (_case, overrides, languageTag, expected) => {
+    openWithRow(overrides, languageTag);
+    expect(await rowLabel()).toBe(expected);
+  });
+
+  test.each<[string, string, string]>([
+    ['a date in the past', '2001-02-03', 'Ada Volt Domestic - London 1.2 km Expired'],
+    ['a date-time in the past', '2001-02-03T10:00:00Z', 'Ada Volt Domestic - London 1.2 km Expired'],
+    ['a date to come', '2099-12-31', 'Ada Volt Domestic - London 1.2 km'],
+    ['an empty date', '', 'Ada Volt Domestic - London 1.2 km'],
+    ['a text that is no date', 'n/a', 'Ada Volt Domestic - London 1.2 km'],
+    ['a day-first date', '31/12/2001', 'Ada Volt Domestic - London 1.2 km'],
+  ])('marks the licence for %s only when it has lapsed', async (_case, expiry, expected) => {
+    openWithRow({ expiry_date: expiry, distance_km: 1.2 });
+    expect(await rowLabel()).toBe(expected);
+    expect(screen.queryAllByText('Expired')).toHaveLength(expected.endsWith('Expired') ? 1 : 0);
+  });
+
+  test('a lapsed licence without a distance is marked all the same', async () => {
+    openWithRow({ expiry_date: '2020-01-01' });
+    expect(await rowLabel()).toBe('Ada Volt Domestic - London Expired');
+  });
+});
+
 describe('the point of the lookups', () => {
   async function pickPlace(latitude: number, longitude: number) {
     directory.on('GET', '/maps/api/geocode/json', (request, res) => {
@@ -353,6 +402,41 @@ describe('the point of the lookups', () => {
     await waitFor(() => expect(confirm).toBeEnabled());
     fireEvent.press(confirm);
   }
+
+  test('the line under the heading names the picked place once its rows are shown', async () => {
+    const app = openHome();
+    await screen.findByText('Ada Volt');
+    expect(screen.getByText('Near your position')).toBeOnTheScreen();
+
+    directory.setNearby(answerWith([electricianJson(9, { name: 'Gus Fuse' })]));
+    await pickPlace(5, -0.5);
+
+    await screen.findByText('Gus Fuse');
+    expect(screen.getByText('Near Somewhere')).toBeOnTheScreen();
+    expect(screen.queryByText('Near your position')).toBeNull();
+
+    // After a change of theme the next lookup is at the device's position again, and so is the line.
+    app.setColorScheme('dark');
+    directory.setNearby(answerWith(two));
+    await chooseClass('all', 'Domestic');
+    await screen.findByText('Ada Volt');
+    expect(screen.getByText('Near your position')).toBeOnTheScreen();
+  });
+
+  test('a place picked when the lookup fails leaves the line and the rows as they were', async () => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    openHome();
+    await screen.findByText('Ada Volt');
+
+    failWith(500);
+    await pickPlace(5, -0.5);
+
+    await waitFor(() =>
+      expect(logged).toHaveBeenCalledWith(expect.objectContaining({ message: 'No electrician found' })),
+    );
+    expect(screen.getByText('Near your position')).toBeOnTheScreen();
+    expect(rowNames()).toEqual(['Ada Volt', 'Ben Watt']);
+  });
 
   test('a picked place becomes the point of the next lookups, until the theme changes', async () => {
     const app = openHome();

@@ -439,6 +439,8 @@ describe('searching', () => {
 });
 
 describe('the locate me button', () => {
+  const LOCATION_REFUSED = 'Location access is not allowed, so your position is unknown.';
+
   function locateMe() {
     fireEvent.press(screen.getByRole('button', { name: 'Locate me button' }));
   }
@@ -487,7 +489,7 @@ describe('the locate me button', () => {
     expect(geocodedPoints()).toEqual(['53.8008,-1.5491']);
   });
 
-  test('asks for a denied permission, and does nothing when it stays denied', async () => {
+  test('asks for a denied permission, and says so when it stays denied', async () => {
     const requestPermission = jest.fn(async () => 'denied' as const);
     const getBestPosition = jest.fn(async (): Promise<Position> => ({ latitude: 1, longitude: 1 }));
     await openAndSettle('53.8008', '-1.5491', {
@@ -495,20 +497,21 @@ describe('the locate me button', () => {
     });
     const askedBefore = requestPermission.mock.calls.length;
     locateMe();
-    await wait(100);
+    expect(await screen.findByText(LOCATION_REFUSED)).toBeOnTheScreen();
     expect(requestPermission).toHaveBeenCalledTimes(askedBefore + 1);
     expect(getBestPosition).not.toHaveBeenCalled();
     expect(geocodedPoints()).toHaveLength(1);
+    expect(screen.getByText('Nearby Places')).toBeOnTheScreen();
   });
 
-  test('does nothing when the permission is denied for ever', async () => {
+  test('says so, without asking, when the permission is denied for ever', async () => {
     const requestPermission = jest.fn(async () => 'granted' as const);
     await openAndSettle('53.8008', '-1.5491', {
       location: fakeLocation(undefined, { checkPermission: async () => 'deniedForever', requestPermission }),
     });
     const askedBefore = requestPermission.mock.calls.length;
     locateMe();
-    await wait(100);
+    expect(await screen.findByText(LOCATION_REFUSED)).toBeOnTheScreen();
     expect(requestPermission).toHaveBeenCalledTimes(askedBefore);
     expect(geocodedPoints()).toHaveLength(1);
   });
@@ -540,6 +543,22 @@ describe('the locate me button', () => {
     expect(screen.queryByText('Location is disabled')).toBeNull();
     expect(openLocationSettings).toHaveBeenCalledTimes(1);
     expect(picked).not.toHaveBeenCalled();
+  });
+});
+
+describe('leaving', () => {
+  test('the back control in the top bar closes the picker without a pick, as the system back does', async () => {
+    const { picked } = await openAndSettle();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByText('Nearby Places')).toBeNull());
+    expect(screen.getByText('Electricians nearby')).toBeOnTheScreen();
+    expect(picked).not.toHaveBeenCalled();
+  });
+
+  test('the back control is there while the map cannot open too', async () => {
+    await openPicker('north', 'west');
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByText('Nearby Places')).toBeNull());
   });
 });
 

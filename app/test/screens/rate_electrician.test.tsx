@@ -104,12 +104,86 @@ describe('RateElectrician', () => {
     server.on('POST', '/api/rating/42', (_request, res) => sendJson(res, 200, { status: 'Rating saved' }));
     await openRating();
     tapStar(4);
-    typeEmail('not an address');
+    typeEmail('Amina.Odhiambo+ratings@Mail.Example.co.ke');
     pressSubmit();
     await screen.findByText('Electrician Details');
     const [request] = ratingRequests();
     expect(request.url).toBe('/api/rating/42');
-    expect(JSON.parse(request.body.toString('utf8'))).toEqual({ email: 'not an address', value: 4 });
+    expect(JSON.parse(request.body.toString('utf8'))).toEqual({
+      email: 'Amina.Odhiambo+ratings@Mail.Example.co.ke',
+      value: 4,
+    });
+  });
+
+  describe('the e-mail address', () => {
+    const NOT_VALID = 'Please enter a valid email address';
+    const sentEmails = () =>
+      ratingRequests().map((request) => (JSON.parse(request.body.toString('utf8')) as { email: string }).email);
+
+    test.each([
+      ['no at-sign', 'amina'],
+      ['nothing after the at-sign', 'amina@'],
+      ['nothing before it', '@example.com'],
+      ['a domain without a dot', 'amina@example'],
+      ['a domain ending in a dot', 'amina@example.'],
+      ['an empty label in the domain', 'amina@example..com'],
+      ['a blank inside', 'amina @example.com'],
+      ['a blank after it', 'amina@example.com '],
+      ['two at-signs', 'amina@@example.com'],
+    ])(
+      'with %s (%j) shows a message under the field, sends nothing, and the message goes once it is valid',
+      async (_case, text) => {
+        server.on('POST', '/api/rating/42', (_request, res) => sendJson(res, 200, {}));
+        await openRating();
+        tapStar(3);
+        typeEmail(text);
+        pressSubmit();
+        expect(await screen.findByText(NOT_VALID)).toBeTruthy();
+
+        typeEmail('amina@example.com');
+        expect(screen.queryByText(NOT_VALID)).toBeNull();
+        pressSubmit();
+        await screen.findByText('Electrician Details');
+        expect(sentEmails()).toEqual(['amina@example.com']);
+        expect(snackbars()).toEqual([['200', MessageColor.black]]);
+      },
+    );
+
+    test('a message follows the text while it shows, and goes as soon as the text is valid', async () => {
+      await openRating();
+      tapStar(2);
+      pressSubmit();
+      expect(await screen.findByText('Please enter some text')).toBeTruthy();
+      typeEmail('amina@');
+      expect(screen.getByText(NOT_VALID)).toBeTruthy();
+      expect(screen.queryByText('Please enter some text')).toBeNull();
+      typeEmail('amina@example.org');
+      expect(screen.queryByText(NOT_VALID)).toBeNull();
+      // Typing never brings a message up by itself: only Submit does.
+      typeEmail('amina');
+      expect(screen.queryByText(NOT_VALID)).toBeNull();
+    });
+
+    test('one the service refuses with 400 naming the field shows its status and the processing notice', async () => {
+      const lines = jest.spyOn(console, 'log').mockImplementation(() => {});
+      const failures = jest.spyOn(console, 'error').mockImplementation(() => {});
+      server.on('POST', '/api/rating/42', (_request, res) =>
+        sendJson(res, 400, { error: 'email: not an e-mail address' }),
+      );
+      await openRating();
+      tapStar(5);
+      typeEmail('amina@example.invalid');
+      pressSubmit();
+      await waitFor(() =>
+        expect(failures).toHaveBeenCalledWith(expect.objectContaining({ message: 'Failed to create facility' })),
+      );
+      expect(lines).toHaveBeenCalledWith('email: not an e-mail address');
+      expect(snackbars()).toEqual([
+        ['400', MessageColor.black],
+        ['Error occurred processing data', MessageColor.black],
+      ]);
+      expect(screen.getByLabelText('Enter your email').props.value).toBe('amina@example.invalid');
+    });
   });
 
   test('a tap on the first star twice sends the rating 0', async () => {

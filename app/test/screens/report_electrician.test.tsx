@@ -186,11 +186,11 @@ describe('ReportElectrician', () => {
     expect(snackbars()).toEqual([['please all fields are required', MessageColor.black]]);
   });
 
-  test('a field holding a single space passes and is sent as that space, with the id as "42"', async () => {
+  test('a text field holding a single space passes and is sent as that space, with the id as "42"', async () => {
     server.on('POST', REPORT_PATH, (_request, res) => sendJson(res, 200, { status: 'Report received' }));
     jest.spyOn(console, 'log').mockImplementation(() => {});
     await openReport();
-    fill({ 'Your Name': ' ', 'Your Phone Number': ' ', 'Your Email': ' ', 'Describe the misconduct': ' ' });
+    fill({ 'Your Name': ' ', 'Your Phone Number': ' ', 'Your Email': 'a@b.co', 'Describe the misconduct': ' ' });
     press('Submit');
     await screen.findByText('Electrician Details');
     const [request] = reports();
@@ -198,9 +198,63 @@ describe('ReportElectrician', () => {
       ['electrician', '42'],
       ['name', ' '],
       ['phone_number', ' '],
-      ['email', ' '],
+      ['email', 'a@b.co'],
       ['misconduct', ' '],
     ]);
+  });
+
+  describe('the e-mail address', () => {
+    const NOT_VALID = 'Please enter a valid email address';
+
+    test.each([
+      ['a single space', ' '],
+      ['no at-sign', 'achieng.example.com'],
+      ['a domain without a dot', 'achieng@localhost'],
+      ['a blank inside', 'achieng @example.com'],
+      ['nothing before the at-sign', '@example.com'],
+    ])('with %s (%j) shows a message under the field and sends nothing', async (_case, email) => {
+      server.on('POST', REPORT_PATH, (_request, res) => sendJson(res, 200, { status: 'Report received' }));
+      jest.spyOn(console, 'log').mockImplementation(() => {});
+      await openReport();
+      fill({ ...FILLED, 'Your Email': email });
+      press('Submit');
+      expect(await screen.findByText(NOT_VALID)).toBeTruthy();
+      expect(snackbars()).toEqual([]);
+
+      fill({ 'Your Email': 'achieng@example.com' });
+      expect(screen.queryByText(NOT_VALID)).toBeNull();
+      press('Submit');
+      await screen.findByText('Electrician Details');
+      expect(reports().map((request) => textParts(request)[3])).toEqual([['email', 'achieng@example.com']]);
+    });
+
+    test('with other fields empty, the notice is that all fields are required, and each message follows its text', async () => {
+      await openReport();
+      fill({ 'Your Email': 'achieng@' });
+      press('Submit');
+      expect(await screen.findByText(NOT_VALID)).toBeTruthy();
+      expect(screen.getByText('Please enter your name')).toBeTruthy();
+      expect(snackbars()).toEqual([['please all fields are required', MessageColor.black]]);
+
+      fill({ 'Your Name': 'Achieng' });
+      expect(screen.queryByText('Please enter your name')).toBeNull();
+      fill({ 'Your Email': '' });
+      expect(screen.getByText('Please enter email')).toBeTruthy();
+      fill({ 'Your Email': 'achieng@example.com' });
+      expect(screen.queryByText('Please enter email')).toBeNull();
+      expect(screen.queryByText(NOT_VALID)).toBeNull();
+      expect(screen.getByText('Please enter phone number')).toBeTruthy();
+    });
+
+    test('one the service refuses with 400 naming the field keeps the form and shows the error notice', async () => {
+      jest.spyOn(console, 'error').mockImplementation(() => {});
+      server.on('POST', REPORT_PATH, (_request, res) => sendJson(res, 400, { error: 'email: not an e-mail address' }));
+      await openReport();
+      fill(FILLED);
+      press('Submit');
+      await waitFor(() => expect(snackbars()).toEqual([['Error occurred processing data', MessageColor.red]]));
+      expect(screen.getByLabelText('Your Email').props.value).toBe(FILLED['Your Email']);
+    });
   });
 
   test('a report without a photo carries exactly the five text fields, in order', async () => {

@@ -112,7 +112,7 @@ async function arrival(gate: Gate) {
 }
 
 function rowLabel(record: ElectricianJson) {
-  return `${record.name} ${record.certificate_number}`;
+  return `${record.name} ${record.certificate_number} ${record.class} - ${record.town}`;
 }
 
 function shownRows(): string[] {
@@ -388,11 +388,40 @@ describe('choosing a suggestion', () => {
 
     const rows = [ANNA, ANNE, ANNABEL].map((record) => screen.getByRole('button', { name: rowLabel(record) }));
     expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
-      'Anna Bell EL-1001',
-      'Anne Cole EL-1002',
-      'Annabel Dunn EL-1003',
+      'Anna Bell EL-1001 Domestic - London',
+      'Anne Cole EL-1002 Domestic - London',
+      'Annabel Dunn EL-1003 Domestic - London',
     ]);
     for (const row of rows) expect(visibleText(row)).toBe(row.props.accessibilityLabel);
+  });
+
+  test('two people of one name are told apart by town and class, and a lapsed licence is marked', async () => {
+    const inLeeds = electricianJson(4, {
+      name: 'Sarah Miller',
+      certificate_number: 'EL-2001',
+      class: 'Commercial',
+      town: 'Leeds',
+      expiry_date: '2001-01-31',
+    });
+    const inYork = electricianJson(5, {
+      name: 'Sarah Miller',
+      certificate_number: 'EL-2002',
+      town: 'York',
+      expiry_date: '31/12/2001',
+    });
+    answer = byName(inLeeds, inYork);
+    openSearch();
+    focusField();
+    typeKeys('Sarah');
+    advance(500);
+
+    const labels = ['Sarah Miller EL-2001 Commercial - Leeds Expired', 'Sarah Miller EL-2002 Domestic - York'];
+    await eventually(() => expect(screen.getByRole('button', { name: labels[1] })).toBeOnTheScreen());
+    const rows = labels.map((label) => screen.getByRole('button', { name: label }));
+    for (const row of rows) expect(visibleText(row)).toBe(row.props.accessibilityLabel);
+    expect(screen.getByText('Commercial - Leeds')).toBeOnTheScreen();
+    expect(screen.getByText('Domestic - York')).toBeOnTheScreen();
+    expect(screen.getAllByText('Expired')).toHaveLength(1);
   });
 
   test('a tap opens the details in place of the search screen, so back returns home', async () => {
@@ -421,6 +450,21 @@ describe('choosing a suggestion', () => {
 });
 
 describe('closing the screen', () => {
+  test('the back control in its top bar shows the home screen beneath, as the system back does', async () => {
+    const app = renderApp();
+    app.navigator.pushNamed('/search');
+    focusField();
+    typeKeys('Ann');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    advance(500);
+
+    await eventually(() => expect(screen.queryByLabelText(FIELD)).toBeNull());
+    expect(screen.getByText('Electricians nearby')).toBeOnTheScreen();
+    await quietFor();
+    expect(searches()).toEqual([]);
+  });
+
   test('stops a running wait, so no request is sent', async () => {
     const app = renderApp();
     app.navigator.pushNamed('/search');

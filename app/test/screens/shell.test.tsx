@@ -169,7 +169,7 @@ describe('the status bar', () => {
     ['the search screen, over the dark page', 'dark', '/search', 'light'],
   ] as const)('on %s in the %s theme (%s) has %s icons', async (_case, colorScheme, name, expected) => {
     startApp({ colorScheme, route: { name, argument: electrician } });
-    await screen.findByLabelText(/Search for electrician|Back/);
+    await screen.findAllByLabelText(/Search for electrician|Back/);
     expect(statusBarStyles()).toEqual([expected]);
   });
 

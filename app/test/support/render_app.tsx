@@ -5,6 +5,7 @@ import { Text, View, useColorScheme } from 'react-native';
 import { MyApp } from '../../src/main';
 import {
   PlatformProvider,
+  type DeviceLocale,
   type ImagePicker,
   type LinkLauncher,
   type LocationService,
@@ -90,6 +91,11 @@ export const FakeMapView = forwardRef<MapHandle, MapViewProps>(function FakeMapV
   );
 });
 
+/** A device set to one language and region. */
+export function fakeLocale(languageTag: string): DeviceLocale {
+  return { languageTag: () => languageTag };
+}
+
 /** A whole fake device: the given parts over inert fakes. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
@@ -97,6 +103,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     imagePicker: cancellingImagePicker,
     links: fakeLinks(),
     MapView: FakeMapView,
+    locale: fakeLocale('en-IE'),
     ...overrides,
   };
 }

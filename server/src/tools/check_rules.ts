@@ -21,6 +21,23 @@ function describeValue(value: unknown): string {
   return `a ${typeof value}`;
 }
 
+/**
+ * The optional "distance_km" must be a finite JSON number of at least 0 when it is sent; the app shows nothing for
+ * any other value, so a service that sends one means it wrongly.
+ */
+function distanceRule(element: Record<string, unknown>): string | null {
+  if (!Object.prototype.hasOwnProperty.call(element, 'distance_km')) return null;
+  const value = element.distance_km;
+  if (!isLosslessNumber(value)) {
+    return `"distance_km" is ${describeValue(value)}, not a number of kilometres; the app shows no distance`;
+  }
+  const km = Number(value.value);
+  if (!Number.isFinite(km) || km < 0) {
+    return `"distance_km" is ${value.value}, not a distance of 0 km or more; the app shows no distance`;
+  }
+  return null;
+}
+
 /** The rules a lookup reply must keep, each checked with the app's own readers; the first list is what broke. */
 export function lookupRules(
   exchange: Exchange,
@@ -91,8 +108,21 @@ export function lookupRules(
         `class filter: record ${index} is of class ${JSON.stringify(record.wiringClass)}, not ${options.wiringClass}`,
       );
     }
+    const distance = distanceRule(element);
+    if (distance !== null) broken.push(`record ${index}: ${distance}`);
     records.push(record);
   });
+  if (options.wiringClass !== undefined) {
+    const distances = records.map((record) => record.distanceKm);
+    const outOfOrder = distances.findIndex(
+      (km, index) => index > 0 && km !== undefined && (distances[index - 1] ?? -1) > km,
+    );
+    if (outOfOrder > 0) {
+      broken.push(
+        `distance order: record ${outOfOrder} is ${distances[outOfOrder]} km away, nearer than the ${distances[outOfOrder - 1]} km of the one before`,
+      );
+    }
+  }
   if (decoded.length > options.maxPage) {
     broken.push(`page size: ${decoded.length} electricians in one reply, more than ${options.maxPage}`);
   }
