@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 import busboy from 'busboy';
 import type { FastifyRequest } from 'fastify';
 
+import { emailProblem } from './email_address.ts';
 import { byteText, MAX_EMAIL_CHARS, type Limits } from './limits.ts';
 import { storeFailure } from './photo_store.ts';
 import {
@@ -323,6 +324,8 @@ async function readForm(
     for (const name of REPORT_FIELDS) {
       if ((fields.get(name) ?? '') === '') return { status: 400, message: `The field "${name}" is required` };
     }
+    const emailRefusal = emailProblem(fields.get('email') as string);
+    if (emailRefusal) return { status: 400, message: emailRefusal };
     const electricianText = fields.get('electrician') as string;
     const electricianId = /^\d{1,15}$/.test(electricianText) ? Number(electricianText) : NaN;
     if (!Number.isFinite(electricianId) || !(await store.get(electricianId))) {

@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { toJson, type ElectricianRow } from './directory.ts';
+import { emailProblem } from './email_address.ts';
 import { isClassFilter } from './directory_query.ts';
 import type { DirectoryDatabase } from './sqlite_schema.ts';
 import { parseCoordinate } from './geo.ts';
@@ -307,6 +308,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (hasLoneSurrogate(email) || email.includes('\u0000')) {
         return sendError(reply, 400, 'The e-mail address holds a character that is not valid text');
       }
+      const emailRefusal = emailProblem(email);
+      if (emailRefusal) return sendError(reply, 400, emailRefusal);
       if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 5) {
         return sendError(reply, 400, 'The rating must be a whole number from 0 to 5');
       }

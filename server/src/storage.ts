@@ -49,7 +49,7 @@ export type DirectoryStore = {
    */
   search(text: string, limit?: number): Promise<ElectricianRecord[]>;
   get(id: number): Promise<ElectricianRecord | undefined>;
-  /** Records a rating; false when this e-mail (ignoring case and surrounding blanks) has already rated this electrician. */
+  /** Records a rating; false when this e-mail (by its `emailKey`) has already rated this electrician. */
   addRating(electricianId: number, email: string, value: number): Promise<boolean>;
   /**
    * Starts receiving a report photo; pass it to `addReport`, or discard it. Fails with a `PhotoStoreError` when no
