@@ -184,7 +184,8 @@ for (const backend of BACKENDS) {
         const service = await startTestService({
           backend,
           limits: {
-            maxUploads: 4,
+            // Room for every share here, so that who arrives first does not matter.
+            maxUploads: 5,
             maxUploadsPerAddress: 2,
             uploadMinBytesPerSecond: 20_000,
             uploadGraceSeconds: 1,
