@@ -136,10 +136,14 @@ for (const backend of BACKENDS) {
         held.push(...opened.map((connection) => connection.socket));
         // The service closes every connection past the share as it arrives; the first eight stay.
         await Promise.all(opened.slice(8).map((connection) => connection.shut));
-        const answers = await Promise.all(Array.from({ length: 10 }, () => search(service, VISITOR)));
+        // Four at a time: the visitor has a share of eight too.
+        const answers = [];
+        for (let round = 0; round < 3; round++) {
+          answers.push(...(await Promise.all(Array.from({ length: 4 }, () => search(service, VISITOR)))));
+        }
         assert.deepEqual(
           answers.map((answer) => answer.status),
-          Array(10).fill(200),
+          Array(12).fill(200),
         );
         assert.match((await askOn(opened[0]?.socket as net.Socket)) ?? '', /^HTTP\/1\.1 200/);
         // A place the attacker gives up is its own to take again, once the service has seen it go.
