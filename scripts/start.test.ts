@@ -184,6 +184,17 @@ describe('npm start', { concurrency: true }, () => {
       assert.equal(nearby.status, 200);
       const rows = (await nearby.json()) as unknown[];
       assert.ok(rows.length > 0, 'the sample data is missing');
+      // The web app comes from the development server's origin, which may write; another origin may not.
+      const rateFrom = (origin: string) =>
+        fetch(new URL('rating/3', api), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json; charset=UTF-8', origin },
+          body: JSON.stringify({ email: 'start@example.com', value: 4 }),
+        });
+      const fromApp = await rateFrom(new URL(webUrl!).origin);
+      assert.equal(fromApp.status, 200);
+      assert.equal(fromApp.headers.get('access-control-allow-origin'), new URL(webUrl!).origin);
+      assert.equal((await rateFrom('https://elsewhere.example')).status, 403);
 
       // What a container runtime does to stop it: a signal to npm alone.
       started.child.kill('SIGTERM');

@@ -128,6 +128,12 @@ async function main(): Promise<void> {
       host: values.localhost ? '127.0.0.1' : '0.0.0.0',
       dbPath,
       publicUrl: base,
+      // The development server serves the web app from an origin of its own, which may then write.
+      allowedOrigins: [
+        `http://localhost:${devPort}`,
+        `http://127.0.0.1:${devPort}`,
+        ...(lan === undefined ? [] : [`http://${lan}:${devPort}`]),
+      ],
     });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE')

@@ -1,6 +1,7 @@
 // Every screen and state of the app, in both themes, checked the way assistive technology and a finger meet it:
 // axe-core's rules (contrast included), a role and a spoken name for each control, and 48 by 48 touch targets.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -90,9 +91,10 @@ function isGlyph(node: NodeResult): boolean {
 /** Puts axe-core into the page, once. */
 async function withAxe(page: Page): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) {
-    await page.addScriptTag({ path: AXE_SCRIPT });
+    // Evaluated rather than added as script elements, which the page's Content-Security-Policy refuses.
+    await page.evaluate(readFileSync(AXE_SCRIPT, 'utf8'));
     // The test's own functions run in the page as tsx compiled them, which names functions through this helper.
-    await page.addScriptTag({ content: 'window.__name = (target) => target;' });
+    await page.evaluate('window.__name = (target) => target;');
   }
 }
 

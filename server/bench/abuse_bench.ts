@@ -30,7 +30,23 @@ function options(): { uploads: number; seconds: number } {
 function startService(dbPath: string): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(here, '..', 'src', 'main.ts'), '--port', '0', '--db', dbPath],
+    [
+      '--import',
+      'tsx',
+      path.join(here, '..', 'src', 'main.ts'),
+      '--port',
+      '0',
+      '--db',
+      dbPath,
+      // The uploads all come from this machine's one address, and must stay held: the shares and the pace that
+      // would close most of them are measured by bench:fairness.
+      '--max-connections-per-address',
+      '100000',
+      '--max-uploads-per-address',
+      '100000',
+      '--upload-min-bytes-per-second',
+      '0',
+    ],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },

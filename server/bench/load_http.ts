@@ -39,6 +39,10 @@ export function startService(
       '100000000',
       '--reports-per-minute',
       '100000000',
+      '--max-connections-per-address',
+      '100000',
+      '--max-uploads-per-address',
+      db.startsWith('postgres') ? '35' : '2000',
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );

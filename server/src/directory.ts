@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 
+import { emailKey } from './email_address.ts';
 import { NEARBY_PAGE, SEARCH_LIMIT, type ClassFilter } from './directory_query.ts';
 import { chordSquared, haversineKm, unitVector, type UnitVector } from './geo.ts';
 import { NearestWalk, type WalkMeter } from './nearest.ts';
@@ -274,8 +275,8 @@ export class Directory {
 
   /** Records a rating; false when this e-mail has already rated this electrician. */
   addRating(electricianId: number, email: string, value: number): boolean {
-    const emailKey = email.trim().toLowerCase();
-    return this.insertRating.run(electricianId, emailKey, value, new Date().toISOString()).changes === 1;
+    const key = emailKey(email);
+    return this.insertRating.run(electricianId, key, value, new Date().toISOString()).changes === 1;
   }
 
   addReport(report: ReportRecord): number {

@@ -19,6 +19,13 @@ export type Limits = {
   maxUploads: number;
   /** Open connections; more are closed as they arrive. */
   maxConnections: number;
+  /** Open connections from one client address; more from it are closed as they arrive (a balancer's are not). */
+  maxConnectionsPerAddress: number;
+  /** Report uploads received at once from one client address; more get 503 with Retry-After. */
+  maxUploadsPerAddress: number;
+  /** After the first `uploadGraceSeconds` of a body, it must have come at this average pace or be closed. */
+  uploadMinBytesPerSecond: number;
+  uploadGraceSeconds: number;
   /** How much of a refused request's body is read (and dropped) so that the client can read the answer. */
   maxDiscardBytes: number;
   /** Ratings and reports accepted from one client address a minute; more are answered 429. */
@@ -39,6 +46,10 @@ export const DEFAULT_LIMITS: Limits = {
   idleMinBytes: 1024,
   maxUploads: 16,
   maxConnections: 2000,
+  maxConnectionsPerAddress: 64,
+  maxUploadsPerAddress: 2,
+  uploadMinBytesPerSecond: 4096,
+  uploadGraceSeconds: 10,
   maxDiscardBytes: 64 * 1024 * 1024,
   ratingsPerMinute: 30,
   reportsPerMinute: 10,
@@ -61,6 +72,20 @@ export const LIMIT_SETTINGS: readonly LimitSetting[] = [
   { key: 'idleMinBytes', flag: 'idle-min-bytes', env: 'AMPORA_IDLE_MIN_BYTES', min: 1 },
   { key: 'maxUploads', flag: 'max-uploads', env: 'AMPORA_MAX_UPLOADS', min: 1 },
   { key: 'maxConnections', flag: 'max-connections', env: 'AMPORA_MAX_CONNECTIONS', min: 1 },
+  {
+    key: 'maxConnectionsPerAddress',
+    flag: 'max-connections-per-address',
+    env: 'AMPORA_MAX_CONNECTIONS_PER_ADDRESS',
+    min: 1,
+  },
+  { key: 'maxUploadsPerAddress', flag: 'max-uploads-per-address', env: 'AMPORA_MAX_UPLOADS_PER_ADDRESS', min: 1 },
+  {
+    key: 'uploadMinBytesPerSecond',
+    flag: 'upload-min-bytes-per-second',
+    env: 'AMPORA_UPLOAD_MIN_BYTES_PER_SECOND',
+    min: 0,
+  },
+  { key: 'uploadGraceSeconds', flag: 'upload-grace-seconds', env: 'AMPORA_UPLOAD_GRACE_SECONDS', min: 0 },
   { key: 'maxDiscardBytes', flag: 'max-discard-bytes', env: 'AMPORA_MAX_DISCARD_BYTES', min: 0 },
   { key: 'ratingsPerMinute', flag: 'ratings-per-minute', env: 'AMPORA_RATINGS_PER_MINUTE', min: 1 },
   { key: 'reportsPerMinute', flag: 'reports-per-minute', env: 'AMPORA_REPORTS_PER_MINUTE', min: 1 },

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
+import { parseTrustedProxies } from './client_address.ts';
+import { parseOrigins } from './origins.ts';
 import { DEFAULT_LIMITS, LIMIT_SETTINGS, type Limits } from './limits.ts';
 import { isPostgresUrl, migratePg } from './pg_store.ts';
 import { DEFAULT_HOST, DEFAULT_PORT, startServer, type ServerOptions } from './server.ts';
@@ -12,13 +14,17 @@ import { openSqliteStore } from './sqlite_storage.ts';
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 const USAGE = `Usage: npm run serve -- [--port P] [--host H] [--db FILE|URL] [--read-db URL] [--instances N] [--web DIR]
-                        [--photo-dir DIR] [--public-url URL] [limits]
+                        [--photo-dir DIR] [--public-url URL] [--trust-proxy ADDRESSES] [--allowed-origins ORIGINS]
+                        [--web-origins ORIGINS] [limits]
 Settings: AMPORA_PORT, AMPORA_HOST, AMPORA_DB, AMPORA_READ_DB, AMPORA_INSTANCES, AMPORA_WEB_DIR, AMPORA_PHOTO_DIR,
-AMPORA_PUBLIC_URL (a flag wins over its setting). --db is an SQLite file (created with sample data when missing)
+AMPORA_PUBLIC_URL, AMPORA_TRUST_PROXY, AMPORA_ALLOWED_ORIGINS, AMPORA_WEB_ORIGINS (a flag wins over its setting). --db is an SQLite file (created with sample data when missing)
 or a postgres:// URL (PostgreSQL with PostGIS; photos are kept in the database); --read-db is a read replica for
 the read-only queries. --instances N runs N processes on the one port and starts a new one when one dies.
 --host 0.0.0.0 lets a phone on the same network reach it; --public-url is the address that links in answers
-start with (by default the address the service listens on).
+start with (by default the address the service listens on). --trust-proxy names the load balancers (addresses or
+CIDR ranges, comma-separated) whose X-Forwarded-For gives the client's address; --allowed-origins the web origins
+(comma-separated, such as https://app.example.org) whose pages may call the service, besides its own;
+--web-origins the origins besides its own that a web build served with --web calls (maps, tiles).
 Limits (flag, setting, default):
 ${LIMIT_SETTINGS.map(({ key, flag, env }) => `  --${flag} N  ${env}  ${DEFAULT_LIMITS[key]}`).join('\n')}`;
 
@@ -38,6 +44,9 @@ async function main(): Promise<void> {
       web: { type: 'string' },
       'photo-dir': { type: 'string' },
       'public-url': { type: 'string' },
+      'trust-proxy': { type: 'string' },
+      'allowed-origins': { type: 'string' },
+      'web-origins': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
       ...Object.fromEntries(LIMIT_SETTINGS.map(({ flag }) => [flag, { type: 'string' as const }])),
     },
@@ -62,6 +71,12 @@ async function main(): Promise<void> {
   const publicUrl = setting(values['public-url'], 'AMPORA_PUBLIC_URL');
   const readDbUrl = setting(values['read-db'], 'AMPORA_READ_DB');
   if (readDbUrl !== undefined && !isPostgresUrl(readDbUrl)) throw new Error('--read-db must be a postgres:// URL');
+  const trustProxy = setting(values['trust-proxy'], 'AMPORA_TRUST_PROXY');
+  if (trustProxy !== undefined) parseTrustedProxies(trustProxy);
+  const originsText = setting(values['allowed-origins'], 'AMPORA_ALLOWED_ORIGINS');
+  const allowedOrigins = originsText === undefined ? undefined : parseOrigins(originsText);
+  const webOriginsText = setting(values['web-origins'], 'AMPORA_WEB_ORIGINS');
+  const webOrigins = webOriginsText === undefined ? undefined : parseOrigins(webOriginsText, '--web-origins');
   const instances = wholeNumber(setting(values.instances, 'AMPORA_INSTANCES') ?? '1', '--instances', 1);
 
   const options: ServerOptions = {
@@ -73,6 +88,9 @@ async function main(): Promise<void> {
     photoDir: photoDir ? path.resolve(photoDir) : undefined,
     limits,
     publicUrl,
+    trustProxy,
+    allowedOrigins,
+    webOrigins,
   };
   if (instances > 1 && cluster.isPrimary) {
     await runInstances(instances, options);

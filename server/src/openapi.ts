@@ -3,6 +3,29 @@ const errorReply = (description: string) => ({
   content: { 'application/json': { schema: { $ref: '#/components/schemas/Error' } } },
 });
 
+const retryAfter = {
+  'Retry-After': { description: 'Seconds until trying again may succeed', schema: { type: 'integer', minimum: 1 } },
+};
+
+const limitedReply = (description: string) => ({ ...errorReply(description), headers: retryAfter });
+
+const unavailable = errorReply('The directory is unavailable; try again later (the cause is in the service log)');
+
+/** An id in its one written form: 1 to 15 digits, no leading zero; any other spelling is no id. */
+const ID_PATTERN = '^(0|[1-9][0-9]{0,14})$';
+
+// Text the service can store: no NUL and no half of a UTF-16 surrogate pair (patterns are read as Unicode).
+const STORABLE_TEXT = '^[^\\u0000\\uD800-\\uDFFF]*$';
+
+const emailSchema = {
+  type: 'string',
+  minLength: 1,
+  maxLength: 254,
+  pattern: STORABLE_TEXT,
+  description:
+    'An address of the form name@example.com (a domain with a dot), with no Latin letters mixed with Cyrillic or Greek ones in its local part or a domain label. One rating per person: the domain is compared in its lower-case ASCII (IDNA) form without a trailing dot, the local part NFKC-normalised and case-folded, invisible characters dropped; a +tag or dots make another address.',
+};
+
 const electricianList = {
   description: 'Electricians, best match first',
   content: {
@@ -32,19 +55,23 @@ export function buildOpenApi(origin: string): Record<string, unknown> {
               name: 'lat',
               in: 'query',
               required: true,
-              schema: { type: 'string', examples: ['51.752'] },
+              schema: { type: 'number', minimum: -90, maximum: 90, examples: [51.752] },
               description: 'Latitude in decimal degrees, -90 to 90 (exponent form allowed)',
             },
             {
               name: 'lng',
               in: 'query',
               required: true,
-              schema: { type: 'string', examples: ['-1.2577'] },
+              schema: { type: 'number', minimum: -180, maximum: 180, examples: [-1.2577] },
               description: 'Longitude in decimal degrees, -180 to 180',
             },
             { name: 'wiringClass', in: 'query', required: true, schema: { $ref: '#/components/schemas/ClassFilter' } },
           ],
-          responses: { '200': electricianList, '400': errorReply('A coordinate or the class is not valid') },
+          responses: {
+            '200': electricianList,
+            '400': errorReply('A coordinate or the class is not valid'),
+            '503': unavailable,
+          },
         },
       },
       '/electricians/search': {
@@ -62,13 +89,21 @@ export function buildOpenApi(origin: string): Record<string, unknown> {
               description: 'Ignores case and accents; an empty text gives an empty list',
             },
           ],
-          responses: { '200': electricianList },
+          responses: { '200': electricianList, '503': unavailable },
         },
       },
       '/rating/{id}': {
         post: {
           summary: 'Rate an electrician, once per e-mail address',
-          parameters: [{ name: 'id', in: 'path', required: true, schema: { type: 'integer', format: 'int64' } }],
+          parameters: [
+            {
+              name: 'id',
+              in: 'path',
+              required: true,
+              schema: { type: 'string', pattern: ID_PATTERN },
+              description: "The electrician's id in decimal digits; another spelling (017) gets 404",
+            },
+          ],
           requestBody: {
             required: true,
             content: {
@@ -77,12 +112,7 @@ export function buildOpenApi(origin: string): Record<string, unknown> {
                   type: 'object',
                   required: ['email', 'value'],
                   properties: {
-                    email: {
-                      type: 'string',
-                      minLength: 1,
-                      maxLength: 254,
-                      description: 'Compared without case and surrounding blanks',
-                    },
+                    email: emailSchema,
                     value: {
                       type: 'number',
                       multipleOf: 1,
@@ -99,19 +129,37 @@ export function buildOpenApi(origin: string): Record<string, unknown> {
             '200': {
               description: 'Rating recorded',
               content: {
-                'application/json': { schema: { type: 'object', properties: { status: { type: 'string' } } } },
+                'application/json': {
+                  schema: {
+                    type: 'object',
+                    required: ['status'],
+                    properties: { status: { type: 'string', const: 'Rating received' } },
+                  },
+                },
               },
             },
-            '302': errorReply(
-              'This e-mail address has already rated this electrician ("You have already rated this electrician"); no Location header',
-            ),
+            '302': {
+              description:
+                'This person has already rated this electrician; no Location header, the client is meant to show the text',
+              content: {
+                'application/json': {
+                  schema: {
+                    type: 'object',
+                    required: ['error'],
+                    properties: { error: { type: 'string', const: 'You have already rated this electrician' } },
+                  },
+                },
+              },
+            },
             '400': errorReply(
-              'The e-mail address is empty, longer than 254 characters or not valid text, or the value is not a whole number from 0 to 5',
+              'The body is not a JSON object of UTF-8 text, the e-mail address is missing, too long, not valid text or not an address (the message names the field "email"), or the value is not a whole number from 0 to 5',
             ),
+            '403': errorReply("The request's Origin names a web page that may not write here"),
             '404': errorReply('No electrician has this id'),
             '413': errorReply('The body is larger than 64 KiB'),
-            '429': errorReply('Too many ratings from this address; Retry-After says when to try again'),
-            '503': errorReply('The service cannot store anything now (its database file is gone)'),
+            '415': errorReply('The body is not application/json'),
+            '429': limitedReply('Too many ratings from this address in the last 60 s'),
+            '503': unavailable,
           },
         },
       },
@@ -126,7 +174,7 @@ export function buildOpenApi(origin: string): Record<string, unknown> {
                   type: 'object',
                   required: ['electrician', 'name', 'phone_number', 'email', 'misconduct'],
                   properties: {
-                    electrician: { type: 'string', pattern: '^[0-9]+$', description: "The electrician's id" },
+                    electrician: { type: 'string', pattern: ID_PATTERN, description: "The electrician's id" },
                     name: {
                       type: 'string',
                       minLength: 1,
@@ -139,7 +187,7 @@ export function buildOpenApi(origin: string): Record<string, unknown> {
                       maxLength: 40,
                       description: 'At most 40 characters by default',
                     },
-                    email: { type: 'string', minLength: 1, maxLength: 254 },
+                    email: emailSchema,
                     misconduct: {
                       type: 'string',
                       minLength: 1,
@@ -162,19 +210,26 @@ export function buildOpenApi(origin: string): Record<string, unknown> {
               description: 'Report stored',
               content: {
                 'application/json': {
-                  schema: { type: 'object', properties: { status: { type: 'string', const: 'Report received' } } },
+                  schema: {
+                    type: 'object',
+                    required: ['status'],
+                    properties: { status: { type: 'string', const: 'Report received' } },
+                  },
                 },
               },
             },
-            '400': errorReply('A field is missing or empty, the electrician is unknown, or the form is malformed'),
+            '400': errorReply(
+              'A field is missing, empty, too long or not valid text, the e-mail is not an address, the electrician is unknown, or the form is malformed',
+            ),
+            '403': errorReply("The request's Origin names a web page that may not write here"),
             '413': errorReply('The photo or the form is too large'),
             '415': errorReply(
               'The photo is not a JPEG, PNG, HEIC or WebP image, or the body is not multipart/form-data',
             ),
-            '429': errorReply('Too many reports from this address; Retry-After says when to try again'),
+            '429': limitedReply('Too many reports from this address in the last 60 s'),
             '500': errorReply('The photo could not be stored'),
-            '503': errorReply(
-              'Too many uploads at once (Retry-After says when to try again), or the database file is gone',
+            '503': limitedReply(
+              'Too many uploads at once, in all or from this address (with Retry-After), or the directory is unavailable',
             ),
             '507': errorReply('The photo store is full, or the disk is'),
           },
@@ -184,11 +239,18 @@ export function buildOpenApi(origin: string): Record<string, unknown> {
         get: {
           summary: "An electrician's portrait, as linked from the picture member",
           parameters: [
-            { name: 'file', in: 'path', required: true, schema: { type: 'string', pattern: '^[0-9]+\\.png$' } },
+            {
+              name: 'file',
+              in: 'path',
+              required: true,
+              schema: { type: 'string', pattern: '^(0|[1-9][0-9]{0,14})\\.png$' },
+            },
           ],
           responses: {
             '200': { description: 'PNG image', content: { 'image/png': {} } },
+            '400': errorReply('The address is not valid'),
             '404': errorReply('No such portrait'),
+            '503': unavailable,
           },
         },
       },
@@ -196,8 +258,19 @@ export function buildOpenApi(origin: string): Record<string, unknown> {
         get: {
           summary: 'Liveness check',
           responses: {
-            '200': { description: 'The service is up' },
-            '503': errorReply('The database file was removed or replaced; restart the service'),
+            '200': {
+              description: 'The service is up',
+              content: {
+                'application/json': {
+                  schema: {
+                    type: 'object',
+                    required: ['status'],
+                    properties: { status: { type: 'string', const: 'ok' } },
+                  },
+                },
+              },
+            },
+            '503': unavailable,
           },
         },
       },

@@ -2,6 +2,7 @@
 
 import pg from 'pg';
 
+import { emailKey } from './email_address.ts';
 import { guarded, storable, type PgStoreOptions, type Queryable } from './pg_connection.ts';
 import { generateElectricians, SAMPLE_SEED, SAMPLE_SIZE, type SampleElectrician } from './sample_data.ts';
 import { foldedWords, foldText, nameWords } from './search_text.ts';
@@ -107,6 +108,36 @@ const MIGRATIONS: readonly ((client: Queryable) => Promise<unknown>)[] = [
         RETURN OLD;
       END $$;
     `),
+  // Ratings were once keyed by the address trimmed and in lower case only; each is keyed afresh, and of two that
+  // now fall together the earlier stays.
+  async (client) => {
+    const { rows } = await client.query<{ electrician_id: number; email_key: string; value: number; at: string }>(
+      'SELECT electrician_id, email_key, value, created_at::text AS at FROM ratings ORDER BY created_at, email_key',
+    );
+    const seen = new Set<string>();
+    const kept = rows.flatMap((row) => {
+      const key = emailKey(row.email_key);
+      const person = `${row.electrician_id} ${key}`;
+      if (seen.has(person)) return [];
+      seen.add(person);
+      return [{ ...row, email_key: key }];
+    });
+    await client.query('DELETE FROM ratings');
+    const BATCH = 5_000;
+    for (let start = 0; start < kept.length; start += BATCH) {
+      const batch = kept.slice(start, start + BATCH);
+      await client.query(
+        `INSERT INTO ratings (electrician_id, email_key, value, created_at)
+         SELECT * FROM unnest($1::bigint[], $2::text[], $3::smallint[], $4::timestamptz[])`,
+        [
+          batch.map((r) => r.electrician_id),
+          batch.map((r) => r.email_key),
+          batch.map((r) => r.value),
+          batch.map((r) => r.at),
+        ],
+      );
+    }
+  },
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

@@ -3,6 +3,7 @@
 // live in the database.
 import pg from 'pg';
 
+import { emailKey } from './email_address.ts';
 import { NEARBY_PAGE, SEARCH_LIMIT, type ClassFilter } from './directory_query.ts';
 import { guarded, poolFor, storable, type PgStoreOptions, type Queryable } from './pg_connection.ts';
 import { INV_WRITE, largeObjectChunks, PgPhotoUpload } from './pg_photos.ts';
@@ -96,15 +97,14 @@ export class PgStore implements DirectoryStore {
   }
 
   async addRating(electricianId: number, email: string, value: number): Promise<boolean> {
-    const emailKey = storable('e-mail address', email.trim().toLowerCase());
+    const key = storable('e-mail address', emailKey(email));
     // The key is part of an index entry, which PostgreSQL caps at a few kilobytes.
-    if (Buffer.byteLength(emailKey) > MAX_EMAIL_KEY_BYTES)
-      throw new StorageInputError('The e-mail address is too long');
+    if (Buffer.byteLength(key) > MAX_EMAIL_KEY_BYTES) throw new StorageInputError('The e-mail address is too long');
     const result = await guarded(() =>
       this.pool.query({
         name: 'rate',
         text: 'INSERT INTO ratings (electrician_id, email_key, value) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
-        values: [electricianId, emailKey, value],
+        values: [electricianId, key, value],
       }),
     );
     return result.rowCount === 1;

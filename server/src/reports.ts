@@ -3,11 +3,15 @@ import type { Readable } from 'node:stream';
 import busboy from 'busboy';
 import type { FastifyRequest } from 'fastify';
 
+import { ID_TEXT } from './directory_query.ts';
+import { emailProblem } from './email_address.ts';
 import { byteText, MAX_EMAIL_CHARS, type Limits } from './limits.ts';
 import { storeFailure } from './photo_store.ts';
 import {
   StorageInputError,
+  logUnavailable,
   StorageUnavailableError,
+  UNAVAILABLE_ERROR,
   type DirectoryStore,
   type PhotoType,
   type PhotoUpload,
@@ -49,21 +53,32 @@ export type ReportContext = {
   store: DirectoryStore;
   limits: Limits;
   uploads: UploadSlots;
+  /** The client's address, which its share of the upload places is counted by. */
+  client: string;
 };
 
-/** The report uploads being received at once, up to a limit. */
+/** The report uploads being received at once, up to a limit in all and a smaller one for each client address. */
 export class UploadSlots {
   private active = 0;
-  constructor(private readonly max: number) {}
+  private readonly byClient = new Map<string, number>();
+  constructor(
+    private readonly max: number,
+    private readonly maxPerClient: number = max,
+  ) {}
 
-  take(): boolean {
-    if (this.active >= this.max) return false;
+  take(client: string): boolean {
+    const mine = this.byClient.get(client) ?? 0;
+    if (this.active >= this.max || mine >= this.maxPerClient) return false;
     this.active++;
+    this.byClient.set(client, mine + 1);
     return true;
   }
 
-  give(): void {
+  give(client: string): void {
     this.active--;
+    const mine = (this.byClient.get(client) ?? 1) - 1;
+    if (mine > 0) this.byClient.set(client, mine);
+    else this.byClient.delete(client);
   }
 }
 
@@ -94,7 +109,10 @@ const tooLong = (field: ReportField, cap: number): Refusal => ({
 
 /** What a failure of the store tells the client. */
 function storeRefusal(error: unknown): Refusal {
-  if (error instanceof StorageUnavailableError) return { status: 503, message: error.message };
+  if (error instanceof StorageUnavailableError) {
+    logUnavailable(error.message);
+    return { status: 503, message: UNAVAILABLE_ERROR };
+  }
   if (error instanceof StorageInputError) return { status: 400, message: error.message };
   const failure = storeFailure(error);
   return { status: failure.status, message: failure.message };
@@ -112,8 +130,6 @@ export async function receiveReport(request: FastifyRequest, context: ReportCont
   if (!/^multipart\/form-data\s*;/i.test(contentType)) {
     return { status: 415, message: 'Send the report as multipart/form-data' };
   }
-  const health = await store.health();
-  if (!health.ok) return { status: 503, message: health.reason };
   const caps = fieldCaps(limits);
   const fieldBytes = Math.max(...Object.values(caps)) * BYTES_PER_CHAR;
   const formLimit = limits.maxPhotoBytes + REPORT_FIELDS.length * fieldBytes + FRAMING_BYTES;
@@ -121,7 +137,8 @@ export async function receiveReport(request: FastifyRequest, context: ReportCont
   if (Number.isFinite(declared) && declared > formLimit) {
     return { status: 413, message: `The photo must be at most ${byteText(limits.maxPhotoBytes)}` };
   }
-  if (!context.uploads.take()) {
+  // The place is taken before anything is awaited, so that uploads get their places in the order they arrive.
+  if (!context.uploads.take(context.client)) {
     return {
       status: 503,
       message: 'Too many reports are being uploaded right now; try again shortly',
@@ -129,9 +146,14 @@ export async function receiveReport(request: FastifyRequest, context: ReportCont
     };
   }
   try {
+    const health = await store.health();
+    if (!health.ok) {
+      logUnavailable(health.reason);
+      return { status: 503, message: UNAVAILABLE_ERROR };
+    }
     return await readForm(request, context, caps, fieldBytes, formLimit);
   } finally {
-    context.uploads.give();
+    context.uploads.give(context.client);
   }
 }
 
@@ -323,8 +345,10 @@ async function readForm(
     for (const name of REPORT_FIELDS) {
       if ((fields.get(name) ?? '') === '') return { status: 400, message: `The field "${name}" is required` };
     }
+    const emailRefusal = emailProblem(fields.get('email') as string);
+    if (emailRefusal) return { status: 400, message: emailRefusal };
     const electricianText = fields.get('electrician') as string;
-    const electricianId = /^\d{1,15}$/.test(electricianText) ? Number(electricianText) : NaN;
+    const electricianId = ID_TEXT.test(electricianText) ? Number(electricianText) : NaN;
     if (!Number.isFinite(electricianId) || !(await store.get(electricianId))) {
       return { status: 400, message: 'No electrician has this id' };
     }

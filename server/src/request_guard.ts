@@ -8,9 +8,22 @@ import type { Socket } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
+import { plainAddress, type TrustedProxies } from './client_address.ts';
 import type { Limits } from './limits.ts';
 
-type Watched = { request: IncomingMessage; socket: Socket; since: number; bytesAtStart: number };
+type Watched = {
+  request: IncomingMessage;
+  socket: Socket;
+  since: number;
+  bytesAtStart: number;
+  /** For the pace over the whole body: when it began, with the bytes read then, and the time the service held it up. */
+  began: number;
+  bytesAtBegin: number;
+  heldMs: number;
+};
+
+/** The methods the service answers; any other gets 405 naming these. */
+export const ALLOWED_METHODS = ['GET', 'HEAD', 'POST', 'OPTIONS'] as const;
 
 function hasBody(request: IncomingMessage): boolean {
   const length = request.headers['content-length'];
@@ -46,35 +59,110 @@ export function discardBody(request: IncomingMessage, maxBytes: number): Promise
   });
 }
 
-export function registerRequestGuard(app: FastifyInstance, limits: Limits): void {
+/**
+ * One client address may hold only its share of the open connections, so that it cannot take every place from
+ * the others; a trusted balancer's connections carry many clients and are bounded by the total alone.
+ */
+function shareConnections(app: FastifyInstance, maxPerAddress: number, trusted: TrustedProxies | null): void {
+  const open = new Map<string, number>();
+  app.server.prependListener('connection', (socket: Socket) => {
+    const address = plainAddress(socket.remoteAddress ?? '');
+    if (trusted?.has(address)) return;
+    const count = open.get(address) ?? 0;
+    if (count >= maxPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+function headerCount(request: IncomingMessage, name: string): number {
+  let count = 0;
+  for (let i = 0; i < request.rawHeaders.length; i += 2) {
+    if ((request.rawHeaders[i] as string).toLowerCase() === name) count++;
+  }
+  return count;
+}
+
+export function registerRequestGuard(
+  app: FastifyInstance,
+  limits: Limits,
+  trusted: TrustedProxies | null = null,
+): void {
+  shareConnections(app, limits.maxConnectionsPerAddress, trusted);
   const idleMs = limits.idleSeconds * 1000;
+  const graceMs = limits.uploadGraceSeconds * 1000;
   const watched = new Set<Watched>();
-  const sweep = setInterval(
-    () => {
-      const now = Date.now();
-      for (const entry of watched) {
-        if (entry.request.complete || entry.socket.destroyed) {
+  const sweepMs = Math.min(1000, Math.max(50, Math.min(idleMs, graceMs || idleMs) / 4));
+  let lastSweep = Date.now();
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    const sinceLast = now - lastSweep;
+    lastSweep = now;
+    for (const entry of watched) {
+      if (entry.request.complete || entry.socket.destroyed) {
+        watched.delete(entry);
+        continue;
+      }
+      // A body the service itself paused (its store is slow to take the bytes) is not the client's slowness.
+      if (entry.request.isPaused()) entry.heldMs += sinceLast;
+      const paced = now - entry.began - entry.heldMs - graceMs;
+      if (
+        limits.uploadMinBytesPerSecond > 0 &&
+        paced > 0 &&
+        entry.socket.bytesRead - entry.bytesAtBegin < (limits.uploadMinBytesPerSecond * paced) / 1000
+      ) {
+        watched.delete(entry);
+        entry.socket.destroy();
+      } else if (now - entry.since >= idleMs) {
+        if (entry.socket.bytesRead - entry.bytesAtStart < limits.idleMinBytes) {
           watched.delete(entry);
-        } else if (now - entry.since >= idleMs) {
-          if (entry.socket.bytesRead - entry.bytesAtStart < limits.idleMinBytes) {
-            watched.delete(entry);
-            entry.socket.destroy();
-          } else {
-            entry.since = now;
-            entry.bytesAtStart = entry.socket.bytesRead;
-          }
+          entry.socket.destroy();
+        } else {
+          entry.since = now;
+          entry.bytesAtStart = entry.socket.bytesRead;
         }
       }
-    },
-    Math.min(1000, Math.max(50, idleMs / 4)),
-  );
+    }
+  }, sweepMs);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     const raw = request.raw;
-    if (!hasBody(raw) || raw.complete) return;
-    watched.add({ request: raw, socket: raw.socket, since: Date.now(), bytesAtStart: raw.socket.bytesRead });
+    if (hasBody(raw) && !raw.complete) {
+      const now = Date.now();
+      const bytes = raw.socket.bytesRead;
+      watched.add({
+        request: raw,
+        socket: raw.socket,
+        since: now,
+        bytesAtStart: bytes,
+        began: now,
+        bytesAtBegin: bytes,
+        heldMs: 0,
+      });
+    }
+    if (!(ALLOWED_METHODS as readonly string[]).includes(raw.method ?? '')) {
+      return reply
+        .status(405)
+        .header('allow', ALLOWED_METHODS.join(', '))
+        .type('application/json; charset=utf-8')
+        .send({ error: `The method ${raw.method} is not allowed here` });
+    }
+    // Two Host headers leave it open which site was meant, and a proxy in front may have read the other one.
+    if (headerCount(raw, 'host') > 1) {
+      return reply
+        .status(400)
+        .type('application/json; charset=utf-8')
+        .send({ error: 'A request must have one Host header' });
+    }
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
@@ -82,6 +170,9 @@ export function registerRequestGuard(app: FastifyInstance, limits: Limits): void
     if (raw.complete || raw.destroyed) return payload;
     const declared = Number(raw.headers['content-length']);
     if (declared > limits.maxDiscardBytes) reply.header('connection', 'close');
+    // The body parser asks for the connection to close when it stops reading a body; the rest is read and
+    // dropped here instead, so that a client still sending it reads the answer.
+    else if (reply.getHeader('connection') === 'close') reply.removeHeader('connection');
     void discardBody(raw, limits.maxDiscardBytes).then((outcome) => {
       if (outcome !== 'too-much') return;
       // More than is worth reading: the connection ends once the answer is out.

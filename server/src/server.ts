@@ -4,27 +4,31 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { clientOf, parseTrustedProxies, type TrustedProxies } from './client_address.ts';
 import { toJson, type ElectricianRow } from './directory.ts';
-import { isClassFilter } from './directory_query.ts';
+import { emailProblem } from './email_address.ts';
+import { ID_TEXT, isClassFilter } from './directory_query.ts';
 import type { DirectoryDatabase } from './sqlite_schema.ts';
 import { haversineKm, parseCoordinate } from './geo.ts';
 import { portraitPng } from './images.ts';
 import { byteText, MAX_EMAIL_CHARS, resolveLimits, type Limits } from './limits.ts';
 import { registerMaps } from './maps.ts';
 import { buildOpenApi } from './openapi.ts';
+import { FORBIDDEN_ORIGIN_ERROR, checkOrigin, isWriteOriginAllowed } from './origins.ts';
 import { hasDuplicateMembers, strictUtf8 } from './json_body.ts';
 import type { PhotoFileSystem } from './photo_store.ts';
 import { isPostgresUrl, openPgStore } from './pg_store.ts';
 import { receiveReport, UploadSlots } from './reports.ts';
 import { registerRequestGuard } from './request_guard.ts';
 import { openSqliteStore } from './sqlite_storage.ts';
-import { StorageUnavailableError, type DirectoryStore } from './storage.ts';
+import { logUnavailable, StorageUnavailableError, UNAVAILABLE_ERROR, type DirectoryStore } from './storage.ts';
 import { hasLoneSurrogate, textLength } from './texts.ts';
+import { inlineScriptHashes, SERVICE_POLICY, webPolicy } from './security_headers.ts';
 import { registerTiles } from './tiles.ts';
+import { SlidingWindowQuota } from './write_quota.ts';
 
 export type ServerOptions = {
   /** 0 picks a free port. */
@@ -53,6 +57,23 @@ export type ServerOptions = {
   readDbUrl?: string;
   /** False for one of several processes on one SQLite directory, which must leave the others' uploads alone. */
   sweepPhotos?: boolean;
+  /**
+   * The load balancers (addresses and CIDR ranges, comma-separated) whose X-Forwarded-For names the client; from
+   * any other peer the header is ignored.
+   */
+  trustProxy?: string;
+  /**
+   * The web origins whose pages may call the service from a browser; by default the service's own. A write whose
+   * Origin names any other is refused with 403.
+   */
+  allowedOrigins?: readonly string[];
+  /**
+   * Origins besides the service's own that a web build it serves calls (a maps or tile service elsewhere); the
+   * pages' Content-Security-Policy allows them.
+   */
+  webOrigins?: readonly string[];
+  /** The clock the write quotas count by; tests hand in their own. */
+  now?: () => number;
 };
 
 export type RunningServer = {
@@ -131,6 +152,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const publicUrl = opts.publicUrl ? checkPublicUrl(opts.publicUrl) : undefined;
   const webDir = opts.webDir ? path.resolve(opts.webDir) : undefined;
   if (webDir && !fs.existsSync(path.join(webDir, 'index.html'))) throw new Error(`No index.html in ${webDir}`);
+  // The page's own inline scripts, as the file holds them now: a new build needs a restart, as for its files.
+  const scriptHashes = webDir ? inlineScriptHashes(fs.readFileSync(path.join(webDir, 'index.html'), 'utf8')) : [];
+  const webOrigins = (opts.webOrigins ?? []).map((origin) => checkOrigin(origin, '--web-origins'));
 
   const postgres = isPostgresUrl(opts.dbPath);
   const sqlite = postgres
@@ -152,7 +176,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       // Each upload holds a connection of its own while it is received.
       maxUploadConnections: limits.maxUploads,
     }));
-  const uploads = new UploadSlots(limits.maxUploads);
+  const trusted: TrustedProxies | null = opts.trustProxy ? parseTrustedProxies(opts.trustProxy) : null;
+  const clientAddress = (request: FastifyRequest) => clientOf(request, trusted);
+  // Filled in once the service listens and its own origin is known; no request arrives before.
+  const allowedOrigins = new Set<string>((opts.allowedOrigins ?? []).map((origin) => checkOrigin(origin)));
+  const uploads = new UploadSlots(limits.maxUploads, limits.maxUploadsPerAddress);
   const idleMs = limits.idleSeconds * 1000;
   const requestMs = limits.requestTimeoutSeconds * 1000;
   const app = Fastify({
@@ -167,10 +195,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
   });
   app.server.maxConnections = limits.maxConnections;
-  registerRequestGuard(app, limits);
+  registerRequestGuard(app, limits, trusted);
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    if (error instanceof StorageUnavailableError) return sendError(reply, 503, error.message);
+    if (error instanceof StorageUnavailableError) {
+      logUnavailable(error.message);
+      return sendError(reply, 503, UNAVAILABLE_ERROR);
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) console.error(`${request.method} ${request.url}:`, error);
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
@@ -204,32 +235,57 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // The report form is read as a stream by its own handler.
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
 
-  await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST'] });
-  await app.register(rateLimit, {
-    global: false,
-    // Each client by its own connection's address: headers such as X-Forwarded-For are not believed.
-    keyGenerator: (request) => request.raw.socket.remoteAddress ?? 'unknown',
-    errorResponseBuilder: (_request, context) =>
-      Object.assign(new Error(`Too many requests from this address; try again in ${context.after}`), {
-        statusCode: 429,
-      }),
+  await app.register(cors, {
+    origin: (requestOrigin, callback) =>
+      callback(null, requestOrigin !== undefined && allowedOrigins.has(requestOrigin)),
+    methods: ['GET', 'HEAD', 'POST'],
   });
   if (webDir) await app.register(fastifyStatic, { root: webDir, prefix: '/', index: ['index.html'] });
 
   // Set once the service listens; no request arrives before.
   let linkOrigin = publicUrl ?? '';
   const origin = () => linkOrigin;
-  const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
+
+  // A write from a page of another origin is refused before its body is read; then the client's quota of writes
+  // in any 60 s, which gives back the places of writes answered 503 (the service could not take them) or 429.
+  const writeGuard = (max: number) => {
+    const quota = new SlidingWindowQuota(max, 60_000, opts.now);
+    const tickets = new WeakMap<FastifyRequest, () => void>();
+    return {
+      onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+        if (!isWriteOriginAllowed(request.raw, allowedOrigins)) return sendError(reply, 403, FORBIDDEN_ORIGIN_ERROR);
+        const ticket = quota.take(clientAddress(request));
+        if (!ticket.ok) {
+          const seconds = ticket.retryAfterSeconds;
+          reply.header('retry-after', String(seconds));
+          return sendError(reply, 429, `Too many requests from this address; try again in ${seconds} s`);
+        }
+        tickets.set(request, ticket.giveBack);
+      },
+      onResponse: async (request: FastifyRequest, reply: FastifyReply) => {
+        if (reply.statusCode === 503 || reply.statusCode === 429) tickets.get(request)?.();
+      },
+    };
+  };
 
   // The service's answers are live data that no cache may keep; a reply that says how long it keeps (a portrait) wins.
+  let pagePolicy = '';
   app.addHook('onSend', async (request, reply, payload) => {
+    const isService = request.url.startsWith('/api/') || request.url.startsWith('/maps/');
     if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    reply.header('content-security-policy', webDir && !isService ? pagePolicy : SERVICE_POLICY);
     return payload;
   });
 
   app.get('/api/health', async (_request, reply) => {
     const health = await store.health();
-    if (!health.ok) return sendError(reply, 503, health.reason);
+    if (!health.ok) {
+      logUnavailable(health.reason);
+      return sendError(reply, 503, UNAVAILABLE_ERROR);
+    }
     return { status: 'ok' };
   });
 
@@ -288,17 +344,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   app.get<{ Params: { file: string } }>('/api/portraits/:file', async (request, reply) => {
-    const match = /^(\d{1,15})\.png$/.exec(request.params.file);
-    const row = match ? await store.get(Number(match[1])) : undefined;
+    const match = /^(\d+)\.png$/.exec(request.params.file);
+    const row = match && ID_TEXT.test(match[1] as string) ? await store.get(Number(match[1])) : undefined;
     if (!row || !row.has_picture) return sendError(reply, 404, 'No such portrait');
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(portraitPng(row.id));
   });
 
   app.post<{ Params: { id: string } }>(
     '/api/rating/:id',
-    { config: perMinute(limits.ratingsPerMinute) },
+    writeGuard(limits.ratingsPerMinute),
     async (request, reply) => {
-      const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+      const id = ID_TEXT.test(request.params.id) ? Number(request.params.id) : NaN;
       if (!Number.isFinite(id) || !(await store.get(id))) return sendError(reply, 404, 'Electrician not found');
       const body = request.body;
       if (typeof body !== 'object' || body === null || Array.isArray(body)) {
@@ -313,6 +369,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (hasLoneSurrogate(email) || email.includes('\u0000')) {
         return sendError(reply, 400, 'The e-mail address holds a character that is not valid text');
       }
+      const emailRefusal = emailProblem(email);
+      if (emailRefusal) return sendError(reply, 400, emailRefusal);
       if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 5) {
         return sendError(reply, 400, 'The rating must be a whole number from 0 to 5');
       }
@@ -325,8 +383,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
   );
 
-  app.post('/api/report/electrician', { config: perMinute(limits.reportsPerMinute) }, async (request, reply) => {
-    const outcome = await receiveReport(request, { store, limits, uploads });
+  app.post('/api/report/electrician', writeGuard(limits.reportsPerMinute), async (request, reply) => {
+    const outcome = await receiveReport(request, { store, limits, uploads, client: clientAddress(request) });
     if (outcome.status !== 200) {
       if (outcome.retryAfterSeconds !== undefined) reply.header('retry-after', String(outcome.retryAfterSeconds));
       return sendError(reply, outcome.status, outcome.message);
@@ -349,6 +407,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const url = `http://${wildcard(listenHost) ? '127.0.0.1' : hostText(listenHost)}:${address.port}`;
   linkOrigin =
     publicUrl ?? (wildcard(listenHost) ? `http://${firstNetworkAddress() ?? '127.0.0.1'}:${address.port}` : url);
+  // The service's own pages (a web build it serves) always may; the origins given come on top.
+  for (const own of [url, linkOrigin]) allowedOrigins.add(new URL(own).origin);
+  pagePolicy = webPolicy({ scriptHashes, origins: [new URL(linkOrigin).origin, ...webOrigins] });
+  if (wildcard(listenHost) || /^(127\.|localhost$|::1$)/.test(listenHost)) {
+    allowedOrigins.add(`http://localhost:${address.port}`).add(`http://127.0.0.1:${address.port}`);
+  }
   let closed: Promise<void> | undefined;
   return {
     url,

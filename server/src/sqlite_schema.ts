@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 
 import { randomUUID } from 'node:crypto';
 
+import { emailKey } from './email_address.ts';
 import { generateElectricians, SAMPLE_SEED, SAMPLE_SIZE, type SampleElectrician } from './sample_data.ts';
 import type { ClassFilter } from './directory_query.ts';
 import { foldedWords, foldText, nameWords } from './search_text.ts';
@@ -100,6 +101,24 @@ export const MIGRATIONS: readonly ((db: DirectoryDatabase) => void)[] = [
     const columns = db.prepare("SELECT name FROM pragma_table_info('electricians')").pluck().all() as string[];
     if (!columns.includes('picture')) db.exec('ALTER TABLE electricians ADD COLUMN picture TEXT');
     db.exec('CREATE INDEX IF NOT EXISTS reports_electrician ON reports (electrician_id)');
+  },
+  (db) => {
+    // Ratings were once keyed by the address trimmed and in lower case only; each is keyed afresh, and of two that
+    // now fall together the earlier stays.
+    db.function('rekeyed_email', { deterministic: true }, (key: unknown) => emailKey(String(key)));
+    db.exec(`
+      CREATE TABLE ratings_rekeyed (
+        electrician_id INTEGER NOT NULL REFERENCES electricians (id),
+        email_key TEXT NOT NULL,
+        value INTEGER NOT NULL CHECK (value BETWEEN 0 AND 5),
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (electrician_id, email_key)
+      ) WITHOUT ROWID;
+      INSERT OR IGNORE INTO ratings_rekeyed
+        SELECT electrician_id, rekeyed_email(email_key), value, created_at FROM ratings ORDER BY created_at, email_key;
+      DROP TABLE ratings;
+      ALTER TABLE ratings_rekeyed RENAME TO ratings;
+    `);
   },
 ];
 

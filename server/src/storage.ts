@@ -49,7 +49,7 @@ export type DirectoryStore = {
    */
   search(text: string, limit?: number): Promise<ElectricianRecord[]>;
   get(id: number): Promise<ElectricianRecord | undefined>;
-  /** Records a rating; false when this e-mail (ignoring case and surrounding blanks) has already rated this electrician. */
+  /** Records a rating; false when this e-mail (by its `emailKey`) has already rated this electrician. */
   addRating(electricianId: number, email: string, value: number): Promise<boolean>;
   /**
    * Starts receiving a report photo; pass it to `addReport`, or discard it. Fails with a `PhotoStoreError` when no
@@ -67,6 +67,20 @@ export type DirectoryStore = {
   health(): Promise<Health>;
   close(): Promise<void>;
 };
+
+/** What a client is told while the directory cannot serve; the cause (which may name the database's address) is logged. */
+export const UNAVAILABLE_ERROR = 'The directory is unavailable; try again later';
+
+const lastLogged = new Map<string, number>();
+
+/** Logs why the directory cannot serve, each cause at most once every 10 s however many requests meet it. */
+export function logUnavailable(cause: string): void {
+  const now = Date.now();
+  if (now - (lastLogged.get(cause) ?? -Infinity) < 10_000) return;
+  if (lastLogged.size > 100) lastLogged.clear();
+  lastLogged.set(cause, now);
+  console.error(`The directory is unavailable: ${cause}`);
+}
 
 /** The database could not be reached or is refusing work for now; the request may be tried again later. */
 export class StorageUnavailableError extends Error {

@@ -68,6 +68,9 @@ function startService(dbPath: string, photoDir: string): Promise<Service> {
       photoDir,
       '--reports-per-minute',
       '1000000',
+      // Every uploader shares this machine's one address.
+      '--max-uploads-per-address',
+      '1000',
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );

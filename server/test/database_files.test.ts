@@ -99,7 +99,7 @@ describe('a database file removed or replaced under the running service', () => 
       }
       const health = await request(`${server.url}/api/health`);
       assert.equal(health.status, 503);
-      assert.match((health.json as { error: string }).error, new RegExp(`${change} while the service ran`));
+      assert.deepEqual(health.json, { error: 'The directory is unavailable; try again later' });
       const rated = await request(`${server.url}/api/rating/4`, {
         method: 'POST',
         headers: { 'content-type': 'application/json; charset=UTF-8' },

@@ -84,27 +84,32 @@ for (const backend of BACKENDS) {
         assert.equal(typeof (reply.json as { error: unknown }).error, 'string');
       }
       const wrongMethod = await request(`${service.api}electricians/nearby`, { method: 'DELETE' });
-      assert.equal(wrongMethod.status, 404);
+      assert.equal(wrongMethod.status, 405);
+      assert.equal(wrongMethod.headers.get('allow'), 'GET, HEAD, POST, OPTIONS');
       assert.equal(typeof (wrongMethod.json as { error: unknown }).error, 'string');
     });
 
-    test('allows calls from any origin, without credentials', async () => {
-      const plain = await request(`${service.api}electricians/search?q=smith`, {
-        headers: { origin: 'http://localhost:8081' },
-      });
-      assert.equal(plain.headers.get('access-control-allow-origin'), '*');
+    test('allows calls from its own origin, without credentials, and names no other', async () => {
+      const own = new URL(service.url).origin;
+      const plain = await request(`${service.api}electricians/search?q=smith`, { headers: { origin: own } });
+      assert.equal(plain.headers.get('access-control-allow-origin'), own);
       assert.equal(plain.headers.get('access-control-allow-credentials'), null);
       const preflight = await request(`${service.api}rating/1`, {
         method: 'OPTIONS',
         headers: {
-          origin: 'http://localhost:8081',
+          origin: own,
           'access-control-request-method': 'POST',
           'access-control-request-headers': 'content-type',
         },
       });
       assert.ok(preflight.status === 204 || preflight.status === 200);
-      assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
+      assert.equal(preflight.headers.get('access-control-allow-origin'), own);
       assert.match(preflight.headers.get('access-control-allow-methods') ?? '', /POST/);
+      const other = await request(`${service.api}electricians/search?q=smith`, {
+        headers: { origin: 'http://localhost:8081' },
+      });
+      assert.equal(other.status, 200);
+      assert.equal(other.headers.get('access-control-allow-origin'), null);
     });
 
     test('describes itself in OpenAPI 3.1', async () => {
@@ -166,14 +171,15 @@ for (const backend of BACKENDS) {
           );
           const health = await request(`${doomed.api}health`);
           assert.equal(health.status, 503);
-          assert.match((health.json as { error: string }).error, /does not exist|cannot be reached|terminat/);
+          // The cause, which names the database's address, goes to the log only.
+          assert.deepEqual(health.json, { error: 'The directory is unavailable; try again later' });
           const rated = await request(`${doomed.api}rating/3`, {
             method: 'POST',
             headers: { 'content-type': 'application/json' },
             body: JSON.stringify({ email: 'gone@example.com', value: 3 }),
           });
           assert.equal(rated.status, 503);
-          assert.match((rated.json as { error: string }).error, /The database cannot be reached/);
+          assert.deepEqual(rated.json, { error: 'The directory is unavailable; try again later' });
           assert.equal((await request(`${doomed.api}electricians/search?q=smith`)).status, 503);
           assert.equal((await request(`${doomed.api}electricians/nearby?lat=51.5&lng=0&wiringClass=all`)).status, 503);
         } finally {

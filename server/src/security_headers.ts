@@ -1,0 +1,48 @@
+// The headers that tell a browser how little the service's answers may do: no guessing of content types, no
+// framing by another site, no full addresses sent on to others, and for the web build a policy that runs only
+// its own scripts and talks only to its own service, maps and tiles.
+import { createHash } from 'node:crypto';
+
+const INLINE_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi;
+
+/** The CSP hash sources of the scripts written inline in a page (those without a src). */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const [, attributes = '', body = ''] of html.matchAll(INLINE_SCRIPT)) {
+    if (/\bsrc\s*=/i.test(attributes)) continue;
+    hashes.add(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+  }
+  return [...hashes];
+}
+
+export type WebPolicyOptions = {
+  /** Hash sources of the page's inline scripts. */
+  scriptHashes: readonly string[];
+  /** Origins besides the page's own that the app calls: the service's public address, maps, tiles. */
+  origins: readonly string[];
+};
+
+/** The policy of the web build's pages and files. */
+export function webPolicy({ scriptHashes, origins }: WebPolicyOptions): string {
+  const others = [...new Set(origins)].join(' ');
+  const withOthers = (sources: string) => (others ? `${sources} ${others}` : sources);
+  return [
+    "default-src 'self'",
+    `script-src ${["'self'", ...scriptHashes].join(' ')}`,
+    // React Native for the web writes its styles into style elements and attributes as it renders.
+    "style-src 'self' 'unsafe-inline'",
+    // Portraits may come from any address the register gives.
+    withOthers("img-src 'self' data: blob: https:"),
+    "font-src 'self' data:",
+    withOthers("connect-src 'self'"),
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The policy of the service's own answers (JSON, portraits, tiles): nothing to run, nothing to frame. */
+export const SERVICE_POLICY = "default-src 'none'; frame-ancestors 'none'";
