@@ -10,6 +10,7 @@ import { NearbyElectriciansRefresh } from './nearby_electricians';
 import { usePlatform } from './platform';
 import { useAppColors } from './provider/my_theme';
 import { useHasPageBelow, useNavigator } from './router/navigation';
+import { PageAddresses } from './router/page_address';
 import { markStartup } from './startup_timing';
 import { ScreenAppBar } from './widgets/app_bar';
 import { AppIcon } from './widgets/app_icon';
@@ -105,7 +106,10 @@ export function Home() {
   const _chooseLocation = () => {
     const lat = coordinateText(FALLBACK_POSITION.latitude);
     const lng = coordinateText(FALLBACK_POSITION.longitude);
-    navigator.pushPage(() => <LazyPlacePicker lat={lat} lng={lng} onPlacePicked={_onPlacePicked} />);
+    navigator.pushPage(
+      () => <LazyPlacePicker lat={lat} lng={lng} onPlacePicked={_onPlacePicked} />,
+      PageAddresses.pickLocation,
+    );
   };
 
   return (

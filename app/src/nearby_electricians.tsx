@@ -9,6 +9,7 @@ import { WIRING_CLASSES, type WiringClassChoice } from './models/wiring_class';
 import { usePlatform } from './platform';
 import { useAppColors, type ThemeColors } from './provider/my_theme';
 import { useNavigator } from './router/navigation';
+import { PageAddresses } from './router/page_address';
 import type { EarlyList } from './helpers/early_location';
 import { ElectricianService } from './services/electrician_service';
 import { markStartup } from './startup_timing';
@@ -113,7 +114,10 @@ export function NearbyElectriciansRefresh({ lat, lng, firstList }: Props) {
 
   const placePicker = () => {
     const { lat: pickerLat, lng: pickerLng } = point.current;
-    navigator.pushPage(() => <LazyPlacePicker lat={pickerLat} lng={pickerLng} onPlacePicked={_onPlacePicked} />);
+    navigator.pushPage(
+      () => <LazyPlacePicker lat={pickerLat} lng={pickerLng} onPlacePicked={_onPlacePicked} />,
+      PageAddresses.pickLocation,
+    );
   };
 
   const _pullToRefresh = () => {

@@ -1,6 +1,6 @@
 import { DeferredMapView } from './deferred_map_view';
 import { deviceImagePicker } from './image_picker';
-import { deviceLinks } from './links';
+import { deviceIncomingLinks, deviceLinks } from './links';
 import { deviceLocation } from './location';
 import type { Platform } from './types';
 
@@ -8,5 +8,6 @@ export const devicePlatform: Platform = {
   location: deviceLocation,
   imagePicker: deviceImagePicker,
   links: deviceLinks,
+  incomingLinks: deviceIncomingLinks,
   MapView: DeferredMapView,
 };

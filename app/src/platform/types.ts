@@ -67,6 +67,14 @@ export type LinkLauncher = {
   open(url: string): Promise<void>;
 };
 
+/** Links into the app by its own scheme ("ampora://electrician/42"), as the device hands them over. */
+export type IncomingLinks = {
+  /** The link that started the app; null when it was started otherwise. */
+  initialLink(): Promise<string | null>;
+  /** Calls `listener` with every link that reaches the running app; returns how to stop. */
+  follow(listener: (link: string) => void): () => void;
+};
+
 export type MapHandle = {
   /** Animates the camera to the point at the current zoom; resolves when the animation ends. */
   animateTo(point: Position): Promise<void>;
@@ -92,5 +100,6 @@ export type Platform = {
   location: LocationService;
   imagePicker: ImagePicker;
   links: LinkLauncher;
+  incomingLinks: IncomingLinks;
   MapView: MapViewComponent;
 };

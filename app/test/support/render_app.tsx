@@ -6,6 +6,7 @@ import { MyApp } from '../../src/main';
 import {
   PlatformProvider,
   type ImagePicker,
+  type IncomingLinks,
   type LinkLauncher,
   type LocationService,
   type MapHandle,
@@ -90,12 +91,32 @@ export const FakeMapView = forwardRef<MapHandle, MapViewProps>(function FakeMapV
   );
 });
 
+/** Links into the app as a device hands them over: `initial` started it, `send` delivers one while it runs. */
+export type FakeIncomingLinks = IncomingLinks & { send(link: string): void };
+
+export function fakeIncomingLinks(initial: string | null = null): FakeIncomingLinks {
+  const listeners = new Set<(link: string) => void>();
+  return {
+    initialLink: async () => initial,
+    follow(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    send(link) {
+      for (const listener of listeners) listener(link);
+    },
+  };
+}
+
 /** A whole fake device: the given parts over inert fakes. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
     location: fakeLocation(),
     imagePicker: cancellingImagePicker,
     links: fakeLinks(),
+    incomingLinks: fakeIncomingLinks(),
     MapView: FakeMapView,
     ...overrides,
   };
@@ -104,6 +125,8 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
 export type RenderAppOptions = {
   platform?: Partial<Platform>;
   route?: { name: string; argument?: unknown };
+  /** Instead of a route, the browser address the app is opened at ("/electrician/42"). */
+  link?: string;
   colorScheme?: 'light' | 'dark';
 };
 
@@ -120,13 +143,22 @@ export type RenderAppResult = RenderResult & {
 const deviceAppearance = jest.mocked(useColorScheme);
 
 /** Renders the whole app (navigator, theme, snackbar host) on a fake device, at `route` ("/" by default). */
-export function renderApp({ platform: parts, route, colorScheme = 'light' }: RenderAppOptions = {}): RenderAppResult {
+export function renderApp({
+  platform: parts,
+  route,
+  link,
+  colorScheme = 'light',
+}: RenderAppOptions = {}): RenderAppResult {
   const platform = fakePlatform(parts);
   const navigatorRef: { current: UncheckedNavigator | null } = { current: null };
   deviceAppearance.mockReturnValue(colorScheme);
   const app = (): ReactElement => (
     <PlatformProvider platform={platform}>
-      <MyApp initialRoute={route ?? { name: '/' }} navigatorRef={navigatorRef} />
+      <MyApp
+        initialRoute={route ?? (link === undefined ? { name: '/' } : undefined)}
+        initialLink={link}
+        navigatorRef={navigatorRef}
+      />
     </PlatformProvider>
   );
   const result = render(app());
@@ -137,7 +169,7 @@ export function renderApp({ platform: parts, route, colorScheme = 'light' }: Ren
   const navigator: UncheckedNavigator = {
     pushNamed: (name, argument) => act(() => current().pushNamed(name, argument)),
     replaceNamed: (name, argument) => act(() => current().replaceNamed(name, argument)),
-    pushPage: (build) => act(() => current().pushPage(build)),
+    pushPage: (build, address) => act(() => current().pushPage(build, address)),
     pop: () => act(() => current().pop()),
   };
   return {
