@@ -3,11 +3,12 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, FAB } from 'react-native-paper';
 
 import { logFailure, makePhoneCall, spacer } from './helpers/helpers';
-import { snackbarSpace } from './helpers/toast';
+import { snackbarSpace, Toast } from './helpers/toast';
 import type { ElectricianModel } from './models/electrician_model';
-import { usePlatform } from './platform';
+import { usePlatform, type ShareSheet } from './platform';
 import { useAppColors, type ThemeColors } from './provider/my_theme';
 import { useNavigator } from './router/navigation';
+import { PageAddresses } from './router/page_address';
 import { ScreenAppBar } from './widgets/app_bar';
 import { ElectricianPhoto } from './widgets/electrician_photo';
 
@@ -37,11 +38,19 @@ function buildRow(colors: ThemeColors, label: string, value: string) {
   );
 }
 
+export const LINK_COPIED = 'Link copied';
+
+async function shareDetails(electrician: ElectricianModel, shareSheet: ShareSheet): Promise<void> {
+  const { path, title } = PageAddresses.electrician(electrician);
+  const outcome = await shareSheet.share({ title, url: shareSheet.linkTo(path) });
+  if (outcome === 'copied') Toast.show(LINK_COPIED);
+}
+
 /** One electrician's record in full, with the call, rate and report actions. */
 export function Electrician({ electrician }: { electrician: ElectricianModel }) {
   const colors = useAppColors();
   const navigator = useNavigator();
-  const { links } = usePlatform();
+  const { links, shareSheet } = usePlatform();
   // The call button stands above a snackbar while one shows, rather than under it.
   const snackbarHeight = useSyncExternalStore(snackbarSpace.subscribe, snackbarSpace.height);
 
@@ -56,7 +65,17 @@ export function Electrician({ electrician }: { electrician: ElectricianModel }) 
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.pageBackground }]}>
-      <ScreenAppBar title="Electrician Details" onBack={() => navigator.replaceNamed('/')} />
+      <ScreenAppBar
+        title="Electrician Details"
+        onBack={() => navigator.replaceNamed('/')}
+        action={{
+          icon: 'share',
+          accessibilityLabel: `Share a link to ${electrician.name}`,
+          onPress: () => {
+            shareDetails(electrician, shareSheet).catch(logFailure);
+          },
+        }}
+      />
       <View style={[styles.card, { backgroundColor: colors.surface }]}>
         <ScrollView contentContainerStyle={styles.cardContent}>
           {lines.map(([label, value], index) => (

@@ -2,6 +2,7 @@ import { DeferredMapView } from './deferred_map_view';
 import { deviceImagePicker } from './image_picker';
 import { deviceIncomingLinks, deviceLinks } from './links';
 import { deviceLocation } from './location';
+import { deviceShareSheet } from './share';
 import type { Platform } from './types';
 
 export const devicePlatform: Platform = {
@@ -9,5 +10,6 @@ export const devicePlatform: Platform = {
   imagePicker: deviceImagePicker,
   links: deviceLinks,
   incomingLinks: deviceIncomingLinks,
+  shareSheet: deviceShareSheet,
   MapView: DeferredMapView,
 };

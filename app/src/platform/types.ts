@@ -75,6 +75,16 @@ export type IncomingLinks = {
   follow(listener: (link: string) => void): () => void;
 };
 
+/** What a share ended with: handed to an app, copied to the clipboard (where no share sheet exists), or dropped. */
+export type ShareOutcome = 'shared' | 'copied' | 'dismissed';
+
+export type ShareSheet = {
+  /** The address of one of the app's paths ("/electrician/42") that another person or device can open. */
+  linkTo(path: string): string;
+  /** Offers the link to the platform's share sheet; rejects when the platform refuses. */
+  share(content: { title: string; url: string }): Promise<ShareOutcome>;
+};
+
 export type MapHandle = {
   /** Animates the camera to the point at the current zoom; resolves when the animation ends. */
   animateTo(point: Position): Promise<void>;
@@ -101,5 +111,6 @@ export type Platform = {
   imagePicker: ImagePicker;
   links: LinkLauncher;
   incomingLinks: IncomingLinks;
+  shareSheet: ShareSheet;
   MapView: MapViewComponent;
 };

@@ -13,6 +13,8 @@ import {
   type MapViewProps,
   type Platform,
   type Position,
+  type ShareOutcome,
+  type ShareSheet,
 } from '../../src/platform';
 import type { UncheckedNavigator } from '../../src/router/navigation';
 
@@ -110,6 +112,22 @@ export function fakeIncomingLinks(initial: string | null = null): FakeIncomingLi
   };
 }
 
+/** A share sheet that ends as told and records what it was given. */
+export type RecordingShareSheet = ShareSheet & { readonly shared: { title: string; url: string }[] };
+
+export function fakeShareSheet(outcome: ShareOutcome | Error = 'shared'): RecordingShareSheet {
+  const shared: { title: string; url: string }[] = [];
+  return {
+    shared,
+    linkTo: (path) => `https://ampora.example${path}`,
+    async share(content) {
+      shared.push(content);
+      if (outcome instanceof Error) throw outcome;
+      return outcome;
+    },
+  };
+}
+
 /** A whole fake device: the given parts over inert fakes. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
@@ -117,6 +135,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     imagePicker: cancellingImagePicker,
     links: fakeLinks(),
     incomingLinks: fakeIncomingLinks(),
+    shareSheet: fakeShareSheet(),
     MapView: FakeMapView,
     ...overrides,
   };
