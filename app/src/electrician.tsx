@@ -11,6 +11,7 @@ import { useNavigator } from './router/navigation';
 import { PageAddresses } from './router/page_address';
 import { ScreenAppBar } from './widgets/app_bar';
 import { ElectricianPhoto } from './widgets/electrician_photo';
+import { useIsWideWindow } from './widgets/page_column';
 
 const PHOTO_SIZE = 80;
 // The part of the photo that stands above the card's top edge; the larger part.
@@ -20,8 +21,11 @@ const REPORT_ORANGE = '#FF9800';
 const OUTLINE_RED = '#F44336';
 const FAB_MARGIN = 16;
 
-/** One label/value line of the card: the label at the left edge, the value at the right, never wrapped. */
-function buildRow(colors: ThemeColors, label: string, value: string) {
+/**
+ * One label/value line of the card: the label at the left edge, the value at the right (beside the label in a
+ * wide window, where the two edges lie far apart), never wrapped.
+ */
+function buildRow(colors: ThemeColors, label: string, value: string, isWide: boolean) {
   return (
     <View style={styles.line} accessible accessibilityLabel={`${label} ${value}`}>
       <Text style={[styles.label, { color: colors.foreground }]}>{label}</Text>
@@ -29,7 +33,7 @@ function buildRow(colors: ThemeColors, label: string, value: string) {
       <ScrollView
         horizontal
         style={styles.valueScroller}
-        contentContainerStyle={styles.valueContent}
+        contentContainerStyle={[styles.valueContent, isWide ? styles.valueBesideLabel : null]}
         showsHorizontalScrollIndicator={false}
       >
         <Text style={[styles.value, { color: colors.foreground }]}>{value}</Text>
@@ -51,6 +55,7 @@ export function Electrician({ electrician }: { electrician: ElectricianModel }) 
   const colors = useAppColors();
   const navigator = useNavigator();
   const { links, shareSheet } = usePlatform();
+  const isWide = useIsWideWindow();
   // The call button stands above a snackbar while one shows, rather than under it.
   const snackbarHeight = useSyncExternalStore(snackbarSpace.subscribe, snackbarSpace.height);
 
@@ -81,7 +86,7 @@ export function Electrician({ electrician }: { electrician: ElectricianModel }) 
           {lines.map(([label, value], index) => (
             <View key={label}>
               {index > 0 ? spacer(20) : null}
-              {buildRow(colors, label, value)}
+              {buildRow(colors, label, value, isWide)}
             </View>
           ))}
           {spacer(50)}
@@ -153,6 +158,7 @@ const styles = StyleSheet.create({
   label: { fontSize: 14, fontWeight: '100' },
   valueScroller: { flex: 1 },
   valueContent: { flexGrow: 1, justifyContent: 'flex-end' },
+  valueBesideLabel: { justifyContent: 'flex-start' },
   value: { fontSize: 16, fontWeight: '400' },
   buttons: { flexDirection: 'row', justifyContent: 'space-between' },
   actionButton: { borderRadius: 20, borderWidth: 1, borderColor: OUTLINE_RED },

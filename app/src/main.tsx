@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { readConfig, setConfig } from './config';
+import { OfflineLine } from './helpers/connectivity';
 import { startHomeLocation, whenFirstScreenReady } from './helpers/early_location';
 import { keepOfflineCopy } from './offline_copy';
 import { markStartup, whenStartupReaches } from './startup_timing';
@@ -68,6 +69,7 @@ export function MyApp({ initialRoute, initialLink, navigatorRef }: MyAppProps = 
               theme={navigationTheme}
               navigatorRef={navigatorRef}
             />
+            <OfflineLine />
             <SnackbarHost />
           </View>
         </PaperProvider>

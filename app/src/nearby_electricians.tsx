@@ -10,6 +10,7 @@ import { usePlatform } from './platform';
 import { useAppColors, type ThemeColors } from './provider/my_theme';
 import { useNavigator } from './router/navigation';
 import { PageAddresses } from './router/page_address';
+import { useWhenBackOnline } from './helpers/connectivity';
 import type { EarlyList } from './helpers/early_location';
 import { ElectricianService } from './services/electrician_service';
 import { markStartup } from './startup_timing';
@@ -84,6 +85,7 @@ export function NearbyElectriciansRefresh({ lat, lng, firstList }: Props) {
   const _startRefresh = useCallback(() => {
     _refresh().catch(logFailure);
   }, [_refresh]);
+  useWhenBackOnline(_startRefresh);
 
   // Sent as soon as the section is laid out, without waiting for it to be painted.
   useLayoutEffect(() => {

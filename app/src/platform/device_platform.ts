@@ -1,6 +1,7 @@
 import { DeferredMapView } from './deferred_map_view';
 import { deviceImagePicker } from './image_picker';
 import { deviceIncomingLinks, deviceLinks } from './links';
+import { deviceConnectivity } from './connectivity';
 import { deviceLocation } from './location';
 import { deviceShareSheet } from './share';
 import type { Platform } from './types';
@@ -11,5 +12,6 @@ export const devicePlatform: Platform = {
   links: deviceLinks,
   incomingLinks: deviceIncomingLinks,
   shareSheet: deviceShareSheet,
+  connectivity: deviceConnectivity,
   MapView: DeferredMapView,
 };

@@ -85,6 +85,13 @@ export type ShareSheet = {
   share(content: { title: string; url: string }): Promise<ShareOutcome>;
 };
 
+/** Whether the device can reach the network, as far as it knows. */
+export type Connectivity = {
+  isOnline(): boolean;
+  /** Calls `listener` whenever the answer changes; returns how to stop. */
+  follow(listener: (isOnline: boolean) => void): () => void;
+};
+
 export type MapHandle = {
   /** Animates the camera to the point at the current zoom; resolves when the animation ends. */
   animateTo(point: Position): Promise<void>;
@@ -112,5 +119,6 @@ export type Platform = {
   links: LinkLauncher;
   incomingLinks: IncomingLinks;
   shareSheet: ShareSheet;
+  connectivity: Connectivity;
   MapView: MapViewComponent;
 };

@@ -20,10 +20,11 @@ import {
   type ReactElement,
   type Ref,
 } from 'react';
-import { Platform, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { usePlatform } from '../platform';
 import { useAppColors } from '../provider/my_theme';
+import { COLUMN_MAX_WIDTH, useIsWideWindow } from '../widgets/page_column';
 import { pageForLink } from './address_page';
 import { followBrowserHistory } from './browser_history';
 import {
@@ -141,11 +142,14 @@ function PageScreen({ route }: NativeStackScreenProps<StackParams, 'page'>) {
   );
   const hasPageBelow = useNavigationState((state) => state.routes.findIndex((entry) => entry.key === route.key) > 0);
   const isTop = useIsFocused();
+  const isWide = useIsWideWindow();
   const body = (
     <PageBelowContext.Provider value={hasPageBelow}>
       <TopPageContext.Provider value={isTop}>
         <BackActionContext.Provider value={setBackAction}>
-          <View style={{ flex: 1, backgroundColor: colors.pageBackground }}>{screen}</View>
+          <View style={[styles.page, { backgroundColor: colors.pageBackground }]}>
+            <View style={isWide ? styles.column : styles.page}>{screen}</View>
+          </View>
         </BackActionContext.Provider>
       </TopPageContext.Provider>
     </PageBelowContext.Provider>
@@ -288,3 +292,8 @@ export function AppNavigator({ initialRoute, initialLink, theme, navigatorRef }:
     </StackRefContext.Provider>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
+});

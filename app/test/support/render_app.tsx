@@ -5,6 +5,7 @@ import { Text, View, useColorScheme } from 'react-native';
 import { MyApp } from '../../src/main';
 import {
   PlatformProvider,
+  type Connectivity,
   type ImagePicker,
   type IncomingLinks,
   type LinkLauncher,
@@ -128,6 +129,27 @@ export function fakeShareSheet(outcome: ShareOutcome | Error = 'shared'): Record
   };
 }
 
+/** A network connection that a test takes away and brings back. */
+export type FakeConnectivity = Connectivity & { set(isOnline: boolean): void };
+
+export function fakeConnectivity(isOnline = true): FakeConnectivity {
+  let current = isOnline;
+  const listeners = new Set<(isOnline: boolean) => void>();
+  return {
+    isOnline: () => current,
+    follow(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    set(next) {
+      current = next;
+      for (const listener of listeners) listener(next);
+    },
+  };
+}
+
 /** A whole fake device: the given parts over inert fakes. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
@@ -136,6 +158,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     links: fakeLinks(),
     incomingLinks: fakeIncomingLinks(),
     shareSheet: fakeShareSheet(),
+    connectivity: fakeConnectivity(),
     MapView: FakeMapView,
     ...overrides,
   };
