@@ -14,6 +14,7 @@ import { readConfig } from '../app/src/config.ts';
 import { pageLocationScript } from '../app/src/platform/page_location.ts';
 import { MyTheme } from '../app/src/provider/my_theme.ts';
 import { isCompressibleFile } from '../server/src/web_serving.ts';
+import { firstFrameHtml, firstFrameStyle } from './first_frame.ts';
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIR = path.join(ROOT_DIR, 'app');
@@ -215,10 +216,19 @@ function withPageLocation(html: string, settings: Partial<WebSettings>): string 
   return html.replace(title, `${title}\n    <script>${pageLocationScript(nearby)}</script>`);
 }
 
+/** The home screen's frame, drawn by the page itself (see first_frame). */
+function withFirstFrame(html: string): string {
+  const root = '<div id="root"></div>';
+  if (!html.includes(root) || !html.includes('</head>')) throw new Error(`The exported index.html has no ${root}`);
+  return html
+    .replace('</head>', `${firstFrameStyle()}\n</head>`)
+    .replace(root, `<div id="root">\n      ${firstFrameHtml()}\n    </div>`);
+}
+
 /** What the page does for the first screen before the app's code has arrived. */
 async function startFirstScreenEarly(outDir: string, settings: Partial<WebSettings>): Promise<void> {
   const file = path.join(outDir, 'index.html');
-  await writeFile(file, withPageLocation(withFontWarmUp(await readFile(file, 'utf8')), settings));
+  await writeFile(file, withFirstFrame(withPageLocation(withFontWarmUp(await readFile(file, 'utf8')), settings)));
 }
 
 /**
