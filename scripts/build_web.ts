@@ -12,9 +12,11 @@ import { generateSW } from 'workbox-build';
 
 import { readConfig } from '../app/src/config.ts';
 import { pageLocationScript } from '../app/src/platform/page_location.ts';
+import { MAP_STYLES_META } from '../app/src/platform/map_styles.web.ts';
 import { MyTheme } from '../app/src/provider/my_theme.ts';
 import { isCompressibleFile } from '../server/src/web_serving.ts';
 import { firstFrameHtml, firstFrameStyle } from './first_frame.ts';
+import { subsetIconFonts } from './icon_fonts.ts';
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIR = path.join(ROOT_DIR, 'app');
@@ -60,6 +62,8 @@ export async function buildWeb(options: BuildWebOptions): Promise<void> {
   } finally {
     await rm(cacheDir, { recursive: true, force: true });
   }
+  // Before the service worker is made: it keeps the code and the fonts as they are then.
+  await subsetIconFonts(path.resolve(options.outDir));
   // Before the service worker is made: it keeps the page as it is then.
   await startFirstScreenEarly(path.resolve(options.outDir), options.settings ?? {});
   await makeInstallable(path.resolve(options.outDir));
@@ -216,6 +220,19 @@ function withPageLocation(html: string, settings: Partial<WebSettings>): string 
   return html.replace(title, `${title}\n    <script>${pageLocationScript(nearby)}</script>`);
 }
 
+/**
+ * The map's style sheet out of the page's head, where it would hold back the first drawing of a screen that has no
+ * map: the page names it instead, and the map's code loads it (see map_styles).
+ */
+function withMapStylesDeferred(html: string): string {
+  const sheet = /<link rel="stylesheet" href="(\/_expo\/static\/css\/leaflet-[0-9a-f]+\.css)">/.exec(html);
+  if (sheet === null) return html;
+  const href = sheet[1];
+  return html
+    .replace(`<link rel="preload" href="${href}" as="style">`, '')
+    .replace(sheet[0], `<meta name="${MAP_STYLES_META}" content="${href}">`);
+}
+
 /** The home screen's frame, drawn by the page itself (see first_frame). */
 function withFirstFrame(html: string): string {
   const root = '<div id="root"></div>';
@@ -228,7 +245,8 @@ function withFirstFrame(html: string): string {
 /** What the page does for the first screen before the app's code has arrived. */
 async function startFirstScreenEarly(outDir: string, settings: Partial<WebSettings>): Promise<void> {
   const file = path.join(outDir, 'index.html');
-  await writeFile(file, withFirstFrame(withPageLocation(withFontWarmUp(await readFile(file, 'utf8')), settings)));
+  const page = withPageLocation(withFontWarmUp(await readFile(file, 'utf8')), settings);
+  await writeFile(file, withFirstFrame(withMapStylesDeferred(page)));
 }
 
 /**

@@ -92,3 +92,49 @@ describe('the page before the app has arrived', () => {
     },
   );
 });
+
+describe('what the home screen loads', () => {
+  test(
+    "is neither the map's style sheet nor more of the icon font than the app's glyphs, which the picker then has",
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const stack = await getStack();
+      const requested: string[] = [];
+      const fontBytes: number[] = [];
+      const app = await openApp(stack, {
+        beforeLoad: async ({ page }) => {
+          page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+          page.on('response', async (response) => {
+            if (/\.ttf$/.test(new URL(response.url()).pathname)) fontBytes.push((await response.body()).length);
+          });
+        },
+      });
+      try {
+        const { page } = app;
+        await page
+          .getByRole('button', { name: /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/ })
+          .first()
+          .waitFor();
+        assert.deepEqual(
+          requested.filter((path) => path.includes('leaflet')),
+          [],
+        );
+        assert.ok(
+          fontBytes.length > 0 && fontBytes.every((bytes) => bytes < 30_000),
+          `fonts of ${fontBytes.join(', ')} bytes`,
+        );
+
+        await page.getByRole('button', { name: 'Change Location' }).click();
+        await page.locator('.leaflet-container').waitFor();
+        assert.ok(requested.some((path) => /\/leaflet-[0-9a-f]+\.css$/.test(path)));
+        assert.equal(
+          await page.locator('.leaflet-container').evaluate((map) => getComputedStyle(map).overflow),
+          'hidden',
+        );
+        assert.deepEqual(app.errors, []);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+});
