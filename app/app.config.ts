@@ -102,6 +102,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ...config,
     name: 'Ampora',
     slug: 'ampora',
+    // Links such as ampora://electrician/42 open the screen they name (see router/page_address).
+    scheme: 'ampora',
     version: '1.0.0',
     orientation: 'default',
     icon: './assets/icon.png',

@@ -1,16 +1,22 @@
 // The app's web build (`expo export --platform web`), made installable (a web app manifest with its icons and
 // a service worker that keeps the app's code for offline use), used by `npm run build:web` and by the browser tests.
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { generateSW } from 'workbox-build';
 
 import { readConfig } from '../app/src/config.ts';
 import { pageLocationScript } from '../app/src/platform/page_location.ts';
+import { MAP_STYLES_META } from '../app/src/platform/map_styles.web.ts';
 import { MyTheme } from '../app/src/provider/my_theme.ts';
+import { isCompressibleFile } from '../server/src/web_serving.ts';
+import { firstFrameHtml, firstFrameStyle } from './first_frame.ts';
+import { subsetIconFonts } from './icon_fonts.ts';
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIR = path.join(ROOT_DIR, 'app');
@@ -59,9 +65,56 @@ export async function buildWeb(options: BuildWebOptions): Promise<void> {
   } finally {
     await rm(cacheDir, { recursive: true, force: true });
   }
+  // Before the service worker is made: it keeps the code and the fonts as they are then.
+  await subsetIconFonts(path.resolve(options.outDir));
   // Before the service worker is made: it keeps the page as it is then.
   await startFirstScreenEarly(path.resolve(options.outDir), options.settings ?? {});
   await makeInstallable(path.resolve(options.outDir));
+  await writeFile(path.join(options.outDir, 'robots.txt'), ROBOTS_TXT);
+  // Last: every copy must hold the file as it is served.
+  await precompress(path.resolve(options.outDir));
+}
+
+/** Crawlers may read the app's pages; the service's answers and the maps stand-in are not pages. */
+export const ROBOTS_TXT = 'User-agent: *\nDisallow: /api/\nDisallow: /maps/\n';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * A brotli (.br) and a gzip (.gz) copy beside each text file of the build, at the strongest settings, so that
+ * the service sends compressed files without compressing anything per request. A copy that would not be
+ * smaller is not written.
+ */
+export async function precompress(outDir: string): Promise<void> {
+  const entries = await readdir(outDir, { recursive: true, withFileTypes: true });
+  for (const entry of entries) {
+    if (!entry.isFile() || !isCompressibleFile(entry.name)) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const bytes = await readFile(file);
+    const copies: [string, Buffer][] = [
+      [
+        '.br',
+        await brotli(bytes, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        }),
+      ],
+      ['.gz', await gzip(bytes, { level: zlib.constants.Z_BEST_COMPRESSION })],
+    ];
+    for (const [extension, copy] of copies) {
+      if (copy.length < bytes.length) await writeFile(file + extension, copy);
+      else await rm(file + extension, { force: true });
+    }
+  }
+  // A copy left from an earlier build into the same folder, whose file is gone, must not be served.
+  for (const entry of entries) {
+    if (!entry.isFile() || !/\.(?:br|gz)$/.test(entry.name)) continue;
+    const original = path.join(entry.parentPath, entry.name.replace(/\.(?:br|gz)$/, ''));
+    if (!(await stat(original).catch(() => null))) await rm(path.join(entry.parentPath, entry.name), { force: true });
+  }
 }
 
 /** Where the build puts its web app manifest and its service worker (the app registers "/sw.js"). */
@@ -171,10 +224,33 @@ function withPageLocation(html: string, settings: Partial<WebSettings>): string 
   return html.replace(title, `${title}\n    <script>${pageLocationScript(nearby)}</script>`);
 }
 
+/**
+ * The map's style sheet out of the page's head, where it would hold back the first drawing of a screen that has no
+ * map: the page names it instead, and the map's code loads it (see map_styles).
+ */
+function withMapStylesDeferred(html: string): string {
+  const sheet = /<link rel="stylesheet" href="(\/_expo\/static\/css\/leaflet-[0-9a-f]+\.css)">/.exec(html);
+  if (sheet === null) return html;
+  const href = sheet[1];
+  return html
+    .replace(`<link rel="preload" href="${href}" as="style">`, '')
+    .replace(sheet[0], `<meta name="${MAP_STYLES_META}" content="${href}">`);
+}
+
+/** The home screen's frame, drawn by the page itself (see first_frame). */
+function withFirstFrame(html: string): string {
+  const root = '<div id="root"></div>';
+  if (!html.includes(root) || !html.includes('</head>')) throw new Error(`The exported index.html has no ${root}`);
+  return html
+    .replace('</head>', `${firstFrameStyle()}\n</head>`)
+    .replace(root, `<div id="root">\n      ${firstFrameHtml()}\n    </div>`);
+}
+
 /** What the page does for the first screen before the app's code has arrived. */
 async function startFirstScreenEarly(outDir: string, settings: Partial<WebSettings>): Promise<void> {
   const file = path.join(outDir, 'index.html');
-  await writeFile(file, withPageLocation(withFontWarmUp(await readFile(file, 'utf8')), settings));
+  const page = withPageLocation(withFontWarmUp(await readFile(file, 'utf8')), settings);
+  await writeFile(file, withFirstFrame(withMapStylesDeferred(page)));
 }
 
 /**

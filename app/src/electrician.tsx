@@ -3,15 +3,17 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, FAB } from 'react-native-paper';
 
 import { logFailure, makePhoneCall, spacer } from './helpers/helpers';
-import { snackbarSpace } from './helpers/toast';
+import { snackbarSpace, Toast } from './helpers/toast';
 import type { ElectricianModel } from './models/electrician_model';
-import { usePlatform } from './platform';
+import { usePlatform, type ShareSheet } from './platform';
 import { useAppColors, type ThemeColors } from './provider/my_theme';
 import { inkOn } from './provider/paper_theme';
 import { useNavigator } from './router/navigation';
+import { PageAddresses } from './router/page_address';
 import { ScreenAppBar } from './widgets/app_bar';
 import { ElectricianPhoto } from './widgets/electrician_photo';
 import { LicenceMark, licenceMark } from './widgets/licence_mark';
+import { useIsWideWindow } from './widgets/page_column';
 
 const PHOTO_SIZE = 80;
 // The part of the photo that stands above the card's top edge; the larger part.
@@ -22,10 +24,18 @@ const OUTLINE_RED = '#F44336';
 const FAB_MARGIN = 16;
 
 /**
- * One label/value line of the card: the label at the left edge, the value at the right, never wrapped, with
- * a mark such as "Expired" beside the value when one is given.
+ * One label/value line of the card: the label at the left edge, the value at the right (beside the label in a
+ * wide window, where the two edges lie far apart), never wrapped, with a mark such as "Expired" beside the value
+ * when one is given.
  */
-function buildRow(colors: ThemeColors, label: string, value: string, mark: ReactNode = null, spokenMark?: string) {
+function buildRow(
+  colors: ThemeColors,
+  label: string,
+  value: string,
+  isWide: boolean,
+  mark: ReactNode = null,
+  spokenMark?: string,
+) {
   return (
     <View
       style={styles.line}
@@ -37,7 +47,7 @@ function buildRow(colors: ThemeColors, label: string, value: string, mark: React
       <ScrollView
         horizontal
         style={styles.valueScroller}
-        contentContainerStyle={styles.valueContent}
+        contentContainerStyle={[styles.valueContent, isWide ? styles.valueBesideLabel : null]}
         showsHorizontalScrollIndicator={false}
       >
         <Text style={[styles.value, { color: colors.foreground }]}>{value}</Text>
@@ -47,11 +57,20 @@ function buildRow(colors: ThemeColors, label: string, value: string, mark: React
   );
 }
 
+export const LINK_COPIED = 'Link copied';
+
+async function shareDetails(electrician: ElectricianModel, shareSheet: ShareSheet): Promise<void> {
+  const { path, title } = PageAddresses.electrician(electrician);
+  const outcome = await shareSheet.share({ title, url: shareSheet.linkTo(path) });
+  if (outcome === 'copied') Toast.show(LINK_COPIED);
+}
+
 /** One electrician's record in full, with the call, rate and report actions. */
 export function Electrician({ electrician }: { electrician: ElectricianModel }) {
   const colors = useAppColors();
   const navigator = useNavigator();
-  const { links } = usePlatform();
+  const { links, shareSheet } = usePlatform();
+  const isWide = useIsWideWindow();
   // The call button stands above a snackbar while one shows, rather than under it.
   const snackbarHeight = useSyncExternalStore(snackbarSpace.subscribe, snackbarSpace.height);
 
@@ -67,15 +86,25 @@ export function Electrician({ electrician }: { electrician: ElectricianModel }) 
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.pageBackground }]}>
-      <ScreenAppBar title="Electrician Details" onBack={() => navigator.replaceNamed('/')} />
+      <ScreenAppBar
+        title="Electrician Details"
+        onBack={() => navigator.replaceNamed('/')}
+        action={{
+          icon: 'share',
+          accessibilityLabel: `Share a link to ${electrician.name}`,
+          onPress: () => {
+            shareDetails(electrician, shareSheet).catch(logFailure);
+          },
+        }}
+      />
       <View role="main" style={[styles.card, { backgroundColor: colors.surface }]}>
         <ScrollView contentContainerStyle={styles.cardContent}>
           {lines.map(([label, value], index) => (
             <View key={label}>
               {index > 0 ? spacer(20) : null}
               {label === 'License Exp:' && expiryMark !== null
-                ? buildRow(colors, label, value, <LicenceMark expiryDate={value} />, expiryMark)
-                : buildRow(colors, label, value)}
+                ? buildRow(colors, label, value, isWide, <LicenceMark expiryDate={value} />, expiryMark)
+                : buildRow(colors, label, value, isWide)}
             </View>
           ))}
           {spacer(50)}
@@ -147,6 +176,7 @@ const styles = StyleSheet.create({
   label: { fontSize: 14, fontWeight: '100' },
   valueScroller: { flex: 1 },
   valueContent: { flexGrow: 1, justifyContent: 'flex-end' },
+  valueBesideLabel: { justifyContent: 'flex-start' },
   value: { fontSize: 16, fontWeight: '400' },
   buttons: { flexDirection: 'row', justifyContent: 'space-between' },
   actionButton: { borderRadius: 20, borderWidth: 1, borderColor: OUTLINE_RED },

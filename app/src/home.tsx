@@ -11,6 +11,7 @@ import { NearbyElectriciansRefresh } from './nearby_electricians';
 import { usePlatform } from './platform';
 import { useAppColors } from './provider/my_theme';
 import { useHasPageBelow, useNavigator } from './router/navigation';
+import { PageAddresses } from './router/page_address';
 import { markStartup } from './startup_timing';
 import { ScreenAppBar } from './widgets/app_bar';
 import { AppIcon } from './widgets/app_icon';
@@ -113,7 +114,10 @@ export function Home() {
     const { defaultPosition } = getConfig();
     const lat = coordinateText(defaultPosition.latitude);
     const lng = coordinateText(defaultPosition.longitude);
-    navigator.pushPage(() => <LazyPlacePicker lat={lat} lng={lng} onPlacePicked={_onPlacePicked} />);
+    navigator.pushPage(
+      () => <LazyPlacePicker lat={lat} lng={lng} onPlacePicked={_onPlacePicked} />,
+      PageAddresses.pickLocation,
+    );
   };
 
   return (

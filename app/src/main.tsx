@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { readConfig, setConfig } from './config';
+import { OfflineLine } from './helpers/connectivity';
 import { startHomeLocation, whenFirstScreenReady } from './helpers/early_location';
 import { keepOfflineCopy } from './offline_copy';
 import { markStartup, whenStartupReaches } from './startup_timing';
@@ -14,6 +15,7 @@ import { SnackbarHost } from './provider/snackbar_host';
 import { useBlendedColors } from './provider/theme_transition';
 import { AppNavigator } from './router/app_navigator';
 import type { UncheckedNavigator } from './router/navigation';
+import { targetOfLink } from './router/page_address';
 import { preloadScreens, type RouteRequest } from './router/route';
 import { PaperIcon, declareIconFont } from './widgets/app_icon';
 import { devicePlatform } from './platform/device_platform';
@@ -31,6 +33,8 @@ function startMetrics(): Metrics {
 export type MyAppProps = {
   /** The first route; the home screen "/" unless a test starts elsewhere. */
   initialRoute?: RouteRequest;
+  /** Without a first route, the address the first screen comes from (a browser's path, such as "/electrician/42"). */
+  initialLink?: string;
   /** Receives the app's navigator, for tests that drive the route stack directly. */
   navigatorRef?: Ref<UncheckedNavigator>;
 };
@@ -39,7 +43,7 @@ export type MyAppProps = {
  * The root of the app: both themes, following the device's appearance and blending each
  * change in, the route stack that starts at "/", and the app-wide message area.
  */
-export function MyApp({ initialRoute, navigatorRef }: MyAppProps = {}) {
+export function MyApp({ initialRoute, initialLink, navigatorRef }: MyAppProps = {}) {
   const appearance = useColorScheme();
   const colors = useBlendedColors(appearance === 'dark' ? MyTheme.dark : MyTheme.light);
   const paperTheme = useMemo(() => paperThemeFor(colors), [colors]);
@@ -59,7 +63,13 @@ export function MyApp({ initialRoute, navigatorRef }: MyAppProps = {}) {
       <AppColorsContext.Provider value={colors}>
         <PaperProvider theme={paperTheme} settings={paperSettings}>
           <View style={[styles.fill, { backgroundColor: colors.pageBackground }]}>
-            <AppNavigator initialRoute={initialRoute} theme={navigationTheme} navigatorRef={navigatorRef} />
+            <AppNavigator
+              initialRoute={initialRoute}
+              initialLink={initialLink}
+              theme={navigationTheme}
+              navigatorRef={navigatorRef}
+            />
+            <OfflineLine />
             <SnackbarHost />
           </View>
         </PaperProvider>
@@ -85,12 +95,15 @@ export function main() {
   markStartup('settings-checked');
   if (settings.ok) {
     setConfig(settings.config);
-    // The first screen is the home screen, which starts by asking where the device is.
-    startHomeLocation(devicePlatform.location);
+    // A browser opens the screen its address names; a phone starts at home and follows links as they come.
+    const link = Platform.OS === 'web' && typeof window !== 'undefined' ? window.location.pathname : undefined;
+    const target = link === undefined ? 'home' : targetOfLink(link).kind;
+    // The home screen starts by asking where the device is.
+    if (target === 'home' || target === 'pick-location') startHomeLocation(devicePlatform.location);
     const drawApp = () => {
       markStartup('drawing-started');
       registerRootComponent(function Ampora() {
-        return <MyApp />;
+        return <MyApp initialLink={link} />;
       });
     };
     if (Platform.OS === 'web') {

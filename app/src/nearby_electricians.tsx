@@ -11,6 +11,8 @@ import { WIRING_CLASSES, type WiringClassChoice } from './models/wiring_class';
 import { usePlatform } from './platform';
 import { useAppColors, type ThemeColors } from './provider/my_theme';
 import { useNavigator } from './router/navigation';
+import { PageAddresses } from './router/page_address';
+import { useWhenBackOnline } from './helpers/connectivity';
 import type { EarlyList } from './helpers/early_location';
 import { ElectricianService } from './services/electrician_service';
 import { markStartup } from './startup_timing';
@@ -92,6 +94,7 @@ export function NearbyElectriciansRefresh({ lat, lng, firstList, placeName }: Pr
   const _startRefresh = useCallback(() => {
     _refresh().catch(logFailure);
   }, [_refresh]);
+  useWhenBackOnline(_startRefresh);
 
   // Sent as soon as the section is laid out, without waiting for it to be painted.
   useLayoutEffect(() => {
@@ -126,7 +129,10 @@ export function NearbyElectriciansRefresh({ lat, lng, firstList, placeName }: Pr
 
   const placePicker = () => {
     const { lat: pickerLat, lng: pickerLng } = point.current;
-    navigator.pushPage(() => <LazyPlacePicker lat={pickerLat} lng={pickerLng} onPlacePicked={_onPlacePicked} />);
+    navigator.pushPage(
+      () => <LazyPlacePicker lat={pickerLat} lng={pickerLng} onPlacePicked={_onPlacePicked} />,
+      PageAddresses.pickLocation,
+    );
   };
 
   const _pullToRefresh = () => {

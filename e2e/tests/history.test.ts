@@ -86,11 +86,11 @@ describe('the browser history of the web build', () => {
         await page.getByLabel(`Name: ${name}`, { exact: true }).waitFor();
         assert.equal(await page.getByText(`Rate ${name}`, { exact: true }).count(), 0);
 
-        // A reload starts again at the home screen.
+        // A reload shows the same screen again, from its address; back then takes its back action.
         await page.reload();
-        await shows(page, 'Electricians nearby');
-        assert.equal(await page.getByText('Electrician Details', { exact: true }).count(), 0);
+        await page.getByLabel(`Name: ${name}`, { exact: true }).waitFor();
         await page.goBack();
+        await shows(page, 'Electricians nearby');
         await page.waitForTimeout(200);
         assert.ok(await isInTheApp(page, stack));
         assert.deepEqual(app.errors, []);

@@ -29,6 +29,7 @@ import { hasLoneSurrogate, textLength } from './texts.ts';
 import { inlineScriptHashes, SERVICE_POLICY, webPolicy } from './security_headers.ts';
 import { registerTiles } from './tiles.ts';
 import { SlidingWindowQuota } from './write_quota.ts';
+import { cacheControlFor, isCompressibleFile, registerJsonCompression } from './web_serving.ts';
 
 export type ServerOptions = {
   /** 0 picks a free port. */
@@ -212,7 +213,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0] ?? '';
     const isService = pathname.startsWith('/api/') || pathname === '/api' || pathname.startsWith('/maps/');
-    if (webDir && !isService && (request.method === 'GET' || request.method === 'HEAD')) {
+    // The app's own paths ("/electrician/42") have no file of their own: the page draws the screen they name. A
+    // missing file (a name with an extension) is a 404, so that nothing gets the page in place of what it asked for.
+    const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
+    if (webDir && !isService && !lastSegment.includes('.') && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return sendError(reply, 404, `No such resource: ${request.method} ${pathname}`);
@@ -240,7 +244,21 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       callback(null, requestOrigin !== undefined && allowedOrigins.has(requestOrigin)),
     methods: ['GET', 'HEAD', 'POST'],
   });
-  if (webDir) await app.register(fastifyStatic, { root: webDir, prefix: '/', index: ['index.html'] });
+  if (webDir) {
+    // The build holds brotli and gzip copies of its text files (made once, at build time), sent as the request allows.
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('cache-control', cacheControlFor(path.relative(webDir, file).replace(/\.(?:br|gz)$/, '')));
+        if (isCompressibleFile(file.replace(/\.(?:br|gz)$/, ''))) res.setHeader('vary', 'accept-encoding');
+      },
+    });
+  }
+  registerJsonCompression(app);
 
   // Set once the service listens; no request arrives before.
   let linkOrigin = publicUrl ?? '';
@@ -341,6 +359,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const q = single(queryOf(request), 'q') ?? '';
     const base = origin();
     return (await store.search(q)).map((row) => toJson(row, base));
+  });
+
+  app.get<{ Params: { id: string } }>('/api/electricians/:id', async (request, reply) => {
+    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+    const row = Number.isFinite(id) ? await store.get(id) : undefined;
+    if (!row) return sendError(reply, 404, 'Electrician not found');
+    return reply.type('application/json; charset=utf-8').send(toJson(row, origin()));
   });
 
   app.get<{ Params: { file: string } }>('/api/portraits/:file', async (request, reply) => {

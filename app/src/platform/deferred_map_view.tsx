@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { deferredComponent } from '../deferred_component';
 import type { MapViewProps } from './types';
+import { loadMapStyles } from './map_styles';
 
 function EmptyMap({ message }: { message?: string }) {
   return (
@@ -14,7 +15,7 @@ function EmptyMap({ message }: { message?: string }) {
 /** The device's map view, its library fetched on first use (a chunk of its own in the web build). */
 export const DeferredMapView = deferredComponent<MapViewProps>(
   'DeviceMapView',
-  () => import('./map_view').then((module) => module.DeviceMapView),
+  () => Promise.all([import('./map_view'), loadMapStyles()]).then(([module]) => module.DeviceMapView),
   {
     loading: () => <EmptyMap />,
     failed: () => <EmptyMap message="The map could not be loaded." />,

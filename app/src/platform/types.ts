@@ -67,6 +67,31 @@ export type LinkLauncher = {
   open(url: string): Promise<void>;
 };
 
+/** Links into the app by its own scheme ("ampora://electrician/42"), as the device hands them over. */
+export type IncomingLinks = {
+  /** The link that started the app; null when it was started otherwise. */
+  initialLink(): Promise<string | null>;
+  /** Calls `listener` with every link that reaches the running app; returns how to stop. */
+  follow(listener: (link: string) => void): () => void;
+};
+
+/** What a share ended with: handed to an app, copied to the clipboard (where no share sheet exists), or dropped. */
+export type ShareOutcome = 'shared' | 'copied' | 'dismissed';
+
+export type ShareSheet = {
+  /** The address of one of the app's paths ("/electrician/42") that another person or device can open. */
+  linkTo(path: string): string;
+  /** Offers the link to the platform's share sheet; rejects when the platform refuses. */
+  share(content: { title: string; url: string }): Promise<ShareOutcome>;
+};
+
+/** Whether the device can reach the network, as far as it knows. */
+export type Connectivity = {
+  isOnline(): boolean;
+  /** Calls `listener` whenever the answer changes; returns how to stop. */
+  follow(listener: (isOnline: boolean) => void): () => void;
+};
+
 export type MapHandle = {
   /** Animates the camera to the point at the current zoom; resolves when the animation ends. */
   animateTo(point: Position): Promise<void>;
@@ -98,6 +123,9 @@ export type Platform = {
   location: LocationService;
   imagePicker: ImagePicker;
   links: LinkLauncher;
+  incomingLinks: IncomingLinks;
+  shareSheet: ShareSheet;
+  connectivity: Connectivity;
   MapView: MapViewComponent;
   locale: DeviceLocale;
 };

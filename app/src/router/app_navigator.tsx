@@ -15,13 +15,17 @@ import {
   useEffect,
   useImperativeHandle,
   useMemo,
+  useRef,
   useState,
   type ReactElement,
   type Ref,
 } from 'react';
-import { Platform, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
+import { usePlatform } from '../platform';
 import { useAppColors } from '../provider/my_theme';
+import { COLUMN_MAX_WIDTH, useIsWideWindow } from '../widgets/page_column';
+import { pageForLink } from './address_page';
 import { followBrowserHistory } from './browser_history';
 import {
   BackActionContext,
@@ -30,6 +34,7 @@ import {
   TopPageContext,
   type UncheckedNavigator,
 } from './navigation';
+import { PageAddresses, targetOfLink, type PageAddress } from './page_address';
 import { RouteGenerator, type PageRoute, type RouteRequest } from './route';
 
 type StackParams = { page: { id: string } };
@@ -98,8 +103,8 @@ function createNavigator(
       stack.dispatch(sourceKey === undefined ? replace : { ...replace, source: sourceKey, target: rootState().key });
       events.opened();
     },
-    pushPage(build) {
-      push({ build });
+    pushPage(build, address) {
+      push({ build, address });
     },
     pop() {
       if (stack.canGoBack()) stack.dispatch(StackActions.pop());
@@ -137,11 +142,14 @@ function PageScreen({ route }: NativeStackScreenProps<StackParams, 'page'>) {
   );
   const hasPageBelow = useNavigationState((state) => state.routes.findIndex((entry) => entry.key === route.key) > 0);
   const isTop = useIsFocused();
+  const isWide = useIsWideWindow();
   const body = (
     <PageBelowContext.Provider value={hasPageBelow}>
       <TopPageContext.Provider value={isTop}>
         <BackActionContext.Provider value={setBackAction}>
-          <View style={{ flex: 1, backgroundColor: colors.pageBackground }}>{screen}</View>
+          <View style={[styles.page, { backgroundColor: colors.pageBackground }]}>
+            <View style={isWide ? styles.column : styles.page}>{screen}</View>
+          </View>
         </BackActionContext.Provider>
       </TopPageContext.Provider>
     </PageBelowContext.Provider>
@@ -155,12 +163,15 @@ const Stack = createNativeStackNavigator<StackParams>();
 
 export type AppNavigatorProps = {
   initialRoute?: RouteRequest;
+  /** Where the first screen comes from when no route is given: a browser's address, such as "/electrician/42". */
+  initialLink?: string;
   theme: Theme;
   navigatorRef?: Ref<UncheckedNavigator>;
 };
 
 /** The app's one route stack. Every page is built by the route factory or by the caller of `pushPage`. */
-export function AppNavigator({ initialRoute, theme, navigatorRef }: AppNavigatorProps) {
+export function AppNavigator({ initialRoute, initialLink, theme, navigatorRef }: AppNavigatorProps) {
+  const { incomingLinks } = usePlatform();
   const [{ stack, pages, initialId, appNavigator, events }] = useState(() => {
     const stackRef = createNavigationContainerRef<StackParams>();
     const registry = createPageRegistry();
@@ -178,12 +189,50 @@ export function AppNavigator({ initialRoute, theme, navigatorRef }: AppNavigator
     return {
       stack: stackRef,
       pages: registry,
-      initialId: registry.add(RouteGenerator.generateRoutes(initialRoute ?? { name: '/' })),
+      initialId: registry.add(
+        initialRoute === undefined && initialLink !== undefined
+          ? pageForLink(initialLink)
+          : RouteGenerator.generateRoutes(initialRoute ?? { name: '/' }),
+      ),
       appNavigator: createNavigator(stackRef, registry, stackEvents),
       events: stackEvents,
     };
   });
   useImperativeHandle(navigatorRef, () => appNavigator, [appNavigator]);
+  const [isReady, setReady] = useState(false);
+  const onTopChanged = useRef<() => void>(() => undefined);
+
+  const topAddress = useCallback((): PageAddress => {
+    const state = stack.isReady() ? stack.getRootState() : undefined;
+    const routes = state?.routes ?? [];
+    for (let index = state?.index ?? -1; index >= 0; index -= 1) {
+      const address = pages.get((routes[index].params as StackParams['page']).id)?.address;
+      if (address) return address;
+    }
+    return PageAddresses.home;
+  }, [stack, pages]);
+
+  // On phones, a link by the app's scheme opens its screen in place of the one on top.
+  useEffect(() => {
+    if (Platform.OS === 'web' || !isReady) return undefined;
+    let isFollowing = true;
+    const open = (link: string) => {
+      if (!isFollowing || !stack.isReady()) return;
+      stack.dispatch(StackActions.replace('page', { id: pages.add(pageForLink(link)) }));
+      events.opened();
+    };
+    incomingLinks.initialLink().then(
+      (link) => {
+        if (link !== null && targetOfLink(link).kind !== 'home') open(link);
+      },
+      () => undefined,
+    );
+    const unfollow = incomingLinks.follow(open);
+    return () => {
+      isFollowing = false;
+      unfollow();
+    };
+  }, [isReady, incomingLinks, stack, pages, events]);
 
   // In a browser, the back button takes the back action of the screen on top: the one its app bar
   // offers, or else closing it when another screen lies below.
@@ -197,17 +246,25 @@ export function AppNavigator({ initialRoute, theme, navigatorRef }: AppNavigator
       else if (stack.canGoBack()) stack.dispatch(StackActions.pop());
     });
     const unfollow = events.followOpened(() => history.opened());
+    const show = () => history.show(topAddress());
+    onTopChanged.current = show;
+    show();
     return () => {
+      onTopChanged.current = () => undefined;
       unfollow();
       history.stop();
     };
-  }, [stack, events]);
+  }, [stack, events, topAddress]);
 
   const forgetClosedPages = () => {
     if (!stack.isReady()) return;
     const state = stack.getRootState();
     if (state === undefined) return;
     pages.keepOnly(new Set(state.routes.map((route) => (route.params as StackParams['page']).id)));
+  };
+  const onStateChange = () => {
+    forgetClosedPages();
+    onTopChanged.current();
   };
 
   return (
@@ -219,7 +276,11 @@ export function AppNavigator({ initialRoute, theme, navigatorRef }: AppNavigator
               ref={stack}
               theme={theme}
               documentTitle={{ enabled: false }}
-              onStateChange={forgetClosedPages}
+              onStateChange={onStateChange}
+              onReady={() => {
+                setReady(true);
+                onTopChanged.current();
+              }}
             >
               <Stack.Navigator initialRouteName="page" screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="page" component={PageScreen} initialParams={{ id: initialId }} />
@@ -231,3 +292,8 @@ export function AppNavigator({ initialRoute, theme, navigatorRef }: AppNavigator
     </StackRefContext.Provider>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
+});

@@ -1,13 +1,17 @@
+import type { PageAddress } from './page_address';
+
 /**
  * The browser's history for the web build. Every screen the app opens adds a history entry, and the
  * browser's back button runs the back action of the screen on top, so it never leaves the app: an
  * entry of the app's own always lies behind the current one. Forward is never offered, since what a
- * back action did (a new home screen, say) cannot be replayed. The address never changes: records
- * cannot travel in it, and a reload starts again at the home screen.
+ * back action did (a new home screen, say) cannot be replayed. The address and the document's title
+ * follow the screen on top, so that a screen can be bookmarked, shared and reloaded.
  */
 export type BrowserHistory = {
   /** A screen was opened: it gets an entry of its own. */
   opened(): void;
+  /** The screen on top is now the one named by `address`. */
+  show(address: PageAddress): void;
   /** Stops listening to the browser. */
   stop(): void;
 };
@@ -58,6 +62,10 @@ export function followBrowserHistory(onBack: () => void, browser: Window = windo
     opened() {
       // A move made by the back action itself is covered by the entry that replaces the one left.
       if (!isHandlingBack) push();
+    },
+    show({ path, title }) {
+      if (browser.location.pathname !== path) history.replaceState(history.state, '', path);
+      browser.document.title = title;
     },
     stop() {
       browser.removeEventListener('popstate', onPopState);

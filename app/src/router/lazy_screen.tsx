@@ -48,6 +48,15 @@ export function lazyScreen<P extends object>(
   });
 }
 
+/** A screen's look while what it shows is on its way: its app bar over a spinner saying what it waits for. */
+export function LoadingPage({ title, label }: { title: string; label: string }) {
+  return (
+    <Placeholder title={title}>
+      <Spinner label={label} />
+    </Placeholder>
+  );
+}
+
 function Spinner({ label }: { label: string }) {
   const colors = useAppColors();
   return <ActivityIndicator color={colors.foreground} accessibilityLabel={label} style={styles.spinner} />;

@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, type ReactElement } from 'react';
 
 import type { ElectricianModel } from '../models/electrician_model';
+import type { PageAddress } from './page_address';
 
 /** The argument each route name takes: the record it shows, or none. */
 export type RouteArguments = {
@@ -24,8 +25,8 @@ export type Navigator = {
   pushNamed<Name extends RouteName>(...route: NamedRoute<Name>): void;
   /** Replaces the current screen by the named route, in one step. */
   replaceNamed<Name extends RouteName>(...route: NamedRoute<Name>): void;
-  /** Lays a page that the caller builds over the current screen (the location picker). */
-  pushPage(build: () => ReactElement): void;
+  /** Lays a page that the caller builds over the current screen (the location picker), named `address` in a browser. */
+  pushPage(build: () => ReactElement, address?: PageAddress): void;
   /** Closes the top screen. */
   pop(): void;
 };

@@ -4,6 +4,7 @@ import { Home } from '../home';
 import { ElectricianModel } from '../models/electrician_model';
 import { LazyPlacePicker } from '../widgets/lazy_place_picker';
 import { lazyScreen, preloadWhenIdle } from './lazy_screen';
+import { PageAddresses, type PageAddress } from './page_address';
 
 // The first screen is part of the app's first download; the others are fetched on first use, or
 // ahead of it once the first screen has settled.
@@ -51,10 +52,14 @@ export type RouteRequest = { name?: string; argument?: unknown };
  * A full-screen page on the route stack. It carries no name and no argument of its own:
  * the screen is built, with its record, when the stack first shows the page.
  */
-export type PageRoute = { build: () => ReactElement };
+export type PageRoute = {
+  build: () => ReactElement;
+  /** How a browser names the page; a page without one keeps the address of the page it covered. */
+  address?: PageAddress;
+};
 
-function page(build: () => ReactElement): PageRoute {
-  return { build };
+function page(build: () => ReactElement, address: PageAddress): PageRoute {
+  return { build, address };
 }
 
 function requireElectrician(name: string, argument: unknown): ElectricianModel {
@@ -68,23 +73,29 @@ export const RouteGenerator = {
   generateRoutes({ name, argument }: RouteRequest): PageRoute {
     switch (name) {
       case '/':
-        return page(() => <Home />);
+        return page(() => <Home />, PageAddresses.home);
       case '/electrician': {
         const electrician = requireElectrician(name, argument);
-        return page(() => <Electrician electrician={electrician} />);
+        return page(() => <Electrician electrician={electrician} />, PageAddresses.electrician(electrician));
       }
       case '/reportElectrician': {
         const electrician = requireElectrician(name, argument);
-        return page(() => <ReportElectrician electrician={electrician} />);
+        return page(
+          () => <ReportElectrician electrician={electrician} />,
+          PageAddresses.electrician(electrician, 'report'),
+        );
       }
       case '/rate-electrician': {
         const electrician = requireElectrician(name, argument);
-        return page(() => <RateElectrician electrician={electrician} />);
+        return page(
+          () => <RateElectrician electrician={electrician} />,
+          PageAddresses.electrician(electrician, 'rate'),
+        );
       }
       case '/search':
-        return page(() => <Search />);
+        return page(() => <Search />, PageAddresses.search);
       default:
-        return page(() => <Home />);
+        return page(() => <Home />, PageAddresses.home);
     }
   },
 };

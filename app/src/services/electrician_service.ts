@@ -38,6 +38,18 @@ export class ElectricianService {
     return ElectricianService.prepareList(await ApiService.get(query('electricians/search', [['q', text]])));
   }
 
+  /** The electrician with this id (whole-number digits, as the service writes them); NoElectricianFound when there is none. */
+  static async byId(id: string): Promise<ElectricianModel> {
+    if (!/^[0-9]+$/.test(id)) throw new NoElectricianFound();
+    const reply = await ApiService.get(`electricians/${id}`);
+    if (reply.statusCode !== 200) throw new NoElectricianFound();
+    const decoded = parseJson(reply.bodyText());
+    if (!isJsonObject(decoded)) {
+      throw new TypeError(`An electrician must be a JSON object, but the reply holds ${describe(decoded)}`);
+    }
+    return ElectricianModel.fromJson(decoded);
+  }
+
   /** The whole list or a failure: one bad element fails the lookup and nothing of the list is kept. */
   static prepareList(reply: CompleteReply): ElectricianModel[] {
     if (reply.statusCode !== 200) throw new NoElectricianFound();

@@ -9,7 +9,10 @@ import { ScreenStatusBar } from './status_bar';
  * The app bar every screen draws: the same colours in both themes, with a back arrow when `onBack` is
  * given, which is then also what the browser's back button does.
  */
-export function ScreenAppBar({ title, onBack }: { title: string; onBack?: () => void }) {
+/** An icon button at the app bar's trailing end. */
+export type AppBarAction = { icon: string; accessibilityLabel: string; onPress: () => void };
+
+export function ScreenAppBar({ title, onBack, action }: { title: string; onBack?: () => void; action?: AppBarAction }) {
   const colors = useAppColors();
   useBackAction(onBack);
   return (
@@ -27,6 +30,15 @@ export function ScreenAppBar({ title, onBack }: { title: string; onBack?: () => 
           />
         ) : null}
         <Appbar.Content title={title} color={colors.appBarForeground} />
+        {action ? (
+          <Appbar.Action
+            icon={action.icon}
+            color={colors.appBarForeground}
+            accessibilityLabel={action.accessibilityLabel}
+            style={styles.backButton}
+            onPress={action.onPress}
+          />
+        ) : null}
       </Appbar.Header>
     </View>
   );

@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { FontDisplay, loadAsync, type FontResource } from 'expo-font';
 import type { ComponentProps } from 'react';
 
 type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -42,7 +43,13 @@ export function materialIconName(glyph: string): MaterialIconName | null {
  * again, each of them, when the font has loaded.
  */
 export function declareIconFont(): void {
-  MaterialIcons.loadFont().catch((error: unknown) => console.log(error));
+  // An icon drawn in a fallback font would show a box or a letter: the glyphs wait for their font instead (the web
+  // build's font holds only the app's glyphs, so the wait is short).
+  const faces: Record<string, FontResource> = {};
+  for (const [family, source] of Object.entries(MaterialIcons.font)) {
+    faces[family] = { uri: source as FontResource['uri'], display: FontDisplay.BLOCK };
+  }
+  loadAsync(faces).catch((error: unknown) => console.log(error));
 }
 
 export type AppIconProps = {

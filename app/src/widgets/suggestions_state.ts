@@ -85,6 +85,16 @@ export class SuggestionsState<T> {
     this.changed();
   }
 
+  /** Looks the text up again if its last lookup failed (the connection is back, say): now if the list is open. */
+  retryFailed(): void {
+    if (!this.hasError || this.isLoading || this.isDisposed) return;
+    this.hasError = false;
+    this.error = null;
+    this.isStale = true;
+    if (this.isOpen) this.lookUp();
+    this.changed();
+  }
+
   close(): void {
     if (!this.isOpen) return;
     this.isOpen = false;

@@ -23,6 +23,7 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Card, Text, TextInput, useTheme } from 'react-native-paper';
 
+import { useWhenBackOnline } from '../helpers/connectivity';
 import { useAppColors } from '../provider/my_theme';
 import { useListPlacement } from './list_placement';
 import { SuggestionsState, type SuggestionSource } from './suggestions_state';
@@ -145,6 +146,8 @@ export function TypeAhead<T>({
     shouldStayClosedOnFocus.current = false;
     checkFocusSoon();
   };
+
+  useWhenBackOnline(useCallback(() => state.retryFailed(), [state]));
 
   const onChangeText = (text: string) => {
     state.changeText(text);

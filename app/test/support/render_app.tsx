@@ -6,13 +6,17 @@ import { MyApp } from '../../src/main';
 import {
   PlatformProvider,
   type DeviceLocale,
+  type Connectivity,
   type ImagePicker,
+  type IncomingLinks,
   type LinkLauncher,
   type LocationService,
   type MapHandle,
   type MapViewProps,
   type Platform,
   type Position,
+  type ShareOutcome,
+  type ShareSheet,
 } from '../../src/platform';
 import type { UncheckedNavigator } from '../../src/router/navigation';
 
@@ -96,12 +100,71 @@ export function fakeLocale(languageTag: string): DeviceLocale {
   return { languageTag: () => languageTag };
 }
 
+/** Links into the app as a device hands them over: `initial` started it, `send` delivers one while it runs. */
+export type FakeIncomingLinks = IncomingLinks & { send(link: string): void };
+
+export function fakeIncomingLinks(initial: string | null = null): FakeIncomingLinks {
+  const listeners = new Set<(link: string) => void>();
+  return {
+    initialLink: async () => initial,
+    follow(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    send(link) {
+      for (const listener of listeners) listener(link);
+    },
+  };
+}
+
+/** A share sheet that ends as told and records what it was given. */
+export type RecordingShareSheet = ShareSheet & { readonly shared: { title: string; url: string }[] };
+
+export function fakeShareSheet(outcome: ShareOutcome | Error = 'shared'): RecordingShareSheet {
+  const shared: { title: string; url: string }[] = [];
+  return {
+    shared,
+    linkTo: (path) => `https://ampora.example${path}`,
+    async share(content) {
+      shared.push(content);
+      if (outcome instanceof Error) throw outcome;
+      return outcome;
+    },
+  };
+}
+
+/** A network connection that a test takes away and brings back. */
+export type FakeConnectivity = Connectivity & { set(isOnline: boolean): void };
+
+export function fakeConnectivity(isOnline = true): FakeConnectivity {
+  let current = isOnline;
+  const listeners = new Set<(isOnline: boolean) => void>();
+  return {
+    isOnline: () => current,
+    follow(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    set(next) {
+      current = next;
+      for (const listener of listeners) listener(next);
+    },
+  };
+}
+
 /** A whole fake device: the given parts over inert fakes. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
     location: fakeLocation(),
     imagePicker: cancellingImagePicker,
     links: fakeLinks(),
+    incomingLinks: fakeIncomingLinks(),
+    shareSheet: fakeShareSheet(),
+    connectivity: fakeConnectivity(),
     MapView: FakeMapView,
     locale: fakeLocale('en-IE'),
     ...overrides,
@@ -111,6 +174,8 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
 export type RenderAppOptions = {
   platform?: Partial<Platform>;
   route?: { name: string; argument?: unknown };
+  /** Instead of a route, the browser address the app is opened at ("/electrician/42"). */
+  link?: string;
   colorScheme?: 'light' | 'dark';
 };
 
@@ -127,13 +192,22 @@ export type RenderAppResult = RenderResult & {
 const deviceAppearance = jest.mocked(useColorScheme);
 
 /** Renders the whole app (navigator, theme, snackbar host) on a fake device, at `route` ("/" by default). */
-export function renderApp({ platform: parts, route, colorScheme = 'light' }: RenderAppOptions = {}): RenderAppResult {
+export function renderApp({
+  platform: parts,
+  route,
+  link,
+  colorScheme = 'light',
+}: RenderAppOptions = {}): RenderAppResult {
   const platform = fakePlatform(parts);
   const navigatorRef: { current: UncheckedNavigator | null } = { current: null };
   deviceAppearance.mockReturnValue(colorScheme);
   const app = (): ReactElement => (
     <PlatformProvider platform={platform}>
-      <MyApp initialRoute={route ?? { name: '/' }} navigatorRef={navigatorRef} />
+      <MyApp
+        initialRoute={route ?? (link === undefined ? { name: '/' } : undefined)}
+        initialLink={link}
+        navigatorRef={navigatorRef}
+      />
     </PlatformProvider>
   );
   const result = render(app());
@@ -144,7 +218,7 @@ export function renderApp({ platform: parts, route, colorScheme = 'light' }: Ren
   const navigator: UncheckedNavigator = {
     pushNamed: (name, argument) => act(() => current().pushNamed(name, argument)),
     replaceNamed: (name, argument) => act(() => current().replaceNamed(name, argument)),
-    pushPage: (build) => act(() => current().pushPage(build)),
+    pushPage: (build, address) => act(() => current().pushPage(build, address)),
     pop: () => act(() => current().pop()),
   };
   return {

@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { getStack, openApp, TEST_TIMEOUT_MS } from '../harness.ts';
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** Where the page draws each of the home screen's fixed texts, wherever they come from. */
+async function boxesOf(page: Page, texts: readonly string[]): Promise<Box[]> {
+  const boxes: Box[] = [];
+  for (const text of texts) {
+    const box = await page.getByText(text, { exact: true }).filter({ visible: true }).first().boundingBox();
+    assert.ok(box, text);
+    boxes.push(box);
+  }
+  return boxes;
+}
+
+async function withoutTheAppsCode({ context }: { context: BrowserContext }): Promise<void> {
+  await context.route(/\/_expo\/static\/js\//, (route) => route.abort());
+}
+
+const TEXTS = ['Ampora', 'Search for electrician...', 'Electricians nearby'] as const;
+const LIGHT_PAGE = 'rgb(243, 244, 246)';
+const DARK_PAGE = 'rgb(31, 41, 55)';
+
+describe('the page before the app has arrived', () => {
+  for (const [colorScheme, background] of [
+    ['light', LIGHT_PAGE],
+    ['dark', DARK_PAGE],
+  ] as const) {
+    test(
+      `draws the home screen's frame in the ${colorScheme} theme, where the app then draws it`,
+      { timeout: TEST_TIMEOUT_MS },
+      async () => {
+        const stack = await getStack();
+        const withoutCode = await openApp(stack, {
+          colorScheme,
+          locationPermission: 'denied',
+          beforeLoad: withoutTheAppsCode,
+        });
+        let frame: Box[];
+        try {
+          const { page } = withoutCode;
+          frame = await boxesOf(page, TEXTS);
+          await page.getByRole('progressbar', { name: 'Finding your location' }).waitFor();
+          assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), background);
+          await withoutCode.screenshot(`first-frame-${colorScheme}`);
+        } finally {
+          await withoutCode.close();
+        }
+
+        const app = await openApp(stack, { colorScheme, locationPermission: 'denied' });
+        try {
+          const { page } = app;
+          await page.getByRole('button', { name: 'Choose a location' }).waitFor();
+          const drawn = await boxesOf(page, TEXTS);
+          for (const [index, text] of TEXTS.entries()) {
+            for (const key of ['x', 'y', 'height'] as const) {
+              assert.ok(
+                Math.abs(frame[index][key] - drawn[index][key]) <= 1,
+                `${text} ${key}: ${frame[index][key]} then ${drawn[index][key]}`,
+              );
+            }
+          }
+          assert.equal(await page.locator('#first-frame').count(), 0);
+          await app.screenshot(`first-drawing-${colorScheme}`);
+        } finally {
+          await app.close();
+        }
+      },
+    );
+  }
+
+  test(
+    "keeps the frame to the home screen: another screen's address shows only the page's colour until the app draws it",
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const stack = await getStack();
+      const app = await openApp(stack, {
+        path: '/electrician/1',
+        beforeLoad: withoutTheAppsCode,
+      });
+      try {
+        const { page } = app;
+        assert.equal(await page.locator('#first-frame').count(), 0);
+        assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), LIGHT_PAGE);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+});
+
+describe('what the home screen loads', () => {
+  test(
+    "is neither the map's style sheet nor more of the icon font than the app's glyphs, which the picker then has",
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const stack = await getStack();
+      const requested: string[] = [];
+      const fontBytes: number[] = [];
+      const app = await openApp(stack, {
+        beforeLoad: async ({ page }) => {
+          page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+          page.on('response', async (response) => {
+            if (/\.ttf$/.test(new URL(response.url()).pathname)) fontBytes.push((await response.body()).length);
+          });
+        },
+      });
+      try {
+        const { page } = app;
+        await page
+          .getByRole('button', { name: /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/ })
+          .first()
+          .waitFor();
+        assert.deepEqual(
+          requested.filter((path) => path.includes('leaflet')),
+          [],
+        );
+        assert.ok(
+          fontBytes.length > 0 && fontBytes.every((bytes) => bytes < 30_000),
+          `fonts of ${fontBytes.join(', ')} bytes`,
+        );
+
+        await page.getByRole('button', { name: 'Change Location' }).click();
+        await page.locator('.leaflet-container').waitFor();
+        assert.ok(requested.some((path) => /\/leaflet-[0-9a-f]+\.css$/.test(path)));
+        assert.equal(
+          await page.locator('.leaflet-container').evaluate((map) => getComputedStyle(map).overflow),
+          'hidden',
+        );
+        assert.deepEqual(app.errors, []);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+});
