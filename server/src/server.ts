@@ -29,7 +29,7 @@ import { hasLoneSurrogate, textLength } from './texts.ts';
 import { inlineScriptHashes, SERVICE_POLICY, webPolicy } from './security_headers.ts';
 import { registerTiles } from './tiles.ts';
 import { SlidingWindowQuota } from './write_quota.ts';
-import { cacheControlFor, isCompressibleFile, registerJsonCompression } from './web_serving.ts';
+import { addVary, cacheControlFor, isCompressibleFile, registerJsonCompression } from './web_serving.ts';
 
 export type ServerOptions = {
   /** 0 picks a free port. */
@@ -289,6 +289,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // The service's answers are live data that no cache may keep; a reply that says how long it keeps (a portrait) wins.
   let pagePolicy = '';
   app.addHook('onSend', async (request, reply, payload) => {
+    // A build file's Vary was set on the raw reply by the static files' layer; the reply's own Vary would replace it.
+    const fileVary = reply.raw.getHeader('vary');
+    if (fileVary !== undefined && reply.hasHeader('vary')) addVary(reply, String(fileVary));
     const isService = request.url.startsWith('/api/') || request.url.startsWith('/maps/');
     if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     reply.header('x-content-type-options', 'nosniff');

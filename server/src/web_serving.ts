@@ -3,7 +3,7 @@ import zlib from 'node:zlib';
 import { promisify } from 'node:util';
 
 import negotiate from '@fastify/accept-negotiator';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /** Files whose names carry a hash of their content: a new build gives a changed file a new name. */
 const CONTENT_HASHED = /[.-][0-9a-f]{32}(?:@\d+x)?\.[a-z0-9]+$/;
@@ -34,6 +34,19 @@ export function negotiateEncoding(header: string | string[] | undefined): 'br' |
   return negotiate(text.toLowerCase(), ['br', 'gzip']);
 }
 
+/** Adds a field to the reply's Vary, keeping those already named (the CORS layer names Origin). */
+export function addVary(reply: FastifyReply, field: string): void {
+  const current = reply.getHeader('vary');
+  const fields =
+    current === undefined
+      ? []
+      : String(current)
+          .split(',')
+          .map((name) => name.trim());
+  if (fields.some((name) => name === '*' || name.toLowerCase() === field.toLowerCase())) return;
+  reply.header('vary', [...fields.filter((name) => name !== ''), field].join(', '));
+}
+
 /** Smaller replies go as they are: compressing them saves less than its headers and time cost. */
 export const MIN_COMPRESSED_JSON_BYTES = 1024;
 
@@ -49,7 +62,7 @@ export function registerJsonCompression(app: FastifyInstance): void {
     if (!request.url.startsWith('/api/') || reply.hasHeader('content-encoding')) return payload;
     const type = String(reply.getHeader('content-type') ?? '');
     if (!/^application\/json\b/i.test(type)) return payload;
-    reply.header('vary', 'accept-encoding');
+    addVary(reply, 'accept-encoding');
     const body = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null;
     if (body === null || body.length <= MIN_COMPRESSED_JSON_BYTES) return payload;
     const encoding = negotiateEncoding(request.headers['accept-encoding']);

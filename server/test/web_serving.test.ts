@@ -200,6 +200,20 @@ describe("the service's JSON answers", () => {
     }
   });
 
+  test("keep Origin in Vary beside the encoding, for a page of the service's own origin", async () => {
+    const origin = new URL(service.url).origin;
+    const reply = await rawGet(`${service.api}electricians/nearby?lat=51.5&lng=-0.12&wiringClass=all`, [
+      'origin',
+      origin,
+      'accept-encoding',
+      'br',
+    ]);
+    assert.equal(reply.headers['access-control-allow-origin'], origin);
+    const vary = String(reply.headers.vary).toLowerCase();
+    assert.match(vary, /\borigin\b/);
+    assert.match(vary, /accept-encoding/);
+  });
+
   test('of 1 KiB or less go as they are', async () => {
     const small = await rawGet(`${service.api}electricians/search?q=zzzzzz`, ['accept-encoding', 'br']);
     assert.equal(small.status, 200);
