@@ -5,7 +5,7 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 import { deferredComponent, type DeferredComponent } from '../deferred_component';
 import { useAppColors } from '../provider/my_theme';
 import { ScreenAppBar } from '../widgets/app_bar';
-import { useHasPageBelow, useNavigator } from './navigation';
+import { useHasPageBelow, useNavigator, type Navigator } from './navigation';
 
 /** How a screen looks while its code loads: its app bar (when it has one) over a spinner. */
 export type LoadingLook<P> = {
@@ -13,13 +13,30 @@ export type LoadingLook<P> = {
   title?: (props: P) => string;
   /** What the spinner says. */
   label: string;
+  /**
+   * The screen's own back action, taken while its code still loads (the browser's back button included); by
+   * default closing it onto the screen below, or a new home screen.
+   */
+  back?: (props: P, navigator: Navigator) => void;
 };
 
-function Placeholder({ title, children }: { title?: string; children: ReactNode }) {
+function Placeholder({
+  title,
+  onBack,
+  children,
+}: {
+  title?: string;
+  onBack?: (navigator: Navigator) => void;
+  children: ReactNode;
+}) {
   const colors = useAppColors();
   const navigator = useNavigator();
   const hasPageBelow = useHasPageBelow();
-  const back = () => (hasPageBelow ? navigator.pop() : navigator.replaceNamed('/'));
+  const back = () => {
+    if (onBack) onBack(navigator);
+    else if (hasPageBelow) navigator.pop();
+    else navigator.replaceNamed('/');
+  };
   return (
     <View style={[styles.page, { backgroundColor: colors.pageBackground }]}>
       {title === undefined ? null : <ScreenAppBar title={title} onBack={back} />}
@@ -36,12 +53,12 @@ export function lazyScreen<P extends object>(
 ): DeferredComponent<P> {
   return deferredComponent(name, importScreen, {
     loading: (props) => (
-      <Placeholder title={look.title?.(props)}>
+      <Placeholder title={look.title?.(props)} onBack={look.back && ((navigator) => look.back?.(props, navigator))}>
         <Spinner label={look.label} />
       </Placeholder>
     ),
     failed: (props, retry) => (
-      <Placeholder title={look.title?.(props)}>
+      <Placeholder title={look.title?.(props)} onBack={look.back && ((navigator) => look.back?.(props, navigator))}>
         <LoadFailure onRetry={retry} />
       </Placeholder>
     ),

@@ -17,12 +17,20 @@ const Electrician = lazyScreen<WithRecord>(
 );
 const RateElectrician = lazyScreen<WithRecord>(
   'RateElectrician',
-  { title: ({ electrician }) => 'Rate ' + electrician.name, label: 'Loading the rating' },
+  {
+    title: ({ electrician }) => 'Rate ' + electrician.name,
+    label: 'Loading the rating',
+    back: ({ electrician }, navigator) => navigator.replaceNamed('/electrician', electrician),
+  },
   () => import('../rate_electrician').then((module) => module.RateElectrician),
 );
 const ReportElectrician = lazyScreen<WithRecord>(
   'ReportElectrician',
-  { title: ({ electrician }) => 'Report ' + electrician.name, label: 'Loading the report' },
+  {
+    title: ({ electrician }) => 'Report ' + electrician.name,
+    label: 'Loading the report',
+    back: ({ electrician }, navigator) => navigator.replaceNamed('/electrician', electrician),
+  },
   () => import('../report_electrician').then((module) => module.ReportElectrician),
 );
 const Search = lazyScreen<object>('Search', { label: 'Loading the search' }, () =>

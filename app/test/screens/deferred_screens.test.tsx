@@ -73,6 +73,24 @@ describe('a screen whose code is fetched on first use', () => {
     expect(fetchCode).toHaveBeenCalledTimes(1);
   });
 
+  test("takes the screen's own back action while its code loads, not a way home", async () => {
+    const { fetchCode } = controlledFetch();
+    const Screen = lazyScreen<WithRecord>(
+      'RatingStandIn',
+      {
+        title: ({ electrician: shown }) => `Rate ${shown.name}`,
+        label: 'Loading the rating',
+        back: ({ electrician: shown }, navigator) => navigator.replaceNamed('/electrician', shown),
+      },
+      fetchCode,
+    );
+    openOverHome(Screen);
+    fireEvent.press(await screen.findByLabelText('Back'));
+    expect(await screen.findByText('Electrician Details')).toBeOnTheScreen();
+    expect(await screen.findByText('Ada Volt')).toBeOnTheScreen();
+    expect(screen.queryByText('Rate Ada Volt')).not.toBeOnTheScreen();
+  });
+
   test('offers to try again when the fetch fails, and fetches again when asked', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const { fetchCode, calls } = controlledFetch();
