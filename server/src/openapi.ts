@@ -65,6 +65,19 @@ export function buildOpenApi(origin: string): Record<string, unknown> {
           responses: { '200': electricianList },
         },
       },
+      '/electricians/{id}': {
+        get: {
+          summary: 'One electrician, by id',
+          parameters: [{ name: 'id', in: 'path', required: true, schema: { type: 'integer', format: 'int64' } }],
+          responses: {
+            '200': {
+              description: 'The electrician',
+              content: { 'application/json': { schema: { $ref: '#/components/schemas/Electrician' } } },
+            },
+            '404': errorReply('No electrician has this id'),
+          },
+        },
+      },
       '/rating/{id}': {
         post: {
           summary: 'Rate an electrician, once per e-mail address',

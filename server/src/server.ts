@@ -281,6 +281,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return (await store.search(q)).map((row) => toJson(row, base));
   });
 
+  app.get<{ Params: { id: string } }>('/api/electricians/:id', async (request, reply) => {
+    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+    const row = Number.isFinite(id) ? await store.get(id) : undefined;
+    if (!row) return sendError(reply, 404, 'Electrician not found');
+    return reply.type('application/json; charset=utf-8').send(toJson(row, origin()));
+  });
+
   app.get<{ Params: { file: string } }>('/api/portraits/:file', async (request, reply) => {
     const match = /^(\d{1,15})\.png$/.exec(request.params.file);
     const row = match ? await store.get(Number(match[1])) : undefined;
