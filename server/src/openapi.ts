@@ -241,6 +241,13 @@ export function buildOpenApi(origin: string): Record<string, unknown> {
             town: { type: 'string' },
             expiry_date: { type: 'string', description: 'Licence expiry date, YYYY-MM-DD; may be in the past' },
             picture: { type: ['string', 'null'], format: 'uri' },
+            rating_average: {
+              type: 'number',
+              minimum: 0,
+              maximum: 5,
+              description: "The mean of the electrician's ratings to one decimal; absent while there is none",
+            },
+            rating_count: { type: 'integer', minimum: 0, description: 'How many ratings the electrician has' },
           },
         },
         Error: { type: 'object', required: ['error'], properties: { error: { type: 'string' } } },
