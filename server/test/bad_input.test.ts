@@ -534,7 +534,7 @@ function routeCases(): Case[] {
     '/api/unknown',
     '/api/electricians',
     '/api/electricians/nearby/extra',
-    '/api/electricians/42',
+    '/api/electricians/42/extra',
     '/api/rating',
     '/api/report',
     '/api/report/electricians',

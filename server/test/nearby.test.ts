@@ -141,7 +141,7 @@ for (const backend of BACKENDS) {
         assert.equal((reply.json as unknown[]).length, 50);
       });
 
-      test('give every electrician the nine keys, with an absolute picture address or null', async () => {
+      test('give every electrician the ten keys of an unrated one, with an absolute picture address or null', async () => {
         const list = (await nearby('51.4545', '-2.5879', 'all')).json as Record<string, unknown>[];
         const keys = [
           'id',
@@ -153,6 +153,7 @@ for (const backend of BACKENDS) {
           'town',
           'expiry_date',
           'picture',
+          'rating_count',
         ];
         for (const e of list) {
           assert.deepEqual(Object.keys(e).sort(), [...keys].sort());
