@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, FAB } from 'react-native-paper';
 
+import { useFreshRecord } from './helpers/fresh_record';
 import { logFailure, makePhoneCall, spacer } from './helpers/helpers';
 import { snackbarSpace } from './helpers/toast';
 import type { ElectricianModel } from './models/electrician_model';
@@ -11,6 +12,7 @@ import { inkOn } from './provider/paper_theme';
 import { useNavigator } from './router/navigation';
 import { ScreenAppBar } from './widgets/app_bar';
 import { ElectricianPhoto } from './widgets/electrician_photo';
+import { RatingSummary } from './widgets/rating_summary';
 
 const PHOTO_SIZE = 80;
 // The part of the photo that stands above the card's top edge; the larger part.
@@ -39,7 +41,8 @@ function buildRow(colors: ThemeColors, label: string, value: string) {
 }
 
 /** One electrician's record in full, with the call, rate and report actions. */
-export function Electrician({ electrician }: { electrician: ElectricianModel }) {
+export function Electrician({ electrician: given }: { electrician: ElectricianModel }) {
+  const electrician = useFreshRecord(given);
   const colors = useAppColors();
   const navigator = useNavigator();
   const { links } = usePlatform();
@@ -66,6 +69,8 @@ export function Electrician({ electrician }: { electrician: ElectricianModel }) 
               {buildRow(colors, label, value)}
             </View>
           ))}
+          {spacer(20)}
+          <RatingSummary electrician={electrician} size={24} />
           {spacer(50)}
           <View style={styles.buttons}>
             <Button

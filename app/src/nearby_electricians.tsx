@@ -17,6 +17,7 @@ import { ElectricianPhoto } from './widgets/electrician_photo';
 import { LazyPlacePicker } from './widgets/lazy_place_picker';
 import type { PickedPlace } from './widgets/place_picker';
 import { PullToRefresh } from './widgets/pull_to_refresh';
+import { RatingSummary, ratingSpoken } from './widgets/rating_summary';
 
 type Props = {
   /** Latitude of the point, as coordinate text. */
@@ -262,7 +263,7 @@ function ElectricianRow({ electrician, colors, onOpen, onCall }: RowProps) {
     <View style={styles.row}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${electrician.name} ${subtitle}`}
+        accessibilityLabel={[`${electrician.name} ${subtitle}`, ratingSpoken(electrician)].filter(Boolean).join(', ')}
         accessibilityHint="Opens the electrician's details"
         onPress={onOpen}
         style={styles.rowMain}
@@ -276,6 +277,7 @@ function ElectricianRow({ electrician, colors, onOpen, onCall }: RowProps) {
           <Text style={[styles.subtitle, { color: colors.foreground }]} numberOfLines={1}>
             {subtitle}
           </Text>
+          <RatingSummary electrician={electrician} size={16} accessible={false} />
         </View>
       </Pressable>
       {/* A plain pressable rather than the toolkit's icon button: a list draws ten or more of them at once. */}

@@ -51,6 +51,24 @@ function readText(object: Readonly<Record<string, unknown>>, key: string): strin
   return value;
 }
 
+/** A JSON number's value, or undefined for anything else, a number too large to be finite included. */
+function numberValue(value: unknown): number | undefined {
+  const number = isLosslessNumber(value) ? Number(value.value) : typeof value === 'number' ? value : undefined;
+  return number !== undefined && Number.isFinite(number) ? number : undefined;
+}
+
+/** What the public has said, as far as the service sent it soundly: a wrong value is left out, never fatal. */
+type RatingFigures = { ratingAverage?: number; ratingCount?: number };
+
+function readRating(own: (key: string) => unknown): RatingFigures {
+  const average = numberValue(own('rating_average'));
+  const count = numberValue(own('rating_count'));
+  return {
+    ...(average !== undefined && average >= 0 && average <= 5 ? { ratingAverage: average } : {}),
+    ...(count !== undefined && Number.isSafeInteger(count) && count >= 0 ? { ratingCount: count } : {}),
+  };
+}
+
 /** One electrician as the directory service describes it. Immutable; made only by `fromJson`. */
 export class ElectricianModel {
   readonly id: bigint;
@@ -61,8 +79,12 @@ export class ElectricianModel {
   readonly town: string;
   readonly expiryDate: string;
   readonly picture: string;
+  /** The mean of the electrician's ratings, 0 to 5, when the service sent one. */
+  readonly ratingAverage?: number;
+  /** How many ratings the electrician has, when the service said. */
+  readonly ratingCount?: number;
 
-  private constructor(id: bigint, texts: Record<TextKey, string>, picture: string) {
+  private constructor(id: bigint, texts: Record<TextKey, string>, picture: string, rating: RatingFigures) {
     this.id = id;
     this.name = texts.name;
     this.phoneNumber = texts.phone_number;
@@ -71,6 +93,8 @@ export class ElectricianModel {
     this.town = texts.town;
     this.expiryDate = texts.expiry_date;
     this.picture = picture;
+    if (rating.ratingAverage !== undefined) this.ratingAverage = rating.ratingAverage;
+    if (rating.ratingCount !== undefined) this.ratingCount = rating.ratingCount;
     Object.freeze(this);
   }
 
@@ -87,6 +111,11 @@ export class ElectricianModel {
     if (picture !== undefined && picture !== null && typeof picture !== 'string') {
       throw new TypeError(`"picture" must be a JSON string or null, but is ${describe(picture)}`);
     }
-    return new ElectricianModel(id, texts, typeof picture === 'string' ? picture : PLACEHOLDER_PICTURE);
+    return new ElectricianModel(
+      id,
+      texts,
+      typeof picture === 'string' ? picture : PLACEHOLDER_PICTURE,
+      readRating(own),
+    );
   }
 }

@@ -38,6 +38,16 @@ export class ElectricianService {
     return ElectricianService.prepareList(await ApiService.get(query('electricians/search', [['q', text]])));
   }
 
+  /** One electrician afresh, or null when the service has no such record (or no by-id route). */
+  static async byId(id: bigint): Promise<ElectricianModel | null> {
+    const reply = await ApiService.get(`electricians/${id.toString()}`);
+    if (reply.statusCode !== 200) return null;
+    const decoded = parseJson(reply.bodyText());
+    if (!isJsonObject(decoded))
+      throw new TypeError(`An electrician must be a JSON object, but is ${describe(decoded)}`);
+    return ElectricianModel.fromJson(decoded);
+  }
+
   /** The whole list or a failure: one bad element fails the lookup and nothing of the list is kept. */
   static prepareList(reply: CompleteReply): ElectricianModel[] {
     if (reply.statusCode !== 200) throw new NoElectricianFound();

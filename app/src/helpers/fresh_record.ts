@@ -1,0 +1,40 @@
+import { useEffect, useState } from 'react';
+
+import type { ElectricianModel } from '../models/electrician_model';
+import { ElectricianService } from '../services/electrician_service';
+
+import { logFailure } from './helpers';
+
+// Records asked for afresh after a change the service accepted, by id, until a screen showing that electrician
+// takes the answer.
+const pending = new Map<bigint, Promise<ElectricianModel | null>>();
+
+/** Asks the service for the electrician's record again, for the next screen that shows it. */
+export function refreshRecord(id: bigint): void {
+  pending.set(
+    id,
+    ElectricianService.byId(id).catch((error: unknown) => {
+      logFailure(error);
+      return null;
+    }),
+  );
+}
+
+/** The record as given, replaced by the fresh one when one was asked for and the service answered with it. */
+export function useFreshRecord(given: ElectricianModel): ElectricianModel {
+  const [shown, setShown] = useState(given);
+  useEffect(() => {
+    setShown(given);
+    const fresh = pending.get(given.id);
+    if (fresh === undefined) return;
+    pending.delete(given.id);
+    let isCurrent = true;
+    void fresh.then((record) => {
+      if (isCurrent && record !== null && record.id === given.id) setShown(record);
+    });
+    return () => {
+      isCurrent = false;
+    };
+  }, [given]);
+  return shown;
+}
