@@ -22,19 +22,19 @@ export function refreshRecord(id: bigint): void {
 
 /** The record as given, replaced by the fresh one when one was asked for and the service answered with it. */
 export function useFreshRecord(given: ElectricianModel): ElectricianModel {
-  const [shown, setShown] = useState(given);
+  const [fresh, setFresh] = useState<{ given: ElectricianModel; record: ElectricianModel } | null>(null);
   useEffect(() => {
-    setShown(given);
-    const fresh = pending.get(given.id);
-    if (fresh === undefined) return;
-    pending.delete(given.id);
+    const asked = pending.get(given.id);
+    if (asked === undefined) return;
     let isCurrent = true;
-    void fresh.then((record) => {
-      if (isCurrent && record !== null && record.id === given.id) setShown(record);
+    // Taken once answered rather than when asked for, so that a screen mounted twice over still gets it.
+    void asked.then((record) => {
+      if (pending.get(given.id) === asked) pending.delete(given.id);
+      if (isCurrent && record !== null && record.id === given.id) setFresh({ given, record });
     });
     return () => {
       isCurrent = false;
     };
   }, [given]);
-  return shown;
+  return fresh?.given === given ? fresh.record : given;
 }
