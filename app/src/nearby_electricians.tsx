@@ -17,7 +17,7 @@ import { ElectricianPhoto } from './widgets/electrician_photo';
 import { LazyPlacePicker } from './widgets/lazy_place_picker';
 import type { PickedPlace } from './widgets/place_picker';
 import { PullToRefresh } from './widgets/pull_to_refresh';
-import { RatingSummary, ratingSpoken } from './widgets/rating_summary';
+import { RatingSummary } from './widgets/rating_summary';
 
 type Props = {
   /** Latitude of the point, as coordinate text. */
@@ -261,25 +261,28 @@ function ElectricianRow({ electrician, colors, onOpen, onCall }: RowProps) {
   const subtitle = `${electrician.wiringClass} - ${electrician.town}`;
   return (
     <View style={styles.row}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={[`${electrician.name} ${subtitle}`, ratingSpoken(electrician)].filter(Boolean).join(', ')}
-        accessibilityHint="Opens the electrician's details"
-        onPress={onOpen}
-        style={styles.rowMain}
-      >
-        <ElectricianPhoto picture={electrician.picture} name={electrician.name} size={40} />
-        <View style={styles.rowText}>
-          {/* The space ends the title's text, so that the row's text reads as its spoken name does. */}
-          <Text style={[styles.title, { color: colors.foreground }]} numberOfLines={1}>
-            {`${electrician.name} `}
-          </Text>
-          <Text style={[styles.subtitle, { color: colors.foreground }]} numberOfLines={1}>
-            {subtitle}
-          </Text>
-          <RatingSummary electrician={electrician} size={16} accessible={false} />
-        </View>
-      </Pressable>
+      <View style={styles.rowBody}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`${electrician.name} ${subtitle}`}
+          accessibilityHint="Opens the electrician's details"
+          onPress={onOpen}
+          style={styles.rowMain}
+        >
+          <ElectricianPhoto picture={electrician.picture} name={electrician.name} size={40} />
+          <View style={styles.rowText}>
+            {/* The space ends the title's text, so that the row's text reads as its spoken name does. */}
+            <Text style={[styles.title, { color: colors.foreground }]} numberOfLines={1}>
+              {`${electrician.name} `}
+            </Text>
+            <Text style={[styles.subtitle, { color: colors.foreground }]} numberOfLines={1}>
+              {subtitle}
+            </Text>
+          </View>
+        </Pressable>
+        {/* Its own line under the row's button, so that the button's name stays the text it shows. */}
+        <RatingSummary electrician={electrician} size={16} style={styles.rowRating} />
+      </View>
       {/* A plain pressable rather than the toolkit's icon button: a list draws ten or more of them at once. */}
       <Pressable
         accessibilityRole="button"
@@ -328,6 +331,9 @@ const styles = StyleSheet.create({
     minHeight: 56,
   },
   rowText: { flex: 1 },
+  rowBody: { flex: 1 },
+  // Under the texts, beside the photo (16 + 40 + 16), and within the row's own padding.
+  rowRating: { marginLeft: 72, marginTop: -8, paddingBottom: 8 },
   title: { fontSize: 16 },
   subtitle: { fontSize: 14, opacity: 0.8 },
   callButton: { width: 48, height: 48, margin: 4, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },

@@ -11,8 +11,6 @@ type NearbyElectrician = {
   town: string;
   phone_number: string;
   picture: string | null;
-  rating_average?: number;
-  rating_count?: number;
 };
 
 /** The service's own answer for the default town, which the app is expected to list in this order. */
@@ -36,16 +34,7 @@ async function rowLabels(page: Page): Promise<string[]> {
   return rows.evaluateAll((elements) => elements.map((element) => element.getAttribute('aria-label') ?? ''));
 }
 
-/** What a row adds to its label about the electrician's rating. */
-function ratingSpoken({ rating_average: average, rating_count: count }: NearbyElectrician): string {
-  if (count === undefined) return '';
-  if (count === 0) return ', No ratings yet';
-  if (average === undefined) return '';
-  return `, Rated ${average.toFixed(1)} out of 5 from ${count} ${count === 1 ? 'rating' : 'ratings'}`;
-}
-
-const labelOf = (electrician: NearbyElectrician) =>
-  `${electrician.name} ${electrician.class} - ${electrician.town}${ratingSpoken(electrician)}`;
+const labelOf = (electrician: NearbyElectrician) => `${electrician.name} ${electrician.class} - ${electrician.town}`;
 
 describe('the nearby list in a browser', () => {
   test(

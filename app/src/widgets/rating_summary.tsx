@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { ElectricianModel } from '../models/electrician_model';
 import { useAppColors } from '../provider/my_theme';
@@ -36,27 +36,20 @@ export function starIcons(average: number): ('star' | 'star-half' | 'star-outlin
 type Props = {
   electrician: ElectricianModel;
   size: number;
-  /** Whether the element speaks for itself; a row that holds it says the same in its own label instead. */
-  accessible?: boolean;
+  style?: StyleProp<ViewStyle>;
 };
 
 /**
  * The electrician's rating as the public gave it: read-only stars drawn as the rating bar draws them with the
  * mean and the count, "No ratings yet" before the first one, and nothing when the service said nothing.
  */
-export function RatingSummary({ electrician, size, accessible = true }: Props) {
+export function RatingSummary({ electrician, size, style }: Props) {
   const colors = useAppColors();
   const figure = figureOf(electrician);
   if (figure.kind === 'none') return null;
   const textStyle = [{ color: colors.foreground, fontSize: Math.max(12, size - 2) }];
   return (
-    <View
-      style={styles.line}
-      accessible={accessible}
-      accessibilityElementsHidden={!accessible}
-      importantForAccessibility={accessible ? 'yes' : 'no-hide-descendants'}
-      accessibilityLabel={accessible ? ratingSpoken(electrician) : undefined}
-    >
+    <View style={[styles.line, style]} accessible accessibilityLabel={ratingSpoken(electrician)}>
       {figure.kind === 'unrated' ? (
         <Text style={textStyle}>No ratings yet</Text>
       ) : (

@@ -67,20 +67,13 @@ describe("an electrician's rating", () => {
       expectFigure(shown, spoken);
     });
 
-    test('on a nearby row: the figure, or nothing, and the row is spoken with it', async () => {
+    test('on a nearby row: the figure, or nothing, beside the row whose name stays what it shows', async () => {
       directory = await startDirectory((_request, res) =>
         send(res, 200, `[${recordText(keys)}]`, { 'content-type': 'application/json; charset=utf-8' }),
       );
       renderApp({ platform: { location: fakeLocation(LONDON) } });
-      const base = 'Grace Hopper-Watts Domestic - Leeds';
-      const row = await screen.findByRole('button', { name: spoken ? `${base}, ${spoken}` : base });
-      expect(row).toBeOnTheScreen();
-      // The row's own label speaks for what it shows, so the figure is found as it is drawn.
-      const drawn = { includeHiddenElements: true };
-      if (shown) expect(screen.getByText(shown, drawn)).toBeOnTheScreen();
-      expect(screen.queryByText(/ratings?$|^No ratings yet$/, drawn)).toBe(
-        shown ? screen.getByText(shown, drawn) : null,
-      );
+      expect(await screen.findByRole('button', { name: 'Grace Hopper-Watts Domestic - Leeds' })).toBeOnTheScreen();
+      expectFigure(shown, spoken);
     });
   });
 
