@@ -12,7 +12,7 @@ import type { ElectricianRecord } from './storage.ts';
 // prefix here too.
 
 const COLUMNS = `e.id, e.name, e.phone_number, e.mobile_number, e.class, e.certificate_number, e.town, e.expiry_date,
-  e.has_picture::int AS has_picture, e.picture, e.lat, e.lng`;
+  e.has_picture::int AS has_picture, e.picture, e.lat, e.lng, e.rating_sum, e.rating_count`;
 
 /** Rows read past the page, for ties at its far end. */
 const TIE_ROOM = 8;

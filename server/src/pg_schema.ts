@@ -138,6 +138,16 @@ const MIGRATIONS: readonly ((client: Queryable) => Promise<unknown>)[] = [
       );
     }
   },
+  // Each electrician's ratings summed and counted, kept by every rating stored, so that answers carry the figure
+  // without reading the ratings.
+  (client) =>
+    client.query(`
+      ALTER TABLE electricians ADD COLUMN rating_sum integer NOT NULL DEFAULT 0;
+      ALTER TABLE electricians ADD COLUMN rating_count integer NOT NULL DEFAULT 0;
+      UPDATE electricians e SET rating_sum = r.total, rating_count = r.n
+        FROM (SELECT electrician_id, sum(value)::int AS total, count(*)::int AS n FROM ratings GROUP BY electrician_id) r
+        WHERE e.id = r.electrician_id;
+    `),
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

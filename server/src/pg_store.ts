@@ -103,7 +103,13 @@ export class PgStore implements DirectoryStore {
     const result = await guarded(() =>
       this.pool.query({
         name: 'rate',
-        text: 'INSERT INTO ratings (electrician_id, email_key, value) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+        // One statement, so the electrician's sum and count move with the rating or not at all; the row lock makes
+        // concurrent ratings of one electrician add up one after another.
+        text: `WITH added AS (
+                 INSERT INTO ratings (electrician_id, email_key, value) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING
+                 RETURNING value)
+               UPDATE electricians e SET rating_sum = e.rating_sum + a.value, rating_count = e.rating_count + 1
+               FROM added a WHERE e.id = $1`,
         values: [electricianId, key, value],
       }),
     );

@@ -365,7 +365,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   app.get<{ Params: { id: string } }>('/api/electricians/:id', async (request, reply) => {
-    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+    const id = ID_TEXT.test(request.params.id) ? Number(request.params.id) : NaN;
     const row = Number.isFinite(id) ? await store.get(id) : undefined;
     if (!row) return sendError(reply, 404, 'Electrician not found');
     return reply.type('application/json; charset=utf-8').send(toJson(row, origin()));

@@ -120,6 +120,17 @@ export const MIGRATIONS: readonly ((db: DirectoryDatabase) => void)[] = [
       ALTER TABLE ratings_rekeyed RENAME TO ratings;
     `);
   },
+  (db) => {
+    // Each electrician's ratings summed and counted, kept by every rating stored, so that answers carry the
+    // figure without reading the ratings.
+    db.exec(`
+      ALTER TABLE electricians ADD COLUMN rating_sum INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE electricians ADD COLUMN rating_count INTEGER NOT NULL DEFAULT 0;
+      UPDATE electricians SET (rating_sum, rating_count) =
+        (SELECT coalesce(sum(value), 0), count(*) FROM ratings r WHERE r.electrician_id = electricians.id)
+      WHERE id IN (SELECT electrician_id FROM ratings);
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -88,6 +88,7 @@ describe('importing a register', () => {
           town: 'Bristol',
           expiry_date: '2028-01-15',
           picture: 'https://example.org/photos/zoe-lefevre.jpg',
+          rating_count: 0,
         },
       ]);
       const nearby = await request(`${service.api}electricians/nearby?lat=55.95&lng=-3.19&wiringClass=all`);

@@ -68,6 +68,8 @@ describe('the PostgreSQL schema', () => {
         picture: null,
         lat: sample.lat,
         lng: sample.lng,
+        rating_sum: 0,
+        rating_count: 0,
       });
     } finally {
       await second.close();
