@@ -104,7 +104,7 @@ describe('importing a register', () => {
     const csv = file(
       'quoted.csv',
       '\uFEFFlng,lat,expiry_date,town,certificate_number,class,mobile_number,phone_number,name,id,picture\r\n' +
-        '-0.1278,51.5074,"31/12/2027","London,\r\nWestminster",C-1,Domestic,,"+44 20 7946 0001","Ann ""Nan"" Lee",70,\r\n' +
+        '-0.1278,51.5074,"2027-12-31","London,\r\nWestminster",C-1,Domestic,,"+44 20 7946 0001","Ann ""Nan"" Lee",70,\r\n' +
         '-1.89,52.48,2026-01-01,Birmingham,C-2,Commercial,07700 900002,0121 496 0002,  Bo Ray ,71,https://example.org/b.png\r\n',
     );
     const jsonl = file(
@@ -118,7 +118,7 @@ describe('importing a register', () => {
           class: 'Domestic',
           certificate_number: 'C-1',
           town: 'London,\r\nWestminster',
-          expiry_date: '31/12/2027',
+          expiry_date: '2027-12-31',
           lat: 51.5074,
           lng: -0.1278,
         },
@@ -192,12 +192,12 @@ describe('importing a register', () => {
       { name: 'twice.csv', content: `${HEADER},name\n`, expected: /:1: column "name": named twice/ },
       {
         name: 'latin1.csv',
-        content: Buffer.from(`${HEADER}\nC-1,Zo\xeb,Domestic,1,2,York,x,1,1\n`, 'latin1'),
+        content: Buffer.from(`${HEADER}\nC-1,Zo\xeb,Domestic,1,2,York,2027-01-01,1,1\n`, 'latin1'),
         expected: /:2: the file is not UTF-8 text/,
       },
       {
         name: 'open-quote.csv',
-        content: `${HEADER}\nC-1,"Ann,Domestic,1,2,York,x,1,1\n`,
+        content: `${HEADER}\nC-1,"Ann,Domestic,1,2,York,2027-01-01,1,1\n`,
         expected: /the file is not valid CSV: Quote Not Closed/,
       },
       { name: 'empty.csv', content: `${HEADER}\n`, expected: /:1: the register holds no electricians/ },
@@ -209,7 +209,7 @@ describe('importing a register', () => {
       {
         name: 'types.jsonl',
         content: [
-          '{"id":"7","name":"A","phone_number":"1","mobile_number":"2","class":"Domestic","certificate_number":"C-1","town":"T","expiry_date":"x","lat":1,"lng":1}',
+          '{"id":"7","name":"A","phone_number":"1","mobile_number":"2","class":"Domestic","certificate_number":"C-1","town":"T","expiry_date":"2027-01-01","lat":1,"lng":1}',
           '{"id":7.5,"name":7,"phone_number":"1","mobile_number":null,"class":"Domestic","certificate_number":"C-2","town":"T","expiry_date":20270101,"lat":"1","lng":1,"picture":3}',
           '',
           '[1]',
@@ -232,6 +232,60 @@ describe('importing a register', () => {
       assert.equal(outcome.exitCode, 1, name);
       assert.match(outcome.err.join('\n'), expected, name);
     }
+  });
+
+  test('expiry dates must be YYYY-MM-DD calendar days; an empty one only when the operator allows it', async () => {
+    const cases: { expiry: string; reason?: string }[] = [
+      { expiry: '2027-12-31' },
+      { expiry: '2028-02-29' },
+      { expiry: '2000-02-29' },
+      { expiry: '31/12/2027', reason: '"31/12/2027" is not a calendar date written YYYY-MM-DD' },
+      { expiry: '2027-02-30', reason: '"2027-02-30" is not a calendar date written YYYY-MM-DD' },
+      { expiry: '2027-02-29', reason: '"2027-02-29" is not a calendar date written YYYY-MM-DD' },
+      { expiry: '1900-02-29', reason: '"1900-02-29" is not a calendar date written YYYY-MM-DD' },
+      { expiry: '2027-13-01', reason: '"2027-13-01" is not a calendar date written YYYY-MM-DD' },
+      { expiry: '2027-04-31', reason: '"2027-04-31" is not a calendar date written YYYY-MM-DD' },
+      { expiry: '2027-1-5', reason: '"2027-1-5" is not a calendar date written YYYY-MM-DD' },
+      { expiry: '2027-01-01T00:00:00Z', reason: '"2027-01-01T00:00:00Z" is not a calendar date written YYYY-MM-DD' },
+      { expiry: ' 2027-01-01', reason: '" 2027-01-01" is not a calendar date written YYYY-MM-DD' },
+      { expiry: '', reason: 'must be a date written YYYY-MM-DD (--allow-empty-expiry takes an empty one)' },
+    ];
+    const lines = cases.map(({ expiry }, index) => `EX-${index},Ann Lee,Domestic,1,2,York,"${expiry}",53.8,-1.55`);
+    const csv = file('expiry.csv', [HEADER, ...lines].join('\n'));
+    const outcome = await runImport(['--db', freshDb(), csv]);
+    assert.equal(outcome.exitCode, 1);
+    const bad = cases.flatMap(({ reason }, index) =>
+      reason === undefined ? [] : [`${csv}:${index + 2}: column "expiry_date": ${reason}`],
+    );
+    assert.deepEqual(outcome.err, [...bad, `${bad.length} bad rows; nothing was imported.`]);
+
+    const jsonl = file(
+      'expiry.jsonl',
+      JSON.stringify({
+        name: 'Bo Ray',
+        phone_number: '1',
+        mobile_number: '2',
+        class: 'Domestic',
+        certificate_number: 'EX-J',
+        town: 'York',
+        expiry_date: '2027-02-30',
+        lat: 1,
+        lng: 1,
+      }),
+    );
+    const fromJson = await runImport(['--db', freshDb(), jsonl]);
+    assert.deepEqual(fromJson.err.slice(0, 1), [
+      `${jsonl}:1: column "expiry_date": "2027-02-30" is not a calendar date written YYYY-MM-DD`,
+    ]);
+
+    const empty = file('empty-expiry.csv', `${HEADER}\nEX-E,Cy Dee,Domestic,1,2,York,,53.8,-1.55\n`);
+    const allowedDb = freshDb();
+    const allowed = await runImport(['--db', allowedDb, '--allow-empty-expiry', empty]);
+    assert.equal(allowed.exitCode, 0, allowed.err.join('\n'));
+    assert.deepEqual(
+      rows(allowedDb).map((row) => row.expiry_date),
+      [''],
+    );
   });
 
   test('a changed class moves the electrician to that class in nearby answers, in a running service too', async () => {

@@ -5,11 +5,12 @@ import { parseDatabaseTarget, resolveUserPath, UsageError } from './database_tar
 import { formatProblem, readRegister } from './register.ts';
 import { openRegisterStore, RegisterConflict, type ApplySummary } from './register_store.ts';
 
-export const IMPORT_USAGE = `Usage: npm run import -- --db FILE [--replace] REGISTER
+export const IMPORT_USAGE = `Usage: npm run import -- --db FILE [--replace] [--allow-empty-expiry] REGISTER
 Loads a register of electricians (CSV with a header row, or JSON lines) into the directory database. Rows are
 matched on certificate_number: new ones are added, changed ones updated; with --replace, electricians missing from
 the register are removed. Any bad row fails the whole import and changes nothing. A database file that does not
-exist yet is created holding only the register.`;
+exist yet is created holding only the register. Expiry dates are written YYYY-MM-DD; --allow-empty-expiry also
+takes an empty one.`;
 
 export type ImportOutcome = { exitCode: number; out: string[]; err: string[] };
 
@@ -29,13 +30,18 @@ export function describeSummary(summary: ApplySummary): string[] {
 export async function runImport(args: readonly string[]): Promise<ImportOutcome> {
   const out: string[] = [];
   const err: string[] = [];
-  let values: { db?: string; replace?: boolean; help?: boolean };
+  let values: { db?: string; replace?: boolean; 'allow-empty-expiry'?: boolean; help?: boolean };
   let positionals: string[];
   try {
     ({ values, positionals } = parseArgs({
       args: [...args],
       allowPositionals: true,
-      options: { db: { type: 'string' }, replace: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
+      options: {
+        db: { type: 'string' },
+        replace: { type: 'boolean' },
+        'allow-empty-expiry': { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
     }));
   } catch (error) {
     return { exitCode: 2, out, err: [(error as Error).message, IMPORT_USAGE] };
@@ -54,7 +60,7 @@ export async function runImport(args: readonly string[]): Promise<ImportOutcome>
       );
     }
     const shown = positionals[0] as string;
-    const register = readRegister(registerPath, bytes);
+    const register = readRegister(registerPath, bytes, { allowEmptyExpiry: values['allow-empty-expiry'] === true });
     for (const note of register.notes) err.push(note);
     if (register.bad.length > 0) {
       for (const problem of register.bad) err.push(formatProblem(shown, problem));

@@ -48,6 +48,23 @@ export type ReadResult = { rows: RegisterRow[]; bad: RowProblem[]; notes: string
 
 export type RegisterFormat = 'csv' | 'jsonl';
 
+/** How a register is read; an empty expiry date is refused unless the operator allows it. */
+export type ReadOptions = { allowEmptyExpiry?: boolean };
+
+/**
+ * Whether a text is a `YYYY-MM-DD` day of the Gregorian calendar. The app marks a licence as expired by comparing
+ * these texts, so only this one form can be stored.
+ */
+export function isCalendarDate(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] as number;
+  return day <= days;
+}
+
 /** CSV unless the name says JSON lines, or the first character opens a JSON object. */
 export function formatOf(file: string, bytes: Uint8Array): RegisterFormat {
   const extension = path.extname(file).toLowerCase();
@@ -79,7 +96,7 @@ function describe(value: RawValue): string {
 }
 
 /** Checks one row's cells; CSV cells are all texts, JSON values keep their types. */
-function checkRow(line: number, cells: Cells, fromJson: boolean): RegisterRow | RowProblem {
+function checkRow(line: number, cells: Cells, fromJson: boolean, options: ReadOptions): RegisterRow | RowProblem {
   const problems: string[] = [];
   const problem = (column: Column, reason: string) => problems.push(`column "${column}": ${reason}`);
 
@@ -116,6 +133,14 @@ function checkRow(line: number, cells: Cells, fromJson: boolean): RegisterRow | 
   const certificateNumber = text('certificate_number', false);
   const town = text('town', true);
   const expiryDate = text('expiry_date', true);
+  if (typeof cells.expiry_date === 'string') {
+    if (expiryDate === '') {
+      if (!options.allowEmptyExpiry)
+        problem('expiry_date', 'must be a date written YYYY-MM-DD (--allow-empty-expiry takes an empty one)');
+    } else if (!isCalendarDate(expiryDate)) {
+      problem('expiry_date', `${quoted(expiryDate)} is not a calendar date written YYYY-MM-DD`);
+    }
+  }
 
   let picture: string | null = null;
   const rawPicture = cells.picture;
@@ -190,7 +215,7 @@ function findRepeats(rows: RegisterRow[], bad: RowProblem[]): RegisterRow[] {
   return kept;
 }
 
-function readCsv(bytes: Buffer, result: ReadResult): void {
+function readCsv(bytes: Buffer, result: ReadResult, options: ReadOptions): void {
   let records: { record: string[]; info: { bytes: number } }[];
   try {
     records = parseCsv(bytes, {
@@ -254,14 +279,14 @@ function readCsv(bytes: Buffer, result: ReadResult): void {
     header.forEach((name, i) => {
       if (KNOWN_COLUMNS.includes(name)) cells[name as Column] = record[i];
     });
-    const checked = checkRow(lineNumber, cells, false);
+    const checked = checkRow(lineNumber, cells, false, options);
     if (isProblem(checked)) result.bad.push(checked);
     else rows.push(checked);
   }
   result.rows = rows;
 }
 
-function readJsonLines(text: string, result: ReadResult): void {
+function readJsonLines(text: string, result: ReadResult, options: ReadOptions): void {
   const rows: RegisterRow[] = [];
   if (text.trimStart().startsWith('[')) {
     result.bad.push({ line: 1, problems: ['the file holds a JSON array: write one JSON object a line (JSON lines)'] });
@@ -290,7 +315,7 @@ function readJsonLines(text: string, result: ReadResult): void {
     for (const column of KNOWN_COLUMNS) {
       if (Object.prototype.hasOwnProperty.call(object, column)) cells[column as Column] = object[column];
     }
-    const checked = checkRow(line, cells, true);
+    const checked = checkRow(line, cells, true, options);
     if (isProblem(checked)) result.bad.push(checked);
     else rows.push(checked);
   });
@@ -315,7 +340,7 @@ function firstLineNotUtf8(bytes: Buffer): number {
  * Reads and checks a whole register: every row is checked, so one run lists every bad row. The rows are kept only
  * when none is bad.
  */
-export function readRegister(file: string, bytes: Buffer): ReadResult {
+export function readRegister(file: string, bytes: Buffer, options: ReadOptions = {}): ReadResult {
   const result: ReadResult = { rows: [], bad: [], notes: [] };
   const format = formatOf(file, bytes);
   let text: string;
@@ -325,8 +350,8 @@ export function readRegister(file: string, bytes: Buffer): ReadResult {
     result.bad.push({ line: firstLineNotUtf8(bytes), problems: ['the file is not UTF-8 text (save it as UTF-8)'] });
     return result;
   }
-  if (format === 'csv') readCsv(bytes, result);
-  else readJsonLines(text.replace(/^\uFEFF/, ''), result);
+  if (format === 'csv') readCsv(bytes, result, options);
+  else readJsonLines(text.replace(/^\uFEFF/, ''), result, options);
   result.rows = findRepeats(result.rows, result.bad);
   result.bad.sort((a, b) => a.line - b.line);
   if (result.bad.length > 0) result.rows = [];
