@@ -101,6 +101,13 @@ export const MIGRATIONS: readonly ((db: DirectoryDatabase) => void)[] = [
     if (!columns.includes('picture')) db.exec('ALTER TABLE electricians ADD COLUMN picture TEXT');
     db.exec('CREATE INDEX IF NOT EXISTS reports_electrician ON reports (electrician_id)');
   },
+  (db) => {
+    // The highest id the directory has ever given, so that an electrician removed by an import never hands its id,
+    // and with it every saved or shared link, to someone else.
+    db.prepare(
+      "INSERT OR REPLACE INTO directory_meta (key, value) VALUES ('highest_id', (SELECT coalesce(max(id), 0) FROM electricians))",
+    ).run();
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 import { Directory } from '../src/directory.ts';
 import { MIGRATIONS, openDirectory, SCHEMA_VERSION } from '../src/sqlite_schema.ts';
@@ -485,6 +486,56 @@ describe('importing into a directory that is in use', () => {
     );
     assert.deepEqual(rows(dbPath), before);
   });
+});
+
+describe('ids given by imports', () => {
+  const idOf = async (database: string, certificate: string): Promise<number | undefined> => {
+    if (database.startsWith('postgres://')) {
+      const client = new pg.Client({ connectionString: database });
+      await client.connect();
+      try {
+        const found = await client.query<{ id: string }>(
+          'SELECT id::text FROM electricians WHERE certificate_number = $1',
+          [certificate],
+        );
+        return found.rows[0] === undefined ? undefined : Number(found.rows[0].id);
+      } finally {
+        await client.end();
+      }
+    }
+    return rows(database, `WHERE certificate_number = '${certificate}'`)[0]?.id as number | undefined;
+  };
+
+  for (const backend of ['sqlite', 'postgres'] as const) {
+    test(`are never given again after --replace removed the highest (${backend})`, async () => {
+      const database =
+        backend === 'sqlite' ? freshDb() : await (await testPgCluster()).createDatabase(`ids_${fileCount++}`);
+      const line = (certificate: string, name: string) =>
+        `${certificate},${name},Domestic,1,2,York,2030-01-01,53.96,-1.08`;
+      const three = file(
+        'three.csv',
+        [HEADER, line('ID-1', 'Ann Lee'), line('ID-2', 'Bo Ray'), line('ID-3', 'Cy Dee')].join('\n'),
+      );
+      assert.equal((await runImport(['--db', database, three])).exitCode, 0);
+      assert.equal(await idOf(database, 'ID-3'), 3);
+
+      const first = file('first.csv', [HEADER, line('ID-1', 'Ann Lee')].join('\n'));
+      const replaced = await runImport(['--db', database, '--replace', first]);
+      assert.equal(replaced.exitCode, 0, replaced.err.join('\n'));
+      assert.equal(await idOf(database, 'ID-3'), undefined);
+
+      const next = file('next.csv', [HEADER, line('ID-1', 'Ann Lee'), line('ID-4', 'Di Fox')].join('\n'));
+      assert.equal((await runImport(['--db', database, next])).exitCode, 0);
+      assert.equal(await idOf(database, 'ID-4'), 4, 'the removed ids 2 and 3 stay unused');
+
+      // A register's own id above every one given moves the mark past it too.
+      const own = file('own.csv', `${HEADER},id\n${line('ID-5', 'Ed Gray')},90\n`);
+      assert.equal((await runImport(['--db', database, '--replace', own])).exitCode, 0);
+      const after = file('after.csv', [HEADER, line('ID-5', 'Ed Gray'), line('ID-6', 'Fay Hill')].join('\n'));
+      assert.equal((await runImport(['--db', database, after])).exitCode, 0);
+      assert.equal(await idOf(database, 'ID-6'), 91);
+    });
+  }
 });
 
 describe('importing a register into PostgreSQL', () => {

@@ -85,6 +85,8 @@ function asElectrician(row: RegisterRow, id: number): SampleElectrician {
 }
 
 type Plan = {
+  /** The highest id given so far, these rows included; new ids are always above it. */
+  highestId: number;
   toWrite: { row: RegisterRow; id: number; isNew: boolean }[];
   toUpdate: { row: RegisterRow; id: number }[];
   unchanged: number;
@@ -94,18 +96,20 @@ type Plan = {
 /**
  * What a register changes in a directory that holds `existing`, matching rows on the certificate number; throws
  * `RegisterConflict` when it cannot be applied. An electrician keeps its id, so ratings and reports stay with the
- * right person; one that has reports (`reportsOf`) is never removed, since that would lose them.
+ * right person; one that has reports (`reportsOf`) is never removed, since that would lose them. New ids start
+ * above `highestId`, the highest the directory has ever given, so a removed electrician's id is never given again.
  */
 function planRegister(
   existing: readonly ElectricianRow[],
   rows: readonly RegisterRow[],
   options: ApplyOptions,
   reportsOf: (id: number) => number,
+  highestId: number,
 ): Plan {
   const byCertificate = new Map(existing.map((row) => [row.certificate_number, row]));
   const certificateOfId = new Map(existing.map((row) => [row.id, row.certificate_number]));
   const problems: RowProblem[] = [];
-  let nextId = existing.reduce((max, row) => Math.max(max, row.id), 0);
+  let nextId = existing.reduce((max, row) => Math.max(max, row.id), highestId);
   for (const row of rows) if (row.id !== null) nextId = Math.max(nextId, row.id);
 
   const toWrite: { row: RegisterRow; id: number; isNew: boolean }[] = [];
@@ -162,7 +166,7 @@ function planRegister(
     }
   }
   if (problems.length > 0) throw new RegisterConflict(problems);
-  return { toWrite, toUpdate, unchanged, absent };
+  return { highestId: nextId, toWrite, toUpdate, unchanged, absent };
 }
 
 /**
@@ -185,7 +189,10 @@ function createSqliteRegisterStore(
           )
           .all() as ElectricianRow[];
         const reportCount = db.prepare('SELECT count(*) FROM reports WHERE electrician_id = ?').pluck();
-        const plan = planRegister(existing, rows, options, (id) => reportCount.get(id) as number);
+        const highestId = Number(
+          db.prepare("SELECT value FROM directory_meta WHERE key = 'highest_id'").pluck().get() ?? 0,
+        );
+        const plan = planRegister(existing, rows, options, (id) => reportCount.get(id) as number, highestId);
         const { toWrite, toUpdate, absent } = plan;
 
         // A changed row is written anew under its own id; ratings and reports point at it again by commit time.
@@ -219,6 +226,9 @@ function createSqliteRegisterStore(
           dropRatings.run(row.id);
           dropRow(row.id);
         }
+        db.prepare("INSERT OR REPLACE INTO directory_meta (key, value) VALUES ('highest_id', ?)").run(
+          String(plan.highestId),
+        );
         return summaryOf(plan);
       })
       .immediate();
@@ -262,7 +272,16 @@ function createPgRegisterStore(client: pg.Client, created: boolean): RegisterSto
           )
         ).rows.map((row) => [row.id, row.n]),
       );
-      const plan = planRegister(existing, rows, options, (id) => counts.get(id) ?? 0);
+      // The sequence's next value less one: the highest id it has given or been moved past.
+      const highestId = Number(
+        (
+          await client.query<{ highest: string }>(
+            `SELECT (CASE WHEN is_called THEN last_value ELSE last_value - 1 END)::text AS highest
+             FROM electricians_id_seq`,
+          )
+        ).rows[0]?.highest ?? 0,
+      );
+      const plan = planRegister(existing, rows, options, (id) => counts.get(id) ?? 0, highestId);
       const added = plan.toWrite.filter((entry) => entry.isNew);
       await insertPgElectricians(
         client,
@@ -320,6 +339,7 @@ function createPgRegisterStore(client: pg.Client, created: boolean): RegisterSto
         await client.query('DELETE FROM ratings WHERE electrician_id = ANY($1::bigint[])', [gone]);
         await client.query('DELETE FROM electricians WHERE id = ANY($1::bigint[])', [gone]);
       }
+      await client.query("SELECT setval('electricians_id_seq', $1::bigint + 1, false)", [plan.highestId]);
       await client.query('COMMIT');
       return summaryOf(plan);
     } catch (error) {
