@@ -108,6 +108,23 @@ export const MIGRATIONS: readonly ((db: DirectoryDatabase) => void)[] = [
       "INSERT OR REPLACE INTO directory_meta (key, value) VALUES ('highest_id', (SELECT coalesce(max(id), 0) FROM electricians))",
     ).run();
   },
+  (db) => {
+    // Names and certificate numbers keyed again since letters such as "ł", "ø" and "ß" are folded too.
+    const all = db
+      .prepare('SELECT id, name, certificate_number, name_key, certificate_key FROM electricians')
+      .all() as { id: number; name: string; certificate_number: string; name_key: string; certificate_key: string }[];
+    const setKeys = db.prepare('UPDATE electricians SET name_key = ?, certificate_key = ? WHERE id = ?');
+    const dropWords = db.prepare('DELETE FROM name_words WHERE electrician_id = ?');
+    const insertWord = db.prepare('INSERT OR IGNORE INTO name_words (word, name_key, electrician_id) VALUES (?, ?, ?)');
+    for (const row of all) {
+      const nameKey = foldedWords(row.name).join(' ');
+      const certificateKey = foldText(row.certificate_number);
+      if (nameKey === row.name_key && certificateKey === row.certificate_key) continue;
+      setKeys.run(nameKey, certificateKey, row.id);
+      dropWords.run(row.id);
+      for (const word of nameWords(row.name)) insertWord.run(word, nameKey, row.id);
+    }
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
