@@ -11,6 +11,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
+import { SAMPLE_SIZE } from '../src/sample_data.ts';
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SEARCH_CLIENTS = 10;
 const TRICKLE_BYTES = 2048;
@@ -30,7 +32,17 @@ function options(): { uploads: number; seconds: number } {
 function startService(dbPath: string): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(here, '..', 'src', 'main.ts'), '--port', '0', '--db', dbPath],
+    [
+      '--import',
+      'tsx',
+      path.join(here, '..', 'src', 'main.ts'),
+      '--port',
+      '0',
+      '--db',
+      dbPath,
+      '--sample-size',
+      String(SAMPLE_SIZE),
+    ],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },

@@ -5,18 +5,25 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { DEFAULT_LIMITS, LIMIT_SETTINGS, type Limits } from './limits.ts';
-import { isPostgresUrl, migratePg } from './pg_store.ts';
-import { DEFAULT_HOST, DEFAULT_PORT, startServer, type ServerOptions } from './server.ts';
+import { isPostgresUrl, openPgStore } from './pg_store.ts';
+import {
+  databaseLabel,
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  directoryNotices,
+  startServer,
+  type ServerOptions,
+} from './server.ts';
 import { openSqliteStore } from './sqlite_storage.ts';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 const USAGE = `Usage: npm run serve -- [--port P] [--host H] [--db FILE|URL] [--read-db URL] [--instances N] [--web DIR]
-                        [--photo-dir DIR] [--public-url URL] [limits]
+                        [--photo-dir DIR] [--public-url URL] [--sample-size N] [limits]
 Settings: AMPORA_PORT, AMPORA_HOST, AMPORA_DB, AMPORA_READ_DB, AMPORA_INSTANCES, AMPORA_WEB_DIR, AMPORA_PHOTO_DIR,
-AMPORA_PUBLIC_URL (a flag wins over its setting). --db is an SQLite file (created with sample data when missing)
-or a postgres:// URL (PostgreSQL with PostGIS; photos are kept in the database); --read-db is a read replica for
-the read-only queries. --instances N runs N processes on the one port and starts a new one when one dies.
+AMPORA_PUBLIC_URL, AMPORA_SAMPLE_SIZE (a flag wins over its setting). --db is an SQLite file (a missing one is
+refused) or a postgres:// URL (PostgreSQL with PostGIS; photos are kept in the database); --read-db is a read
+replica for the read-only queries. --sample-size N creates a missing database with N made-up electricians. --instances N runs N processes on the one port and starts a new one when one dies.
 --host 0.0.0.0 lets a phone on the same network reach it; --public-url is the address that links in answers
 start with (by default the address the service listens on).
 Limits (flag, setting, default):
@@ -38,6 +45,7 @@ async function main(): Promise<void> {
       web: { type: 'string' },
       'photo-dir': { type: 'string' },
       'public-url': { type: 'string' },
+      'sample-size': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
       ...Object.fromEntries(LIMIT_SETTINGS.map(({ flag }) => [flag, { type: 'string' as const }])),
     },
@@ -63,6 +71,8 @@ async function main(): Promise<void> {
   const readDbUrl = setting(values['read-db'], 'AMPORA_READ_DB');
   if (readDbUrl !== undefined && !isPostgresUrl(readDbUrl)) throw new Error('--read-db must be a postgres:// URL');
   const instances = wholeNumber(setting(values.instances, 'AMPORA_INSTANCES') ?? '1', '--instances', 1);
+  const sampleText = setting(values['sample-size'], 'AMPORA_SAMPLE_SIZE');
+  const sampleSize = sampleText === undefined ? undefined : wholeNumber(sampleText, '--sample-size', 0);
 
   const options: ServerOptions = {
     port,
@@ -73,6 +83,7 @@ async function main(): Promise<void> {
     photoDir: photoDir ? path.resolve(photoDir) : undefined,
     limits,
     publicUrl,
+    sampleSize,
   };
   if (instances > 1 && cluster.isPrimary) {
     await runInstances(instances, options);
@@ -92,6 +103,8 @@ async function main(): Promise<void> {
     }
   }
   console.log(`Links in answers start with ${server.linkOrigin} (set --public-url to change)`);
+  // The instances of one service share one directory; the first process has already said what it holds.
+  if (!cluster.isWorker) for (const notice of server.notices) console.warn(notice);
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -119,13 +132,21 @@ const MAX_QUICK_DEATHS = 5;
  * first, so that migrations and the clean-up after a crash run before any instance takes requests.
  */
 async function runInstances(count: number, options: ServerOptions): Promise<void> {
-  if (isPostgresUrl(options.dbPath)) {
-    await migratePg(options.dbPath);
-  } else {
-    const store = await openSqliteStore(options.dbPath, {
-      photoDir: options.photoDir,
-      maxPhotoStoreBytes: Number.MAX_SAFE_INTEGER,
-    });
+  const store = isPostgresUrl(options.dbPath)
+    ? await openPgStore({
+        url: options.dbPath,
+        sampleSize: options.sampleSize,
+        maxConnections: 1,
+        maxUploadConnections: 1,
+      })
+    : await openSqliteStore(options.dbPath, {
+        photoDir: options.photoDir,
+        maxPhotoStoreBytes: Number.MAX_SAFE_INTEGER,
+        sampleSize: options.sampleSize,
+      });
+  try {
+    for (const notice of directoryNotices(await store.contents(), databaseLabel(options.dbPath))) console.warn(notice);
+  } finally {
     await store.close();
   }
   // This process accepts each connection and hands it to the instances in turn, which spreads long-lived

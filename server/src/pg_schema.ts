@@ -3,7 +3,7 @@
 import pg from 'pg';
 
 import { guarded, storable, type PgStoreOptions, type Queryable } from './pg_connection.ts';
-import { generateElectricians, SAMPLE_SEED, SAMPLE_SIZE, type SampleElectrician } from './sample_data.ts';
+import { generateElectricians, SAMPLE_SEED, type SampleElectrician } from './sample_data.ts';
 import { foldedWords, foldText, nameWords } from './search_text.ts';
 
 /** Held while the schema is checked and changed, so that instances starting together migrate one at a time. */
@@ -148,6 +148,18 @@ const MIGRATIONS: readonly ((client: Queryable) => Promise<unknown>)[] = [
       );
     }
   },
+  // Whether the directory holds the made-up sample rather than a register, so the service and the import can say
+  // so. A directory made earlier holds the sample when its first electrician is the sample's first.
+  async (client) => {
+    const [first] = [...generateElectricians(1, SAMPLE_SEED)];
+    await client.query('CREATE TABLE IF NOT EXISTS directory_meta (key text PRIMARY KEY, value text NOT NULL)');
+    await client.query(
+      `INSERT INTO directory_meta (key, value)
+       SELECT 'sample', 'true' FROM electricians WHERE id = 1 AND name = $1 AND certificate_number = $2
+       ON CONFLICT DO NOTHING`,
+      [first?.name, first?.certificateNumber],
+    );
+  },
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -224,8 +236,9 @@ export function newerThanService(version: number): Error {
 export type MigrationResult = { from: number; to: number };
 
 /**
- * Brings the database's schema up to this service's version, filling a database created now with the sample
- * directory, in one transaction; refuses a database newer than the service.
+ * Brings the database's schema up to this service's version, filling a database created now with `sampleSize`
+ * electricians of the sample directory (none by default), in one transaction; refuses a database newer than the
+ * service.
  */
 export async function migratePg(
   url: string,
@@ -244,11 +257,10 @@ export async function migratePg(
         for (let step = from; step < PG_SCHEMA_VERSION; step++)
           await (MIGRATIONS[step] as (c: Queryable) => Promise<unknown>)(client);
         await client.query('UPDATE schema_version SET version = $1', [PG_SCHEMA_VERSION]);
-        if (from === 0) {
-          await insertPgElectricians(
-            client,
-            generateElectricians(options.sampleSize ?? SAMPLE_SIZE, options.seed ?? SAMPLE_SEED),
-          );
+        const sampleSize = options.sampleSize ?? 0;
+        if (from === 0 && sampleSize > 0) {
+          await insertPgElectricians(client, generateElectricians(sampleSize, options.seed ?? SAMPLE_SEED));
+          await client.query("INSERT INTO directory_meta (key, value) VALUES ('sample', 'true')");
           await client.query('ANALYZE electricians; ANALYZE name_words');
         }
         await client.query('COMMIT');
@@ -261,4 +273,14 @@ export async function migratePg(
   } finally {
     await client.end().catch(() => undefined);
   }
+}
+
+/** What a directory holds, for the notices a service prints when it starts. */
+export async function pgDirectoryContents(client: Queryable): Promise<{ electricians: number; isSample: boolean }> {
+  const found = await client.query<{ electricians: string; is_sample: boolean }>(
+    `SELECT (SELECT count(*) FROM electricians)::text AS electricians,
+       EXISTS (SELECT 1 FROM directory_meta WHERE key = 'sample') AS is_sample`,
+  );
+  const row = found.rows[0];
+  return { electricians: Number(row?.electricians ?? 0), isSample: row?.is_sample === true };
 }

@@ -7,7 +7,7 @@ import { NEARBY_PAGE, SEARCH_LIMIT, type ClassFilter } from './directory_query.t
 import { guarded, poolFor, storable, type PgStoreOptions, type Queryable } from './pg_connection.ts';
 import { INV_WRITE, largeObjectChunks, PgPhotoUpload } from './pg_photos.ts';
 import { PgReads } from './pg_reads.ts';
-import { migratePg, newerThanService, PG_SCHEMA_VERSION } from './pg_schema.ts';
+import { migratePg, newerThanService, pgDirectoryContents, PG_SCHEMA_VERSION } from './pg_schema.ts';
 import { DEFAULT_SEARCH_SCAN_ROWS } from './search_text.ts';
 import {
   PhotoStoreError,
@@ -192,6 +192,10 @@ export class PgStore implements DirectoryStore {
       bytes: row.photo_bytes,
       chunks: () => largeObjectChunks(pool, row.photo),
     };
+  }
+
+  contents(): Promise<{ electricians: number; isSample: boolean }> {
+    return guarded(() => pgDirectoryContents(this.readPool));
   }
 
   async health(): Promise<Health> {

@@ -53,6 +53,11 @@ export type ServerOptions = {
   readDbUrl?: string;
   /** False for one of several processes on one SQLite directory, which must leave the others' uploads alone. */
   sweepPhotos?: boolean;
+  /**
+   * Electricians of the made-up sample for a directory created now. Without it a missing SQLite file is refused,
+   * and an empty PostgreSQL database gets the directory's tables with no one in them.
+   */
+  sampleSize?: number;
 };
 
 export type RunningServer = {
@@ -63,7 +68,36 @@ export type RunningServer = {
   store: DirectoryStore;
   /** The SQLite database, for tests and tools that read it; throws when the directory is on PostgreSQL. */
   readonly db: DirectoryDatabase;
+  /** What the operator should know about the directory at start: that it is empty, or made-up sample data. */
+  notices: string[];
 };
+
+/** The start-up notices for a directory with these contents; `db` is how the operator names it in a command. */
+export function directoryNotices(contents: { electricians: number; isSample: boolean }, db: string): string[] {
+  if (contents.electricians === 0) {
+    return [
+      `Warning: the directory holds no electricians, so every nearby list and search is empty; load the register with "npm run import -- --db ${db} REGISTER"`,
+    ];
+  }
+  if (contents.isSample) {
+    return [
+      `This directory holds made-up sample data (${contents.electricians} electricians), not a register; "npm run import -- --db ${db} --replace REGISTER" replaces it`,
+    ];
+  }
+  return [];
+}
+
+/** A database as a notice names it: a file path, or a PostgreSQL address without its password. */
+export function databaseLabel(dbPath: string): string {
+  if (!isPostgresUrl(dbPath)) return dbPath;
+  try {
+    const url = new URL(dbPath);
+    if (url.password) url.password = '…';
+    return url.href;
+  } catch {
+    return 'postgres://…';
+  }
+}
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -141,6 +175,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         photoFiles: opts.photoFiles,
         maxPhotoStoreBytes: limits.maxPhotoStoreBytes,
         sweepPhotos: opts.sweepPhotos,
+        sampleSize: opts.sampleSize,
       });
   const store: DirectoryStore =
     sqlite ??
@@ -151,6 +186,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       searchScanRows: limits.searchScanRows,
       // Each upload holds a connection of its own while it is received.
       maxUploadConnections: limits.maxUploads,
+      sampleSize: opts.sampleSize,
     }));
   const uploads = new UploadSlots(limits.maxUploads);
   const idleMs = limits.idleSeconds * 1000;
@@ -332,7 +368,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   registerTiles(app);
 
   const listenHost = opts.host ?? DEFAULT_HOST;
+  let notices: string[];
   try {
+    notices = directoryNotices(await store.contents(), databaseLabel(opts.dbPath));
     await app.listen({ port: opts.port ?? DEFAULT_PORT, host: listenHost });
   } catch (error) {
     await store.close();
@@ -348,6 +386,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     url,
     linkOrigin,
     store,
+    notices,
     get db(): DirectoryDatabase {
       if (!sqlite) throw new Error('This directory is on PostgreSQL, not in an SQLite file');
       return sqlite.db;

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 
 import { randomUUID } from 'node:crypto';
 
-import { generateElectricians, SAMPLE_SEED, SAMPLE_SIZE, type SampleElectrician } from './sample_data.ts';
+import { generateElectricians, SAMPLE_SEED, type SampleElectrician } from './sample_data.ts';
 import type { ClassFilter } from './directory_query.ts';
 import { foldedWords, foldText, nameWords } from './search_text.ts';
 
@@ -125,6 +125,16 @@ export const MIGRATIONS: readonly ((db: DirectoryDatabase) => void)[] = [
       for (const word of nameWords(row.name)) insertWord.run(word, nameKey, row.id);
     }
   },
+  (db) => {
+    // Whether the directory holds the made-up sample rather than a register, so the service and the import can say
+    // so. A directory made earlier holds the sample when its first electrician is the sample's first.
+    const [first] = [...generateElectricians(1, SAMPLE_SEED)];
+    const stored = db.prepare('SELECT name, certificate_number FROM electricians WHERE id = 1').get() as
+      | { name: string; certificate_number: string }
+      | undefined;
+    if (first && stored?.name === first.name && stored.certificate_number === first.certificateNumber)
+      db.prepare("INSERT OR REPLACE INTO directory_meta (key, value) VALUES ('sample', 'true')").run();
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -140,12 +150,13 @@ function schemaVersionOf(db: DirectoryDatabase): number {
   return hasMeta ? 2 : 1;
 }
 
+/** A directory created now gets `sampleSize` electricians of the made-up sample (none by default). */
 export type OpenOptions = { sampleSize?: number; seed?: number };
 
 /** An opened directory database, and whether this opening created it. */
 export type OpenedDirectory = { db: DirectoryDatabase; createdNow: boolean };
 
-/** Opens (creating and filling on first use) the directory database in WAL mode, migrated to the current schema. */
+/** Opens (creating on first use) the directory database in WAL mode, migrated to the current schema. */
 export function openDirectory(dbPath: string, options: OpenOptions = {}): DirectoryDatabase {
   return openDirectoryFile(dbPath, options).db;
 }
@@ -168,7 +179,11 @@ export function openDirectoryFile(dbPath: string, options: OpenOptions = {}): Op
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
       if (version === 0) {
         createdNow = true;
-        insertElectricians(db, generateElectricians(options.sampleSize ?? SAMPLE_SIZE, options.seed ?? SAMPLE_SEED));
+        const sampleSize = options.sampleSize ?? 0;
+        if (sampleSize > 0) {
+          insertElectricians(db, generateElectricians(sampleSize, options.seed ?? SAMPLE_SEED));
+          db.prepare("INSERT OR REPLACE INTO directory_meta (key, value) VALUES ('sample', 'true')").run();
+        }
       }
     });
     migrate.immediate();
@@ -214,4 +229,19 @@ export function electricianRemover(db: DirectoryDatabase): (id: number) => void 
   return (id) => {
     for (const statement of statements) statement.run(id);
   };
+}
+
+/** What a directory holds, for the notices a service prints when it starts. */
+export type DirectoryContents = { electricians: number; isSample: boolean };
+
+export function directoryContents(db: DirectoryDatabase): DirectoryContents {
+  return {
+    electricians: db.prepare('SELECT count(*) FROM electricians').pluck().get() as number,
+    isSample: db.prepare("SELECT 1 FROM directory_meta WHERE key = 'sample'").get() !== undefined,
+  };
+}
+
+/** Marks a directory as holding the register only, once an import has replaced the sample. */
+export function clearSampleMark(db: DirectoryDatabase): void {
+  db.prepare("DELETE FROM directory_meta WHERE key = 'sample'").run();
 }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { Directory, type DirectoryOptions } from './directory.ts';
-import { openDirectoryFile, type DirectoryDatabase } from './sqlite_schema.ts';
+import { directoryContents, openDirectoryFile, type DirectoryDatabase } from './sqlite_schema.ts';
 import { defaultPhotoDir, PhotoFileUpload, PhotoStore, type PhotoFileSystem } from './photo_store.ts';
 import {
   PhotoStoreError,
@@ -46,7 +46,23 @@ export type SqliteStoreOptions = DirectoryOptions & {
   maxPhotoStoreBytes: number;
   /** Whether start-up finishes or removes uploads a crash left behind (the default); see `PhotoOwner.sweep`. */
   sweepPhotos?: boolean;
+  /**
+   * Electricians of the made-up sample for a database file created now; without it a missing file is refused, so
+   * that a mistyped path never serves made-up electricians.
+   */
+  sampleSize?: number;
 };
+
+/** The database file a service was pointed at does not exist, and no sample was asked for. */
+export class MissingDatabaseError extends Error {
+  constructor(file: string) {
+    super(
+      `There is no database at ${file}. Create it from a register with "npm run import -- --db ${file} REGISTER", ` +
+        `or with N made-up sample electricians with --sample-size N.`,
+    );
+    this.name = 'MissingDatabaseError';
+  }
+}
 
 export type SqliteStore = DirectoryStore & {
   readonly db: DirectoryDatabase;
@@ -54,11 +70,15 @@ export type SqliteStore = DirectoryStore & {
   readonly photoDir: string;
 };
 
-/** Opens (creating with sample data when missing) the SQLite directory and its photo folder. */
+/**
+ * Opens the SQLite directory and its photo folder; a missing file is created with `sampleSize` sample electricians
+ * when that is given, and refused otherwise.
+ */
 export async function openSqliteStore(dbPath: string, options: SqliteStoreOptions): Promise<SqliteStore> {
   const file = path.resolve(dbPath);
   const photoDir = path.resolve(options.photoDir ?? defaultPhotoDir(file));
-  const { db, createdNow } = openDirectoryFile(file);
+  if (options.sampleSize === undefined && !fs.existsSync(file)) throw new MissingDatabaseError(file);
+  const { db, createdNow } = openDirectoryFile(file, { sampleSize: options.sampleSize });
   const opened = identityOf(file);
   let photos: PhotoStore;
   let directory: Directory;
@@ -172,6 +192,7 @@ export async function openSqliteStore(dbPath: string, options: SqliteStoreOption
       };
       return stored;
     },
+    contents: async () => directoryContents(db),
     async health(): Promise<Health> {
       const reason = lost();
       return reason ? { ok: false, reason } : { ok: true };

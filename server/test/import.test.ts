@@ -299,9 +299,9 @@ describe('importing a register', () => {
         return (reply.json as { certificate_number: string }[])[0]?.certificate_number;
       };
       const dbPath = path.join(service.dir, 'ampora.db');
-      assert.equal((await runImport(['--db', dbPath, register('Domestic')])).exitCode, 0);
+      assert.equal((await runImport(['--db', dbPath, '--keep-sample', register('Domestic')])).exitCode, 0);
       assert.equal(await nearest('Domestic'), 'CL-1');
-      assert.equal((await runImport(['--db', dbPath, register('Industrial')])).exitCode, 0);
+      assert.equal((await runImport(['--db', dbPath, '--keep-sample', register('Industrial')])).exitCode, 0);
       assert.equal(await nearest('Industrial'), 'CL-1');
       assert.notEqual(await nearest('Domestic'), 'CL-1');
       assert.equal(await nearest('all'), 'CL-1');
@@ -423,7 +423,7 @@ describe('importing into a directory that is in use', () => {
       { certificate: first.certificate_number, name: 'Renamed Person' },
       { certificate: 'NEW-1', name: 'New Person' },
     ]);
-    const outcome = await runImport(['--db', dbPath, register]);
+    const outcome = await runImport(['--db', dbPath, '--keep-sample', register]);
     assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
     assert.match(outcome.out.join('\n'), /Added 1, updated 1, unchanged 0, removed 0/);
     assert.equal(rows(dbPath).length, 31);
@@ -437,7 +437,7 @@ describe('importing into a directory that is in use', () => {
     );
     assert.equal(ratingsOf(dbPath).length, 2);
 
-    const again = await runImport(['--db', dbPath, register]);
+    const again = await runImport(['--db', dbPath, '--keep-sample', register]);
     assert.match(again.out.join('\n'), /Added 0, updated 0, unchanged 2, removed 0/);
   });
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
 
+import { SAMPLE_SIZE } from '../src/sample_data.ts';
 import { BACKENDS, freshPgDatabase, request } from './helpers.ts';
 
 const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
@@ -33,6 +34,8 @@ function serve(db: string, count: number, dir: string): Promise<Instances> {
       db,
       '--photo-dir',
       path.join(dir, 'photos'),
+      '--sample-size',
+      String(SAMPLE_SIZE),
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );

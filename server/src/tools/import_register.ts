@@ -3,14 +3,15 @@ import { parseArgs } from 'node:util';
 
 import { parseDatabaseTarget, resolveUserPath, UsageError } from './database_target.ts';
 import { formatProblem, readRegister } from './register.ts';
-import { openRegisterStore, RegisterConflict, type ApplySummary } from './register_store.ts';
+import { openRegisterStore, RegisterConflict, SampleDirectoryError, type ApplySummary } from './register_store.ts';
 
-export const IMPORT_USAGE = `Usage: npm run import -- --db FILE [--replace] [--allow-empty-expiry] REGISTER
+export const IMPORT_USAGE = `Usage: npm run import -- --db FILE [--replace] [--keep-sample] [--allow-empty-expiry] REGISTER
 Loads a register of electricians (CSV with a header row, or JSON lines) into the directory database. Rows are
 matched on certificate_number: new ones are added, changed ones updated; with --replace, electricians missing from
 the register are removed. Any bad row fails the whole import and changes nothing. A database file that does not
 exist yet is created holding only the register. Expiry dates are written YYYY-MM-DD; --allow-empty-expiry also
-takes an empty one.`;
+takes an empty one. A directory of made-up sample electricians takes a register only with --replace (in their
+place) or --keep-sample (beside them).`;
 
 export type ImportOutcome = { exitCode: number; out: string[]; err: string[] };
 
@@ -30,7 +31,13 @@ export function describeSummary(summary: ApplySummary): string[] {
 export async function runImport(args: readonly string[]): Promise<ImportOutcome> {
   const out: string[] = [];
   const err: string[] = [];
-  let values: { db?: string; replace?: boolean; 'allow-empty-expiry'?: boolean; help?: boolean };
+  let values: {
+    db?: string;
+    replace?: boolean;
+    'keep-sample'?: boolean;
+    'allow-empty-expiry'?: boolean;
+    help?: boolean;
+  };
   let positionals: string[];
   try {
     ({ values, positionals } = parseArgs({
@@ -39,6 +46,7 @@ export async function runImport(args: readonly string[]): Promise<ImportOutcome>
       options: {
         db: { type: 'string' },
         replace: { type: 'boolean' },
+        'keep-sample': { type: 'boolean' },
         'allow-empty-expiry': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -70,9 +78,13 @@ export async function runImport(args: readonly string[]): Promise<ImportOutcome>
     const store = await openRegisterStore(target);
     let summary: ApplySummary;
     try {
-      summary = await store.apply(register.rows, { replace: values.replace === true });
+      summary = await store.apply(register.rows, {
+        replace: values.replace === true,
+        keepSample: values['keep-sample'] === true,
+      });
     } catch (error) {
       await store.discard();
+      if (error instanceof SampleDirectoryError) return { exitCode: 1, out, err: [error.message] };
       if (!(error instanceof RegisterConflict)) throw error;
       for (const problem of error.problems) {
         err.push(problem.line > 0 ? formatProblem(shown, problem) : `${shown}: ${problem.problems.join('; ')}`);

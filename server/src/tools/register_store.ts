@@ -2,14 +2,33 @@ import type pg from 'pg';
 
 import type { ElectricianRow } from '../directory.ts';
 import { foldText, nameWords } from '../search_text.ts';
-import { electricianRemover, insertElectricians, type DirectoryDatabase } from '../sqlite_schema.ts';
+import {
+  clearSampleMark,
+  directoryContents,
+  electricianRemover,
+  insertElectricians,
+  type DirectoryDatabase,
+} from '../sqlite_schema.ts';
 import { insertPgElectricians } from '../pg_store.ts';
+import { pgDirectoryContents } from '../pg_schema.ts';
 import type { SampleElectrician } from '../sample_data.ts';
 
 import { openPostgres, openSqlite, removeCreatedDatabase, type DatabaseTarget } from './database_target.ts';
 import type { RegisterRow, RowProblem } from './register.ts';
 
-export type ApplyOptions = { replace: boolean };
+/** `keepSample` adds the register beside a made-up sample directory instead of refusing. */
+export type ApplyOptions = { replace: boolean; keepSample?: boolean };
+
+/** A directory of made-up sample electricians takes a register only in place of them, or beside them when asked. */
+export class SampleDirectoryError extends Error {
+  constructor(readonly electricians: number) {
+    super(
+      `The directory holds made-up sample data (${electricians} electricians), not a register: import with --replace ` +
+        'to put the register in their place, or with --keep-sample to add it beside them. Nothing was imported.',
+    );
+    this.name = 'SampleDirectoryError';
+  }
+}
 
 export type Removed = { id: number; certificateNumber: string; name: string };
 
@@ -182,6 +201,9 @@ function createSqliteRegisterStore(
   const apply = (rows: readonly RegisterRow[], options: ApplyOptions): ApplySummary =>
     db
       .transaction(() => {
+        const contents = directoryContents(db);
+        if (contents.isSample && !options.replace && !options.keepSample)
+          throw new SampleDirectoryError(contents.electricians);
         const existing = db
           .prepare(
             `SELECT id, name, phone_number, mobile_number, class, certificate_number, town, expiry_date, has_picture, picture,
@@ -229,6 +251,7 @@ function createSqliteRegisterStore(
         db.prepare("INSERT OR REPLACE INTO directory_meta (key, value) VALUES ('highest_id', ?)").run(
           String(plan.highestId),
         );
+        if (options.replace) clearSampleMark(db);
         return summaryOf(plan);
       })
       .immediate();
@@ -259,6 +282,9 @@ function createPgRegisterStore(client: pg.Client, created: boolean): RegisterSto
     await client.query('BEGIN');
     try {
       await client.query('LOCK TABLE electricians IN EXCLUSIVE MODE; LOCK TABLE reports IN SHARE MODE');
+      const contents = await pgDirectoryContents(client);
+      if (contents.isSample && !options.replace && !options.keepSample)
+        throw new SampleDirectoryError(contents.electricians);
       const existing = (
         await client.query<ElectricianRow>(
           `SELECT id, name, phone_number, mobile_number, class, certificate_number, town, expiry_date,
@@ -340,6 +366,7 @@ function createPgRegisterStore(client: pg.Client, created: boolean): RegisterSto
         await client.query('DELETE FROM electricians WHERE id = ANY($1::bigint[])', [gone]);
       }
       await client.query("SELECT setval('electricians_id_seq', $1::bigint + 1, false)", [plan.highestId]);
+      if (options.replace) await client.query("DELETE FROM directory_meta WHERE key = 'sample'");
       await client.query('COMMIT');
       return summaryOf(plan);
     } catch (error) {
