@@ -130,8 +130,7 @@ export const MIGRATIONS: readonly ((db: DirectoryDatabase) => void)[] = [
     // so. A directory made earlier holds the sample when its first electrician is the sample's first.
     const [first] = [...generateElectricians(1, SAMPLE_SEED)];
     const stored = db.prepare('SELECT name, certificate_number FROM electricians WHERE id = 1').get() as
-      | { name: string; certificate_number: string }
-      | undefined;
+      { name: string; certificate_number: string } | undefined;
     if (first && stored?.name === first.name && stored.certificate_number === first.certificateNumber)
       db.prepare("INSERT OR REPLACE INTO directory_meta (key, value) VALUES ('sample', 'true')").run();
   },

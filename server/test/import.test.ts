@@ -198,8 +198,8 @@ describe('importing a register', () => {
       },
       {
         name: 'open-quote.csv',
-        content: `${HEADER}\nC-1,"Ann,Domestic,1,2,York,2027-01-01,1,1\n`,
-        expected: /the file is not valid CSV: Quote Not Closed/,
+        content: `${HEADER}\nC-1,"Ann,Domestic,1,2,York,2027-01-01,1,1\nC-2,Bo,Domestic,1,2,York,2027-01-01,1,1\n\n`,
+        expected: /:2: the file is not valid CSV: a quoted field opens on this line and its closing quote is missing\n/,
       },
       { name: 'empty.csv', content: `${HEADER}\n`, expected: /:1: the register holds no electricians/ },
       {
@@ -233,6 +233,62 @@ describe('importing a register', () => {
       assert.equal(outcome.exitCode, 1, name);
       assert.match(outcome.err.join('\n'), expected, name);
     }
+  });
+
+  test('a quote left open is named at the line it opens on, after quoted line breaks and doubled quotes', async () => {
+    const csv = file(
+      'late-quote.csv',
+      [
+        HEADER,
+        'C-1,"Ann ""Nan"" Lee",Domestic,1,2,"York,',
+        'North",2027-01-01,1,1',
+        'C-2,Bo Ray,Domestic,1,2,"York,2027-01-01,1,1',
+        'C-3,Cy Dee,Domestic,1,2,York,2027-01-01,1,1',
+        '',
+      ].join('\r\n'),
+    );
+    const outcome = await runImport(['--db', freshDb(), csv]);
+    assert.deepEqual(outcome.err, [
+      `${csv}:4: the file is not valid CSV: a quoted field opens on this line and its closing quote is missing`,
+      '1 bad row; nothing was imported.',
+    ]);
+  });
+
+  test('a register separated by semicolons or tabs is read with that separator, as the header shows', async () => {
+    const rowsOf = (separator: string) =>
+      [
+        HEADER.split(',').join(separator),
+        ['S-1', 'Ann Lee', 'Domestic', '1', '2', '"York, North"', '2027-01-01', '53.9', '-1.08'].join(separator),
+        ['S-2', 'Bo Ray', 'Commercial', '1', '2', 'Leeds', '2027-01-01', '53.8', '-1.55'].join(separator),
+      ].join('\n');
+    const comma = freshDb();
+    assert.equal((await runImport(['--db', comma, file('comma.csv', rowsOf(','))])).exitCode, 0);
+    for (const [name, separator, shown] of [
+      ['semicolon', ';', '";"'],
+      ['tab', '\t', 'a tab'],
+    ] as const) {
+      const dbPath = freshDb();
+      const outcome = await runImport(['--db', dbPath, file(`${name}.csv`, rowsOf(separator))]);
+      assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
+      assert.deepEqual(outcome.err, [
+        `The header is separated by ${shown}; the register is read with that separator (--delimiter names another).`,
+      ]);
+      assert.deepEqual(rows(dbPath), rows(comma), name);
+    }
+    const named = await runImport(['--db', freshDb(), '--delimiter', ';', file('named.csv', rowsOf(';'))]);
+    assert.deepEqual([named.exitCode, named.err], [0, []]);
+
+    // A header that only partly splits on the separator is refused with a hint naming the option.
+    const partial = file('partial.csv', `${HEADER.replace('town,expiry_date', 'town;expiry_date')}\n`);
+    const refused = await runImport(['--db', freshDb(), partial]);
+    assert.equal(refused.exitCode, 1);
+    assert.match(
+      refused.err[1] ?? '',
+      /:1: column "town": missing from the header; column "expiry_date": missing from the header; the header holds ";": if the file's fields are separated by it, name it with --delimiter ";"$/,
+    );
+    const wrong = await runImport(['--db', freshDb(), '--delimiter', '|', partial]);
+    assert.equal(wrong.exitCode, 2);
+    assert.match(wrong.err[0] ?? '', /--delimiter must be ",", ";" or tab, not "\|"/);
   });
 
   test('expiry dates must be YYYY-MM-DD calendar days; an empty one only when the operator allows it', async () => {
@@ -446,12 +502,28 @@ describe('importing into a directory that is in use', () => {
     const register = registerOf([{ certificate: first.certificate_number, name: 'Only One' }]);
     const outcome = await runImport(['--db', dbPath, '--replace', register]);
     assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
-    assert.match(outcome.out.join('\n'), /Added 0, updated 1, unchanged 0, removed 29/);
+    assert.deepEqual(outcome.out.slice(1), [
+      'Added 0, updated 1, unchanged 0, removed 29.',
+      '(--verbose lists the electricians removed)',
+    ]);
     assert.deepEqual(
       rows(dbPath).map((row) => row.id),
       [first.id],
     );
     assert.deepEqual(ratingsOf(dbPath), [{ electrician_id: first.id, email_key: 'a@example.org' }]);
+  });
+
+  test('--verbose lists each electrician --replace removed', async () => {
+    const { dbPath, first, second } = sampleDb();
+    const register = registerOf([{ certificate: first.certificate_number, name: String(first.name) }]);
+    const outcome = await runImport(['--db', dbPath, '--replace', '--verbose', register]);
+    assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
+    const listed = outcome.out.filter((line) => line.startsWith('  removed '));
+    assert.equal(listed.length, 29);
+    assert.equal(
+      listed[0],
+      `  removed ${String(second.certificate_number)} (id ${Number(second.id)}, ${String(second.name)})`,
+    );
   });
 
   test('conflicts with the stored directory change nothing', async () => {

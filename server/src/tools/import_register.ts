@@ -2,16 +2,18 @@ import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { parseDatabaseTarget, resolveUserPath, UsageError } from './database_target.ts';
-import { formatProblem, readRegister } from './register.ts';
+import { DELIMITERS, formatProblem, readRegister, type Delimiter } from './register.ts';
 import { openRegisterStore, RegisterConflict, SampleDirectoryError, type ApplySummary } from './register_store.ts';
 
-export const IMPORT_USAGE = `Usage: npm run import -- --db FILE [--replace] [--keep-sample] [--allow-empty-expiry] REGISTER
+export const IMPORT_USAGE = `Usage: npm run import -- --db FILE [--replace] [--keep-sample] [--allow-empty-expiry]
+                         [--delimiter ,|;|tab] [--verbose] REGISTER
 Loads a register of electricians (CSV with a header row, or JSON lines) into the directory database. Rows are
 matched on certificate_number: new ones are added, changed ones updated; with --replace, electricians missing from
 the register are removed. Any bad row fails the whole import and changes nothing. A database file that does not
 exist yet is created holding only the register. Expiry dates are written YYYY-MM-DD; --allow-empty-expiry also
 takes an empty one. A directory of made-up sample electricians takes a register only with --replace (in their
-place) or --keep-sample (beside them).`;
+place) or --keep-sample (beside them). A CSV file's separator is read from its header unless --delimiter names
+it; --verbose lists the electricians --replace removed.`;
 
 export type ImportOutcome = { exitCode: number; out: string[]; err: string[] };
 
@@ -19,12 +21,25 @@ function plural(count: number, word: string): string {
   return `${count} ${word}${count === 1 ? '' : 's'}`;
 }
 
-export function describeSummary(summary: ApplySummary): string[] {
+/** The counts of what an import changed, and with `verbose` each electrician it removed. */
+export function describeSummary(summary: ApplySummary, verbose: boolean): string[] {
   const lines = [
     `Added ${summary.added}, updated ${summary.updated}, unchanged ${summary.unchanged}, removed ${summary.removed.length}.`,
   ];
-  for (const row of summary.removed) lines.push(`  removed ${row.certificateNumber} (id ${row.id}, ${row.name})`);
+  if (verbose) {
+    for (const row of summary.removed) lines.push(`  removed ${row.certificateNumber} (id ${row.id}, ${row.name})`);
+  } else if (summary.removed.length > 0) {
+    lines.push('(--verbose lists the electricians removed)');
+  }
   return lines;
+}
+
+function parseDelimiter(text: string | undefined): Delimiter | undefined {
+  if (text === undefined) return undefined;
+  const delimiter = text === 'tab' || text === '\\t' ? '\t' : text;
+  if (!(DELIMITERS as readonly string[]).includes(delimiter))
+    throw new UsageError(`--delimiter must be ",", ";" or tab, not ${JSON.stringify(text)}`);
+  return delimiter as Delimiter;
 }
 
 /** Runs one import; the outcome says what to print and how to exit, so tests can run it in process. */
@@ -36,6 +51,8 @@ export async function runImport(args: readonly string[]): Promise<ImportOutcome>
     replace?: boolean;
     'keep-sample'?: boolean;
     'allow-empty-expiry'?: boolean;
+    delimiter?: string;
+    verbose?: boolean;
     help?: boolean;
   };
   let positionals: string[];
@@ -48,6 +65,8 @@ export async function runImport(args: readonly string[]): Promise<ImportOutcome>
         replace: { type: 'boolean' },
         'keep-sample': { type: 'boolean' },
         'allow-empty-expiry': { type: 'boolean' },
+        delimiter: { type: 'string' },
+        verbose: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -68,7 +87,10 @@ export async function runImport(args: readonly string[]): Promise<ImportOutcome>
       );
     }
     const shown = positionals[0] as string;
-    const register = readRegister(registerPath, bytes, { allowEmptyExpiry: values['allow-empty-expiry'] === true });
+    const register = readRegister(registerPath, bytes, {
+      allowEmptyExpiry: values['allow-empty-expiry'] === true,
+      delimiter: parseDelimiter(values.delimiter),
+    });
     for (const note of register.notes) err.push(note);
     if (register.bad.length > 0) {
       for (const problem of register.bad) err.push(formatProblem(shown, problem));
@@ -97,7 +119,7 @@ export async function runImport(args: readonly string[]): Promise<ImportOutcome>
     out.push(
       `${store.created ? 'Created' : 'Updated'} ${where} from ${shown} (${plural(register.rows.length, 'row')}).`,
     );
-    out.push(...describeSummary(summary));
+    out.push(...describeSummary(summary, values.verbose === true));
     return { exitCode: 0, out, err };
   } catch (error) {
     if (error instanceof UsageError) return { exitCode: 2, out, err: [error.message, IMPORT_USAGE] };

@@ -48,8 +48,52 @@ export type ReadResult = { rows: RegisterRow[]; bad: RowProblem[]; notes: string
 
 export type RegisterFormat = 'csv' | 'jsonl';
 
-/** How a register is read; an empty expiry date is refused unless the operator allows it. */
-export type ReadOptions = { allowEmptyExpiry?: boolean };
+/** The field separators a CSV register may use; a comma unless the header shows another or the operator names one. */
+export type Delimiter = ',' | ';' | '\t';
+export const DELIMITERS: readonly Delimiter[] = [',', ';', '\t'];
+
+/**
+ * How a register is read; an empty expiry date is refused unless the operator allows it, and a CSV file's
+ * separator is found from its header unless one is named.
+ */
+export type ReadOptions = { allowEmptyExpiry?: boolean; delimiter?: Delimiter };
+
+const delimiterName = (delimiter: Delimiter) => (delimiter === '\t' ? 'a tab' : `"${delimiter}"`);
+
+/** The header's names when split at `delimiter`, ignoring quotes around a name. */
+function headerNames(firstLine: string, delimiter: Delimiter): string[] {
+  return firstLine.split(delimiter).map((name) => name.trim().replace(/^"(.*)"$/, '$1'));
+}
+
+/** The separator whose split of the header names every required column; a comma when none does. */
+function findDelimiter(firstLine: string): Delimiter {
+  const names = (delimiter: Delimiter) => new Set(headerNames(firstLine, delimiter));
+  return DELIMITERS.find((delimiter) => REQUIRED_COLUMNS.every((column) => names(delimiter).has(column))) ?? ',';
+}
+
+/**
+ * The line where a quoted field opens and is never closed, read as RFC 4180 does: a quote opens a field only at
+ * its start, and a doubled quote inside one stands for a quote.
+ */
+function unclosedQuoteLine(text: string, delimiter: Delimiter): number | null {
+  let line = 1;
+  let openedOn: number | null = null;
+  let atFieldStart = true;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i];
+    if (openedOn !== null) {
+      if (char === '"') {
+        if (text[i + 1] === '"') i++;
+        else openedOn = null;
+      } else if (char === '\n') line++;
+      continue;
+    }
+    if (char === '"' && atFieldStart) openedOn = line;
+    else if (char === '\n') line++;
+    atFieldStart = char === delimiter || char === '\n' || (char === '\r' && text[i + 1] === '\n');
+  }
+  return openedOn;
+}
 
 /**
  * Whether a text is a `YYYY-MM-DD` day of the Gregorian calendar. The app marks a licence as expired by comparing
@@ -215,18 +259,35 @@ function findRepeats(rows: RegisterRow[], bad: RowProblem[]): RegisterRow[] {
   return kept;
 }
 
-function readCsv(bytes: Buffer, result: ReadResult, options: ReadOptions): void {
+function readCsv(bytes: Buffer, text: string, result: ReadResult, options: ReadOptions): void {
+  const firstLine = (text.replace(/^\uFEFF/, '').split('\n')[0] ?? '').replace(/\r$/, '');
+  const delimiter = options.delimiter ?? findDelimiter(firstLine);
+  if (options.delimiter === undefined && delimiter !== ',') {
+    result.notes.push(
+      `The header is separated by ${delimiterName(delimiter)}; the register is read with that separator (--delimiter names another).`,
+    );
+  }
   let records: { record: string[]; info: { bytes: number } }[];
   try {
     records = parseCsv(bytes, {
       bom: true,
       info: true,
+      delimiter,
       relax_column_count: true,
       skip_empty_lines: false,
       record_delimiter: ['\r\n', '\n'],
     }) as unknown as { record: string[]; info: { bytes: number } }[];
   } catch (error) {
     if (error instanceof CsvError) {
+      const opened =
+        error.code === 'CSV_QUOTE_NOT_CLOSED' ? unclosedQuoteLine(text.replace(/^\uFEFF/, ''), delimiter) : null;
+      if (opened !== null) {
+        result.bad.push({
+          line: opened,
+          problems: ['the file is not valid CSV: a quoted field opens on this line and its closing quote is missing'],
+        });
+        return;
+      }
       const line = (error as CsvError & { lines?: number }).lines ?? 0;
       result.bad.push({ line, problems: [`the file is not valid CSV: ${error.message}`] });
       return;
@@ -259,6 +320,13 @@ function readCsv(bytes: Buffer, result: ReadResult, options: ReadOptions): void 
   });
   for (const column of REQUIRED_COLUMNS)
     if (!seen.has(column)) headerProblems.push(`column "${column}": missing from the header`);
+  const otherDelimiter = DELIMITERS.find((other) => other !== delimiter && header.some((name) => name.includes(other)));
+  if (headerProblems.length > 0 && otherDelimiter !== undefined) {
+    headerProblems.push(
+      `the header holds ${delimiterName(otherDelimiter)}: if the file's fields are separated by it, name it with ` +
+        `--delimiter ${otherDelimiter === '\t' ? 'tab' : `"${otherDelimiter}"`}`,
+    );
+  }
   if (headerProblems.length > 0) {
     result.bad.push({ line: 1, problems: headerProblems });
     return;
@@ -350,7 +418,7 @@ export function readRegister(file: string, bytes: Buffer, options: ReadOptions =
     result.bad.push({ line: firstLineNotUtf8(bytes), problems: ['the file is not UTF-8 text (save it as UTF-8)'] });
     return result;
   }
-  if (format === 'csv') readCsv(bytes, result, options);
+  if (format === 'csv') readCsv(bytes, text, result, options);
   else readJsonLines(text.replace(/^\uFEFF/, ''), result, options);
   result.rows = findRepeats(result.rows, result.bad);
   result.bad.sort((a, b) => a.line - b.line);
