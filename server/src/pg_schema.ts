@@ -164,21 +164,21 @@ const MIGRATIONS: readonly ((client: Queryable) => Promise<unknown>)[] = [
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
 
+/** An electrician to add: the sample's fields, and a register's photo address. */
+export type NewElectrician = SampleElectrician & { picture?: string | null };
+
 /** Adds electricians with their index entries in a few statements; the caller holds the transaction. */
-export async function insertPgElectricians(
-  client: Queryable,
-  electricians: Iterable<SampleElectrician>,
-): Promise<void> {
+export async function insertPgElectricians(client: Queryable, electricians: Iterable<NewElectrician>): Promise<void> {
   const BATCH = 5_000;
-  let batch: SampleElectrician[] = [];
+  let batch: NewElectrician[] = [];
   const flush = async () => {
     if (batch.length === 0) return;
-    const column = <T>(pick: (e: SampleElectrician) => T) => batch.map(pick);
+    const column = <T>(pick: (e: NewElectrician) => T) => batch.map(pick);
     await client.query(
       `INSERT INTO electricians (id, name, phone_number, mobile_number, class, certificate_number, town, expiry_date,
-         has_picture, lat, lng, name_key, certificate_key)
+         has_picture, lat, lng, name_key, certificate_key, picture)
        SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
-         $8::text[], $9::boolean[], $10::float8[], $11::float8[], $12::text[], $13::text[])`,
+         $8::text[], $9::boolean[], $10::float8[], $11::float8[], $12::text[], $13::text[], $14::text[])`,
       [
         column((e) => e.id),
         column((e) => storable('name', e.name)),
@@ -193,6 +193,7 @@ export async function insertPgElectricians(
         column((e) => e.lng),
         column((e) => foldedWords(e.name).join(' ')),
         column((e) => foldText(e.certificateNumber)),
+        column((e) => e.picture ?? null),
       ],
     );
     const wordIds: number[] = [];

@@ -10,8 +10,7 @@ import {
   type DirectoryDatabase,
 } from '../sqlite_schema.ts';
 import { insertPgElectricians } from '../pg_store.ts';
-import { pgDirectoryContents } from '../pg_schema.ts';
-import type { SampleElectrician } from '../sample_data.ts';
+import { pgDirectoryContents, type NewElectrician } from '../pg_schema.ts';
 
 import { openPostgres, openSqlite, removeCreatedDatabase, type DatabaseTarget } from './database_target.ts';
 import type { RegisterRow, RowProblem } from './register.ts';
@@ -87,9 +86,10 @@ function isSame(row: RegisterRow, existing: ElectricianRow): boolean {
   );
 }
 
-function asElectrician(row: RegisterRow, id: number): SampleElectrician {
+function asElectrician(row: RegisterRow, id: number): NewElectrician {
   return {
     id,
+    picture: row.picture,
     name: row.name,
     phoneNumber: row.phoneNumber,
     mobileNumber: row.mobileNumber,
@@ -170,22 +170,27 @@ function planRegister(
 
   const listed = new Set(rows.map((row) => row.certificateNumber));
   const absent = options.replace ? existing.filter((row) => !listed.has(row.certificate_number)) : [];
-  if (absent.length > 0) {
-    for (const row of absent) {
-      const reports = reportsOf(row.id);
-      if (reports > 0) {
-        problems.push({
-          line: 0,
-          problems: [
-            `the certificate ${JSON.stringify(row.certificate_number)} (id ${row.id}, ${row.name}) is not in the register ` +
-              `but has ${reports} stored report(s): export and purge them before it can be removed, or keep it in the register`,
-          ],
-        });
-      }
-    }
-  }
+  problems.push(...reportedProblems(absent, reportsOf));
   if (problems.length > 0) throw new RegisterConflict(problems);
   return { highestId: nextId, toWrite, toUpdate, unchanged, absent };
+}
+
+/** The electricians a register would remove that still have stored reports, which a removal would lose. */
+function reportedProblems(absent: readonly ElectricianRow[], reportsOf: (id: number) => number): RowProblem[] {
+  const problems: RowProblem[] = [];
+  for (const row of absent) {
+    const reports = reportsOf(row.id);
+    if (reports > 0) {
+      problems.push({
+        line: 0,
+        problems: [
+          `the certificate ${JSON.stringify(row.certificate_number)} (id ${row.id}, ${row.name}) is not in the register ` +
+            `but has ${reports} stored report(s): export and purge them before it can be removed, or keep it in the register`,
+        ],
+      });
+    }
+  }
+  return problems;
 }
 
 /**
@@ -193,71 +198,103 @@ function planRegister(
  * electrician keeps its id, so ratings and reports stay with the right person; one that has reports is never
  * removed, since that would lose them.
  */
+/**
+ * Copies the pages an import wrote from the write-ahead log into the database, trying again while the service's
+ * reads still use older pages. Otherwise the service's next write would copy them, holding its requests meanwhile.
+ */
+async function checkpoint(db: DirectoryDatabase): Promise<void> {
+  for (let tries = 0; tries < 100; tries++) {
+    const [state] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number; checkpointed: number }[];
+    if (!state || state.checkpointed >= state.log) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 function createSqliteRegisterStore(
   db: DirectoryDatabase,
   opened: { created: boolean; discard: () => void },
 ): RegisterStore {
-  // Reading, checking and writing share one write transaction, so no report can arrive between check and removal.
-  const apply = (rows: readonly RegisterRow[], options: ApplyOptions): ApplySummary =>
-    db
-      .transaction(() => {
-        const contents = directoryContents(db);
-        if (contents.isSample && !options.replace && !options.keepSample)
-          throw new SampleDirectoryError(contents.electricians);
-        const existing = db
-          .prepare(
-            `SELECT id, name, phone_number, mobile_number, class, certificate_number, town, expiry_date, has_picture, picture,
-          lat, lng FROM electricians`,
-          )
-          .all() as ElectricianRow[];
-        const reportCount = db.prepare('SELECT count(*) FROM reports WHERE electrician_id = ?').pluck();
-        const highestId = Number(
-          db.prepare("SELECT value FROM directory_meta WHERE key = 'highest_id'").pluck().get() ?? 0,
-        );
-        const plan = planRegister(existing, rows, options, (id) => reportCount.get(id) as number, highestId);
-        const { toWrite, toUpdate, absent } = plan;
+  const generationOf = db.prepare("SELECT value FROM directory_meta WHERE key = 'register_generation'").pluck();
+  const setMeta = db.prepare('INSERT OR REPLACE INTO directory_meta (key, value) VALUES (?, ?)');
+  const reportCount = db.prepare('SELECT count(*) FROM reports WHERE electrician_id = ?').pluck();
+  // One read snapshot of what the plan is made from; it takes no lock that a service's write waits for.
+  const readState = db.transaction(() => ({
+    contents: directoryContents(db),
+    existing: db
+      .prepare(
+        `SELECT id, name, phone_number, mobile_number, class, certificate_number, town, expiry_date, has_picture,
+           picture, lat, lng FROM electricians`,
+      )
+      .all() as ElectricianRow[],
+    highestId: Number(db.prepare("SELECT value FROM directory_meta WHERE key = 'highest_id'").pluck().get() ?? 0),
+    generation: String(generationOf.get() ?? '0'),
+  }));
 
-        // A changed row is written anew under its own id; ratings and reports point at it again by commit time.
-        db.pragma('defer_foreign_keys = ON');
-        const dropRow = electricianRemover(db);
-        const dropRatings = db.prepare('DELETE FROM ratings WHERE electrician_id = ?');
-        for (const { id, isNew } of toWrite) if (!isNew) dropRow(id);
-        insertElectricians(
-          db,
-          toWrite.map(({ row, id }) => asElectrician(row, id)),
-        );
-        const setPicture = db.prepare('UPDATE electricians SET picture = ? WHERE id = ?');
-        for (const { row, id } of toWrite) if (row.picture !== null) setPicture.run(row.picture, id);
-        // The name, the class and the point are what the search and nearby indexes hold; when they stay, the row is
-        // updated in place.
-        const setDetails = db.prepare(`
-      UPDATE electricians SET phone_number = @phoneNumber, mobile_number = @mobileNumber,
-        town = @town, expiry_date = @expiryDate, picture = @picture, has_picture = 0
-      WHERE id = @id`);
-        for (const { row, id } of toUpdate) {
-          setDetails.run({
-            id,
-            phoneNumber: row.phoneNumber,
-            mobileNumber: row.mobileNumber,
-            town: row.town,
-            expiryDate: row.expiryDate,
-            picture: row.picture,
-          });
-        }
-        for (const row of absent) {
-          dropRatings.run(row.id);
-          dropRow(row.id);
-        }
-        db.prepare("INSERT OR REPLACE INTO directory_meta (key, value) VALUES ('highest_id', ?)").run(
-          String(plan.highestId),
-        );
-        if (options.replace) clearSampleMark(db);
-        return summaryOf(plan);
-      })
-      .immediate();
+  /**
+   * The plan is made outside the write transaction, so the service's ratings and reports wait only while the
+   * changes are written. Only an import changes the electricians, and each one moves the register's generation
+   * on: when another import committed in between, the plan is made again.
+   */
+  const apply = (rows: readonly RegisterRow[], options: ApplyOptions): ApplySummary => {
+    for (let attempt = 1; ; attempt++) {
+      const state = readState.deferred();
+      if (state.contents.isSample && !options.replace && !options.keepSample)
+        throw new SampleDirectoryError(state.contents.electricians);
+      const plan = planRegister(state.existing, rows, options, (id) => reportCount.get(id) as number, state.highestId);
+      const { toWrite, toUpdate, absent } = plan;
+      const electricians = toWrite.map(({ row, id }) => asElectrician(row, id));
+      const summary = db
+        .transaction((): ApplySummary | null => {
+          if (String(generationOf.get() ?? '0') !== state.generation) return null;
+          // A report may have arrived since the plan for an electrician it removes; it is never lost.
+          const reported = reportedProblems(absent, (id) => reportCount.get(id) as number);
+          if (reported.length > 0) throw new RegisterConflict(reported);
+
+          // A changed row is written anew under its own id; ratings and reports point at it again by commit time.
+          db.pragma('defer_foreign_keys = ON');
+          const dropRow = electricianRemover(db);
+          const dropRatings = db.prepare('DELETE FROM ratings WHERE electrician_id = ?');
+          for (const { id, isNew } of toWrite) if (!isNew) dropRow(id);
+          insertElectricians(db, electricians);
+          const setPicture = db.prepare('UPDATE electricians SET picture = ? WHERE id = ?');
+          for (const { row, id } of toWrite) if (row.picture !== null) setPicture.run(row.picture, id);
+          // The name, the class and the point are what the search and nearby indexes hold; when they stay, the row
+          // is updated in place.
+          const setDetails = db.prepare(`
+            UPDATE electricians SET phone_number = @phoneNumber, mobile_number = @mobileNumber,
+              town = @town, expiry_date = @expiryDate, picture = @picture, has_picture = 0
+            WHERE id = @id`);
+          for (const { row, id } of toUpdate) {
+            setDetails.run({
+              id,
+              phoneNumber: row.phoneNumber,
+              mobileNumber: row.mobileNumber,
+              town: row.town,
+              expiryDate: row.expiryDate,
+              picture: row.picture,
+            });
+          }
+          for (const row of absent) {
+            dropRatings.run(row.id);
+            dropRow(row.id);
+          }
+          setMeta.run('highest_id', String(plan.highestId));
+          setMeta.run('register_generation', String(Number(state.generation) + 1));
+          if (options.replace) clearSampleMark(db);
+          return summaryOf(plan);
+        })
+        .immediate();
+      if (summary) return summary;
+      if (attempt >= 3) throw new Error('Other imports kept changing the directory meanwhile; run this one again');
+    }
+  };
   return {
     created: opened.created,
-    apply: async (rows, options) => apply(rows, options),
+    apply: async (rows, options) => {
+      const summary = apply(rows, options);
+      await checkpoint(db);
+      return summary;
+    },
     close: async () => {
       db.close();
     },
@@ -272,16 +309,20 @@ const summaryOf = (plan: Plan): ApplySummary => ({
   removed: plan.absent.map((row) => ({ id: row.id, certificateNumber: row.certificate_number, name: row.name })),
 });
 
+/** Held by an import for its transaction, so that two imports never plan from the same state. */
+const IMPORT_LOCK = 0x616d706f7269; // "ampori"
+
 /**
- * Applies a register to a PostgreSQL directory in one transaction. New reports wait until it commits, so none can
- * arrive for an electrician between the check and the removal; the position and its indexes follow the
- * coordinates by themselves.
+ * Applies a register to a PostgreSQL directory in one transaction, which readers see whole or not at all. No table
+ * is locked: only the rows an import removes wait for it, so no report can arrive for one of them between the check
+ * and the removal; the position and its indexes follow the coordinates by themselves.
  */
 function createPgRegisterStore(client: pg.Client, created: boolean): RegisterStore {
   const apply = async (rows: readonly RegisterRow[], options: ApplyOptions): Promise<ApplySummary> => {
     await client.query('BEGIN');
     try {
-      await client.query('LOCK TABLE electricians IN EXCLUSIVE MODE; LOCK TABLE reports IN SHARE MODE');
+      // Imports take turns; the service's reads and writes go on beside them.
+      await client.query('SELECT pg_advisory_xact_lock($1)', [IMPORT_LOCK]);
       const contents = await pgDirectoryContents(client);
       if (contents.isSample && !options.replace && !options.keepSample)
         throw new SampleDirectoryError(contents.electricians);
@@ -308,12 +349,27 @@ function createPgRegisterStore(client: pg.Client, created: boolean): RegisterSto
         ).rows[0]?.highest ?? 0,
       );
       const plan = planRegister(existing, rows, options, (id) => counts.get(id) ?? 0, highestId);
+      if (plan.absent.length > 0) {
+        // Locked, the electricians to remove take no new rating or report until this commits; a report that came
+        // since the counts above is counted now, and never lost.
+        const gone = plan.absent.map((row) => row.id);
+        await client.query('SELECT id FROM electricians WHERE id = ANY($1::bigint[]) FOR UPDATE', [gone]);
+        const now = await client.query<{ id: number; n: number }>(
+          'SELECT electrician_id AS id, count(*)::int AS n FROM reports WHERE electrician_id = ANY($1::bigint[]) GROUP BY 1',
+          [gone],
+        );
+        const reported = new Map(now.rows.map((row) => [row.id, row.n]));
+        const problems = reportedProblems(plan.absent, (id) => reported.get(id) ?? 0);
+        if (problems.length > 0) throw new RegisterConflict(problems);
+      }
       const added = plan.toWrite.filter((entry) => entry.isNew);
       await insertPgElectricians(
         client,
         added.map(({ row, id }) => asElectrician(row, id)),
       );
-      const changed = [...plan.toWrite.filter((entry) => !entry.isNew), ...plan.toUpdate, ...added];
+      // Ratings and reports keep being taken for the rows updated here: an update leaves the id and the certificate
+      // number, the keys they hold on to, as they were.
+      const changed = [...plan.toWrite.filter((entry) => !entry.isNew), ...plan.toUpdate];
       const column = <T>(pick: (entry: { row: RegisterRow; id: number }) => T) => changed.map(pick);
       await client.query(
         `UPDATE electricians e SET name = u.name, phone_number = u.phone_number, mobile_number = u.mobile_number,
