@@ -153,6 +153,7 @@ async function runInstances(count: number, options: ServerOptions): Promise<void
   // connections evenly. One handed over at the very moment an instance dies is lost with it, like the requests
   // that instance was answering; clients and load balancers retry those.
   let stopping = false;
+  let failed = false;
   let quickDeaths = 0;
   const startedAt = new Map<number, number>();
   const start = () => {
@@ -163,7 +164,8 @@ async function runInstances(count: number, options: ServerOptions): Promise<void
     const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
     startedAt.delete(worker.id);
     if (stopping) {
-      if (startedAt.size === 0) process.exit(0);
+      // A stop because instances could not be kept running stays a failure, so that a supervisor sees one.
+      if (startedAt.size === 0) process.exit(failed ? 1 : 0);
       return;
     }
     console.error(`Instance ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another`);
@@ -173,8 +175,8 @@ async function runInstances(count: number, options: ServerOptions): Promise<void
         `${MAX_QUICK_DEATHS} instances in a row ended within ${QUICK_DEATH_MS / 1000} s of starting; stopping`,
       );
       stopping = true;
+      failed = true;
       for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
-      process.exitCode = 1;
       if (startedAt.size === 0) process.exit(1);
       return;
     }
