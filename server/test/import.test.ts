@@ -235,6 +235,63 @@ describe('importing a register', () => {
     }
   });
 
+  test('a register larger than one read is read the same, with lines counted across the pieces', async () => {
+    // Long quoted values with line breaks and two-byte letters, so that pieces of the file end inside them.
+    const count = 6000;
+    const rowsOf = Array.from({ length: count }, (_, i) => ({
+      certificate_number: `BIG-${i}`,
+      name: `Zoë Ærø ${i}`,
+      class: 'Domestic',
+      phone_number: '1',
+      mobile_number: '2',
+      town: `Ærøskøbing,\n${'ø'.repeat(i % 97)} "quarter"`,
+      expiry_date: '2030-01-01',
+      lat: 55,
+      lng: 10,
+    }));
+    const csvField = (text: string) => `"${text.replace(/"/g, '""')}"`;
+    const csv = file(
+      'big.csv',
+      [
+        HEADER,
+        ...rowsOf.map((row) =>
+          [row.certificate_number, row.name, row.class, row.phone_number, row.mobile_number, row.town, row.expiry_date]
+            .map(csvField)
+            .concat(['55', '10'])
+            .join(','),
+        ),
+      ].join('\r\n'),
+    );
+    assert.ok(fs.statSync(csv).size > 3 * 256 * 1024);
+    const jsonl = file('big.jsonl', rowsOf.map((row) => JSON.stringify(row)).join('\n'));
+    const fromCsv = freshDb();
+    const fromJson = freshDb();
+    assert.equal((await runImport(['--db', fromCsv, csv])).exitCode, 0);
+    assert.equal((await runImport(['--db', fromJson, jsonl])).exitCode, 0);
+    assert.deepEqual(rows(fromCsv), rows(fromJson));
+    assert.equal(rows(fromCsv).length, count);
+
+    // Each row takes two lines: the last row starts on line 2 + 2 * (count - 1).
+    const badEnd = file(
+      'big-bad.csv',
+      `${fs.readFileSync(csv, 'utf8')}\r\nBIG-X,"Ann,Domestic,1,2,York,2030-01-01,1,1`,
+    );
+    assert.deepEqual((await runImport(['--db', freshDb(), badEnd])).err, [
+      `${badEnd}:${2 + 2 * count}: the file is not valid CSV: a quoted field opens on this line and its closing quote is missing`,
+      '1 bad row; nothing was imported.',
+    ]);
+    const wrongClass = file(
+      'big-class.csv',
+      fs
+        .readFileSync(csv, 'utf8')
+        .replace('"BIG-5999","Zoë Ærø 5999","Domestic"', '"BIG-5999","Zoë Ærø 5999","Domestik"'),
+    );
+    assert.match(
+      (await runImport(['--db', freshDb(), wrongClass])).err[0] ?? '',
+      new RegExp(`:${2 + 2 * (count - 1)}: column "class"`),
+    );
+  });
+
   test('a quote left open is named at the line it opens on, after quoted line breaks and doubled quotes', async () => {
     const csv = file(
       'late-quote.csv',

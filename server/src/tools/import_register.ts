@@ -78,16 +78,17 @@ export async function runImport(args: readonly string[]): Promise<ImportOutcome>
     if (positionals.length !== 1) throw new UsageError('Name one register file to import');
     const target = parseDatabaseTarget(values.db);
     const registerPath = resolveUserPath(positionals[0] as string);
-    let bytes: Buffer;
-    try {
-      bytes = fs.readFileSync(registerPath);
-    } catch (error) {
-      throw new UsageError(
-        `Cannot read the register ${registerPath}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
-      );
+    if (!fs.existsSync(registerPath) || !fs.statSync(registerPath).isFile()) {
+      let reason = 'not a file';
+      try {
+        fs.accessSync(registerPath, fs.constants.R_OK);
+      } catch (error) {
+        reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+      }
+      throw new UsageError(`Cannot read the register ${registerPath}: ${reason}`);
     }
     const shown = positionals[0] as string;
-    const register = readRegister(registerPath, bytes, {
+    const register = await readRegister(registerPath, {
       allowEmptyExpiry: values['allow-empty-expiry'] === true,
       delimiter: parseDelimiter(values.delimiter),
     });

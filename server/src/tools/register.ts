@@ -1,6 +1,8 @@
+import { once } from 'node:events';
+import fs from 'node:fs';
 import path from 'node:path';
 
-import { parse as parseCsv, CsvError } from 'csv-parse/sync';
+import { CsvError, parse as parseCsvStream } from 'csv-parse';
 import { isLosslessNumber, parse as parseLossless, type LosslessNumber } from 'lossless-json';
 
 import { parseCoordinate } from '../geo.ts';
@@ -72,27 +74,45 @@ function findDelimiter(firstLine: string): Delimiter {
 }
 
 /**
- * The line where a quoted field opens and is never closed, read as RFC 4180 does: a quote opens a field only at
- * its start, and a doubled quote inside one stands for a quote.
+ * Finds the line where a quoted field opens and is never closed, reading the text piece by piece as RFC 4180
+ * does: a quote opens a field only at its start, and a doubled quote inside one stands for a quote.
  */
-function unclosedQuoteLine(text: string, delimiter: Delimiter): number | null {
-  let line = 1;
-  let openedOn: number | null = null;
-  let atFieldStart = true;
-  for (let i = 0; i < text.length; i++) {
-    const char = text[i];
-    if (openedOn !== null) {
-      if (char === '"') {
-        if (text[i + 1] === '"') i++;
-        else openedOn = null;
-      } else if (char === '\n') line++;
-      continue;
+class QuoteTracker {
+  private line = 1;
+  private openedOn: number | null = null;
+  private atFieldStart = true;
+  // A quote that ends a piece inside a quoted field may be the first of a doubled pair.
+  private pendingQuote = false;
+
+  constructor(private readonly delimiter: Delimiter) {}
+
+  feed(text: string): void {
+    for (let i = 0; i < text.length; i++) {
+      const char = text[i] as string;
+      if (this.pendingQuote) {
+        this.pendingQuote = false;
+        if (char === '"') continue;
+        this.openedOn = null;
+      }
+      if (this.openedOn !== null) {
+        if (char === '"') {
+          if (i + 1 < text.length) {
+            if (text[i + 1] === '"') i++;
+            else this.openedOn = null;
+          } else this.pendingQuote = true;
+        } else if (char === '\n') this.line++;
+        continue;
+      }
+      if (char === '"' && this.atFieldStart) this.openedOn = this.line;
+      else if (char === '\n') this.line++;
+      this.atFieldStart = char === this.delimiter || char === '\n' || (char === '\r' && text[i + 1] === '\n');
     }
-    if (char === '"' && atFieldStart) openedOn = line;
-    else if (char === '\n') line++;
-    atFieldStart = char === delimiter || char === '\n' || (char === '\r' && text[i + 1] === '\n');
   }
-  return openedOn;
+
+  /** The line of the quote still open at the end of the text. */
+  unclosed(): number | null {
+    return this.pendingQuote ? null : this.openedOn;
+  }
 }
 
 /**
@@ -259,56 +279,11 @@ function findRepeats(rows: RegisterRow[], bad: RowProblem[]): RegisterRow[] {
   return kept;
 }
 
-function readCsv(bytes: Buffer, text: string, result: ReadResult, options: ReadOptions): void {
-  const firstLine = (text.replace(/^\uFEFF/, '').split('\n')[0] ?? '').replace(/\r$/, '');
-  const delimiter = options.delimiter ?? findDelimiter(firstLine);
-  if (options.delimiter === undefined && delimiter !== ',') {
-    result.notes.push(
-      `The header is separated by ${delimiterName(delimiter)}; the register is read with that separator (--delimiter names another).`,
-    );
-  }
-  let records: { record: string[]; info: { bytes: number } }[];
-  try {
-    records = parseCsv(bytes, {
-      bom: true,
-      info: true,
-      delimiter,
-      relax_column_count: true,
-      skip_empty_lines: false,
-      record_delimiter: ['\r\n', '\n'],
-    }) as unknown as { record: string[]; info: { bytes: number } }[];
-  } catch (error) {
-    if (error instanceof CsvError) {
-      const opened =
-        error.code === 'CSV_QUOTE_NOT_CLOSED' ? unclosedQuoteLine(text.replace(/^\uFEFF/, ''), delimiter) : null;
-      if (opened !== null) {
-        result.bad.push({
-          line: opened,
-          problems: ['the file is not valid CSV: a quoted field opens on this line and its closing quote is missing'],
-        });
-        return;
-      }
-      const line = (error as CsvError & { lines?: number }).lines ?? 0;
-      result.bad.push({ line, problems: [`the file is not valid CSV: ${error.message}`] });
-      return;
-    }
-    throw error;
-  }
-  // Line numbers count the line breaks before each record starts, so quoted line breaks are counted too.
-  let offset = 0;
-  let line = 1;
-  const startLines = records.map(({ info }) => {
-    const start = line;
-    for (let i = offset; i < info.bytes && i < bytes.length; i++) {
-      if (bytes[i] === 0x0a) line++;
-    }
-    offset = info.bytes;
-    return start;
-  });
-  const header = records[0]?.record;
+/** Checks a CSV header; returns the problems, and notes on columns the directory does not keep. */
+function checkHeader(header: string[] | undefined, delimiter: Delimiter, result: ReadResult): boolean {
   if (!header || (header.length === 1 && header[0] === '')) {
     result.bad.push({ line: 1, problems: [`the header row must name the columns ${REQUIRED_COLUMNS.join(', ')}`] });
-    return;
+    return false;
   }
   const headerProblems: string[] = [];
   const seen = new Set<string>();
@@ -329,19 +304,59 @@ function readCsv(bytes: Buffer, text: string, result: ReadResult, options: ReadO
   }
   if (headerProblems.length > 0) {
     result.bad.push({ line: 1, problems: headerProblems });
-    return;
+    return false;
   }
-  const rows: RegisterRow[] = [];
-  for (let index = 1; index < records.length; index++) {
-    const record = (records[index] as { record: string[] }).record;
-    const lineNumber = startLines[index] as number;
-    if (record.length === 1 && record[0] === '') continue;
+  return true;
+}
+
+type CsvRecord = { record: string[]; info: { lines: number } };
+
+/** A CSV register read record by record; the text arrives in pieces, and none is kept. */
+async function readCsv(texts: AsyncIterable<string>, result: ReadResult, options: ReadOptions): Promise<void> {
+  const pieces = texts[Symbol.asyncIterator]();
+  // The separator is found from the header, so the text is held only until its first line break.
+  let head = '';
+  let done = false;
+  while (!done && !head.includes('\n')) {
+    const next = await pieces.next();
+    if (next.done) done = true;
+    else head += next.value;
+  }
+  const firstLine = (head.split('\n')[0] ?? '').replace(/\r$/, '');
+  const delimiter = options.delimiter ?? findDelimiter(firstLine);
+  if (options.delimiter === undefined && delimiter !== ',') {
+    result.notes.push(
+      `The header is separated by ${delimiterName(delimiter)}; the register is read with that separator (--delimiter names another).`,
+    );
+  }
+  const quotes = new QuoteTracker(delimiter);
+  const parser = parseCsvStream({
+    info: true,
+    delimiter,
+    relax_column_count: true,
+    skip_empty_lines: false,
+    record_delimiter: ['\r\n', '\n'],
+  });
+  let header: string[] | undefined;
+  let headerOk = false;
+  let previousEnd = 0;
+  const take = (entry: CsvRecord) => {
+    const lineNumber = previousEnd + 1;
+    previousEnd = entry.info.lines;
+    const record = entry.record;
+    if (header === undefined) {
+      header = record;
+      headerOk = checkHeader(header, delimiter, result);
+      return;
+    }
+    if (!headerOk) return;
+    if (record.length === 1 && record[0] === '') return;
     if (record.length !== header.length) {
       result.bad.push({
         line: lineNumber,
         problems: [`has ${record.length} fields, but the header names ${header.length} columns`],
       });
-      continue;
+      return;
     }
     const cells: Cells = {};
     header.forEach((name, i) => {
@@ -349,21 +364,62 @@ function readCsv(bytes: Buffer, text: string, result: ReadResult, options: ReadO
     });
     const checked = checkRow(lineNumber, cells, false, options);
     if (isProblem(checked)) result.bad.push(checked);
-    else rows.push(checked);
+    else result.rows.push(checked);
+  };
+  const feed = async (text: string) => {
+    quotes.feed(text);
+    if (!parser.write(text)) await once(parser, 'drain');
+  };
+  const reading = (async () => {
+    for await (const entry of parser as AsyncIterable<CsvRecord>) take(entry);
+  })();
+  try {
+    if (head) await feed(head);
+    for (;;) {
+      if (done) break;
+      const next = await pieces.next();
+      if (next.done) break;
+      await feed(next.value);
+    }
+    parser.end();
+    await reading;
+  } catch (error) {
+    parser.destroy();
+    await reading.catch(() => undefined);
+    if (!(error instanceof CsvError)) throw error;
+    if (header === undefined) header = [];
+    const opened = error.code === 'CSV_QUOTE_NOT_CLOSED' ? quotes.unclosed() : null;
+    if (opened !== null) {
+      result.bad.push({
+        line: opened,
+        problems: ['the file is not valid CSV: a quoted field opens on this line and its closing quote is missing'],
+      });
+      return;
+    }
+    const line = (error as CsvError & { lines?: number }).lines ?? 0;
+    result.bad.push({ line, problems: [`the file is not valid CSV: ${error.message}`] });
   }
-  result.rows = rows;
 }
 
-function readJsonLines(text: string, result: ReadResult, options: ReadOptions): void {
-  const rows: RegisterRow[] = [];
-  if (text.trimStart().startsWith('[')) {
-    result.bad.push({ line: 1, problems: ['the file holds a JSON array: write one JSON object a line (JSON lines)'] });
-    return;
-  }
-  text.split('\n').forEach((raw, index) => {
-    const line = index + 1;
+/** A JSON lines register read line by line; the text arrives in pieces, and none is kept. */
+async function readJsonLines(texts: AsyncIterable<string>, result: ReadResult, options: ReadOptions): Promise<void> {
+  let rest = '';
+  let line = 0;
+  let started = false;
+  const take = (raw: string): boolean => {
+    line++;
     const source = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
-    if (source.trim() === '') return;
+    if (!started && source.trim() !== '') {
+      started = true;
+      if (source.trimStart().startsWith('[')) {
+        result.bad.push({
+          line: 1,
+          problems: ['the file holds a JSON array: write one JSON object a line (JSON lines)'],
+        });
+        return false;
+      }
+    }
+    if (source.trim() === '') return true;
     let value: unknown;
     try {
       value = parseLossless(source);
@@ -372,11 +428,11 @@ function readJsonLines(text: string, result: ReadResult, options: ReadOptions): 
         line,
         problems: [`not valid JSON: ${error instanceof Error ? error.message : String(error)}`],
       });
-      return;
+      return true;
     }
     if (typeof value !== 'object' || value === null || Array.isArray(value) || isLosslessNumber(value)) {
       result.bad.push({ line, problems: [`must be a JSON object, but is ${describe(value as RawValue)}`] });
-      return;
+      return true;
     }
     const object = value as Record<string, RawValue>;
     const cells: Cells = {};
@@ -385,9 +441,47 @@ function readJsonLines(text: string, result: ReadResult, options: ReadOptions): 
     }
     const checked = checkRow(line, cells, true, options);
     if (isProblem(checked)) result.bad.push(checked);
-    else rows.push(checked);
-  });
-  result.rows = rows;
+    else result.rows.push(checked);
+    return true;
+  };
+  for await (const text of texts) {
+    rest += text;
+    let at: number;
+    while ((at = rest.indexOf('\n')) >= 0) {
+      const raw = rest.slice(0, at);
+      rest = rest.slice(at + 1);
+      if (!take(raw)) return;
+    }
+  }
+  if (rest !== '') take(rest);
+}
+
+/** The file's text piece by piece, refusing bytes that are not UTF-8 with the line they are on. */
+async function* utf8Pieces(
+  chunks: AsyncIterable<Buffer>,
+  onBytes: (bytes: number) => void,
+  bad: (line: number) => void,
+): AsyncGenerator<string> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let lines = 1;
+  for await (const chunk of chunks) {
+    let text: string;
+    try {
+      text = decoder.decode(chunk, { stream: true });
+    } catch {
+      bad(lines + firstLineNotUtf8(chunk) - 1);
+      return;
+    }
+    onBytes(chunk.length);
+    for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) lines++;
+    yield text;
+  }
+  try {
+    const last = decoder.decode();
+    if (last) yield last;
+  } catch {
+    bad(lines);
+  }
 }
 
 function firstLineNotUtf8(bytes: Buffer): number {
@@ -405,21 +499,46 @@ function firstLineNotUtf8(bytes: Buffer): number {
 }
 
 /**
- * Reads and checks a whole register: every row is checked, so one run lists every bad row. The rows are kept only
- * when none is bad.
+ * Reads and checks a whole register as it streams from the file: every row is checked, so one run lists every
+ * bad row. The checked rows are kept (the file's text is not) only when none is bad. `onBytes` hears of each
+ * piece of the file read.
  */
-export function readRegister(file: string, bytes: Buffer, options: ReadOptions = {}): ReadResult {
+export async function readRegister(
+  file: string,
+  options: ReadOptions = {},
+  onBytes: (bytes: number) => void = () => undefined,
+): Promise<ReadResult> {
   const result: ReadResult = { rows: [], bad: [], notes: [] };
-  const format = formatOf(file, bytes);
-  let text: string;
-  try {
-    text = utf8.decode(bytes);
-  } catch {
-    result.bad.push({ line: firstLineNotUtf8(bytes), problems: ['the file is not UTF-8 text (save it as UTF-8)'] });
-    return result;
+  const stream = fs.createReadStream(file, { highWaterMark: 256 * 1024 });
+  const chunks = stream[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  const first = await chunks.next();
+  const firstChunk = first.done ? Buffer.alloc(0) : first.value;
+  const format = formatOf(file, firstChunk);
+  async function* all(): AsyncGenerator<Buffer> {
+    if (!first.done) yield firstChunk;
+    for (;;) {
+      const next = await chunks.next();
+      if (next.done) return;
+      yield next.value;
+    }
   }
-  if (format === 'csv') readCsv(bytes, text, result, options);
-  else readJsonLines(text.replace(/^\uFEFF/, ''), result, options);
+  let notUtf8: number | null = null;
+  const texts = utf8Pieces(all(), onBytes, (line) => {
+    notUtf8 = line;
+  });
+  try {
+    if (format === 'csv') await readCsv(texts, result, options);
+    else await readJsonLines(texts, result, options);
+  } finally {
+    stream.destroy();
+  }
+  if (notUtf8 !== null) {
+    return {
+      rows: [],
+      bad: [{ line: notUtf8, problems: ['the file is not UTF-8 text (save it as UTF-8)'] }],
+      notes: [],
+    };
+  }
   result.rows = findRepeats(result.rows, result.bad);
   result.bad.sort((a, b) => a.line - b.line);
   if (result.bad.length > 0) result.rows = [];
