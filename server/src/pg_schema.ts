@@ -168,7 +168,11 @@ export const PG_SCHEMA_VERSION = MIGRATIONS.length;
 export type NewElectrician = SampleElectrician & { picture?: string | null };
 
 /** Adds electricians with their index entries in a few statements; the caller holds the transaction. */
-export async function insertPgElectricians(client: Queryable, electricians: Iterable<NewElectrician>): Promise<void> {
+export async function insertPgElectricians(
+  client: Queryable,
+  electricians: Iterable<NewElectrician>,
+  onBatch: (count: number) => void = () => undefined,
+): Promise<void> {
   const BATCH = 5_000;
   let batch: NewElectrician[] = [];
   const flush = async () => {
@@ -212,6 +216,7 @@ export async function insertPgElectricians(client: Queryable, electricians: Iter
        ON CONFLICT DO NOTHING`,
       [wordIds, wordTexts, wordNames],
     );
+    onBatch(batch.length);
     batch = [];
   };
   for (const e of electricians) {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,10 +12,12 @@ import pg from 'pg';
 import { Directory } from '../src/directory.ts';
 import { MIGRATIONS, openDirectory, SCHEMA_VERSION } from '../src/sqlite_schema.ts';
 import { runImport } from '../src/tools/import_register.ts';
+import { progressOn } from '../src/tools/progress.ts';
 
 import { request, startTestService, testPgCluster } from './helpers.ts';
 
 const EXAMPLE_REGISTER = fileURLToPath(new URL('../examples/register.csv', import.meta.url));
+const TOOLS = fileURLToPath(new URL('../src/tools/main.ts', import.meta.url));
 
 const HEADER = 'certificate_number,name,class,phone_number,mobile_number,town,expiry_date,lat,lng';
 
@@ -290,6 +293,36 @@ describe('importing a register', () => {
       (await runImport(['--db', freshDb(), wrongClass])).err[0] ?? '',
       new RegExp(`:${2 + 2 * (count - 1)}: column "class"`),
     );
+  });
+
+  test('progress is told as lines without a terminal, and as a bar with rows a second and time left on one', async () => {
+    const lines: string[] = [];
+    const everyUpdate = progressOn({ write: (text: string) => lines.push(text) }, { intervalMs: 0 });
+    const outcome = await runImport(['--db', freshDb(), EXAMPLE_REGISTER], everyUpdate);
+    assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
+    const size = (fs.statSync(EXAMPLE_REGISTER).size / 1e6).toFixed(1);
+    assert.match(
+      lines.join(''),
+      new RegExp(`^Reading the register: 100% \\(${size} MB of ${size} MB\\), [\\d,]+ rows a second, about 0 s left\n`),
+    );
+    assert.match(lines.join(''), /\nWriting the changes: 100% \(5 of 5\), [\d,]+ rows a second, about 0 s left\n$/);
+
+    // A real terminal, from script(1): the bar is drawn on it.
+    const dbPath = freshDb();
+    const command = [process.execPath, '--import', 'tsx', TOOLS, 'import', '--db', dbPath, EXAMPLE_REGISTER]
+      .map((part) => `'${part}'`)
+      .join(' ');
+    const terminal = spawn('script', ['-qec', command, '/dev/null'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let shown = '';
+    terminal.stdout.on('data', (chunk: Buffer) => (shown += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => terminal.once('close', resolve));
+    assert.equal(code, 0, shown);
+    assert.match(
+      shown,
+      /Reading the register [\u2588\u2591]+ 100% \| [\d.]+ MB of [\d.]+ MB \| [\d,]+ rows\/s \| \d+s left/,
+    );
+    assert.match(shown, /Writing the changes [\u2588\u2591]+ 100% \| 5 of 5 \| [\d,]+ rows\/s \| \d+s left/);
+    assert.match(shown, /Added 5, updated 0, unchanged 0, removed 0/);
   });
 
   test('a quote left open is named at the line it opens on, after quoted line breaks and doubled quotes', async () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { parseDatabaseTarget, resolveUserPath, UsageError } from './database_target.ts';
+import { progressOn, type Progress, type ProgressStage } from './progress.ts';
 import { DELIMITERS, formatProblem, readRegister, type Delimiter } from './register.ts';
 import { openRegisterStore, RegisterConflict, SampleDirectoryError, type ApplySummary } from './register_store.ts';
 
@@ -42,8 +43,14 @@ function parseDelimiter(text: string | undefined): Delimiter | undefined {
   return delimiter as Delimiter;
 }
 
-/** Runs one import; the outcome says what to print and how to exit, so tests can run it in process. */
-export async function runImport(args: readonly string[]): Promise<ImportOutcome> {
+/**
+ * Runs one import; the outcome says what to print and how to exit, so tests can run it in process. How far it has
+ * got goes to `progress` as it works (by default a bar on a terminal, or a line every 10 s, on standard error).
+ */
+export async function runImport(
+  args: readonly string[],
+  progress: Progress = progressOn(process.stderr),
+): Promise<ImportOutcome> {
   const out: string[] = [];
   const err: string[] = [];
   let values: {
@@ -88,10 +95,14 @@ export async function runImport(args: readonly string[]): Promise<ImportOutcome>
       throw new UsageError(`Cannot read the register ${registerPath}: ${reason}`);
     }
     const shown = positionals[0] as string;
-    const register = await readRegister(registerPath, {
-      allowEmptyExpiry: values['allow-empty-expiry'] === true,
-      delimiter: parseDelimiter(values.delimiter),
-    });
+    const delimiter = parseDelimiter(values.delimiter);
+    const reading = progress.stage('Reading the register', fs.statSync(registerPath).size, 'bytes');
+    const register = await readRegister(
+      registerPath,
+      { allowEmptyExpiry: values['allow-empty-expiry'] === true, delimiter },
+      (bytes, rows) => reading.update(bytes, rows),
+    );
+    reading.finish();
     for (const note of register.notes) err.push(note);
     if (register.bad.length > 0) {
       for (const problem of register.bad) err.push(formatProblem(shown, problem));
@@ -101,10 +112,19 @@ export async function runImport(args: readonly string[]): Promise<ImportOutcome>
     const store = await openRegisterStore(target);
     let summary: ApplySummary;
     try {
-      summary = await store.apply(register.rows, {
-        replace: values.replace === true,
-        keepSample: values['keep-sample'] === true,
-      });
+      let writing: ProgressStage | undefined;
+      try {
+        summary = await store.apply(
+          register.rows,
+          { replace: values.replace === true, keepSample: values['keep-sample'] === true },
+          (written, total) => {
+            writing ??= progress.stage('Writing the changes', total, 'rows');
+            writing.update(written, written);
+          },
+        );
+      } finally {
+        writing?.finish();
+      }
     } catch (error) {
       await store.discard();
       if (error instanceof SampleDirectoryError) return { exitCode: 1, out, err: [error.message] };

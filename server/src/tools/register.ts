@@ -500,13 +500,13 @@ function firstLineNotUtf8(bytes: Buffer): number {
 
 /**
  * Reads and checks a whole register as it streams from the file: every row is checked, so one run lists every
- * bad row. The checked rows are kept (the file's text is not) only when none is bad. `onBytes` hears of each
- * piece of the file read.
+ * bad row. The checked rows are kept (the file's text is not) only when none is bad. `onProgress` hears how far
+ * the reading has got.
  */
 export async function readRegister(
   file: string,
   options: ReadOptions = {},
-  onBytes: (bytes: number) => void = () => undefined,
+  onProgress: (bytesRead: number, rowsRead: number) => void = () => undefined,
 ): Promise<ReadResult> {
   const result: ReadResult = { rows: [], bad: [], notes: [] };
   const stream = fs.createReadStream(file, { highWaterMark: 256 * 1024 });
@@ -523,6 +523,11 @@ export async function readRegister(
     }
   }
   let notUtf8: number | null = null;
+  let bytesRead = 0;
+  const onBytes = (bytes: number) => {
+    bytesRead += bytes;
+    onProgress(bytesRead, result.rows.length + result.bad.length);
+  };
   const texts = utf8Pieces(all(), onBytes, (line) => {
     notUtf8 = line;
   });

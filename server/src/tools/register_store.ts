@@ -45,8 +45,12 @@ export class RegisterConflict extends Error {
 export type RegisterStore = {
   /** Whether opening made a new, empty directory. */
   readonly created: boolean;
-  /** Applies the whole register or, throwing, nothing of it. */
-  apply(rows: readonly RegisterRow[], options: ApplyOptions): Promise<ApplySummary>;
+  /** Applies the whole register or, throwing, nothing of it; `onProgress` hears how many changes are written. */
+  apply(
+    rows: readonly RegisterRow[],
+    options: ApplyOptions,
+    onProgress?: (written: number, total: number) => void,
+  ): Promise<ApplySummary>;
   close(): Promise<void>;
   /** Closes after a failure; a directory this run created is removed again. */
   discard(): Promise<void>;
@@ -235,7 +239,11 @@ function createSqliteRegisterStore(
    * changes are written. Only an import changes the electricians, and each one moves the register's generation
    * on: when another import committed in between, the plan is made again.
    */
-  const apply = (rows: readonly RegisterRow[], options: ApplyOptions): ApplySummary => {
+  const apply = (
+    rows: readonly RegisterRow[],
+    options: ApplyOptions,
+    onProgress: (written: number, total: number) => void,
+  ): ApplySummary => {
     for (let attempt = 1; ; attempt++) {
       const state = readState.deferred();
       if (state.contents.isSample && !options.replace && !options.keepSample)
@@ -254,8 +262,18 @@ function createSqliteRegisterStore(
           db.pragma('defer_foreign_keys = ON');
           const dropRow = electricianRemover(db);
           const dropRatings = db.prepare('DELETE FROM ratings WHERE electrician_id = ?');
+          const total = toWrite.length + toUpdate.length + absent.length;
+          let written = 0;
+          const wrote = (count: number) => {
+            written += count;
+            onProgress(written, total);
+          };
           for (const { id, isNew } of toWrite) if (!isNew) dropRow(id);
-          insertElectricians(db, electricians);
+          for (let at = 0; at < electricians.length; at += PROGRESS_STEP) {
+            const piece = electricians.slice(at, at + PROGRESS_STEP);
+            insertElectricians(db, piece);
+            wrote(piece.length);
+          }
           const setPicture = db.prepare('UPDATE electricians SET picture = ? WHERE id = ?');
           for (const { row, id } of toWrite) if (row.picture !== null) setPicture.run(row.picture, id);
           // The name, the class and the point are what the search and nearby indexes hold; when they stay, the row
@@ -264,6 +282,7 @@ function createSqliteRegisterStore(
             UPDATE electricians SET phone_number = @phoneNumber, mobile_number = @mobileNumber,
               town = @town, expiry_date = @expiryDate, picture = @picture, has_picture = 0
             WHERE id = @id`);
+          let sinceReport = 0;
           for (const { row, id } of toUpdate) {
             setDetails.run({
               id,
@@ -273,11 +292,17 @@ function createSqliteRegisterStore(
               expiryDate: row.expiryDate,
               picture: row.picture,
             });
+            if (++sinceReport === PROGRESS_STEP) {
+              wrote(sinceReport);
+              sinceReport = 0;
+            }
           }
+          if (sinceReport > 0) wrote(sinceReport);
           for (const row of absent) {
             dropRatings.run(row.id);
             dropRow(row.id);
           }
+          if (absent.length > 0) wrote(absent.length);
           setMeta.run('highest_id', String(plan.highestId));
           setMeta.run('register_generation', String(Number(state.generation) + 1));
           if (options.replace) clearSampleMark(db);
@@ -290,8 +315,8 @@ function createSqliteRegisterStore(
   };
   return {
     created: opened.created,
-    apply: async (rows, options) => {
-      const summary = apply(rows, options);
+    apply: async (rows, options, onProgress = () => undefined) => {
+      const summary = apply(rows, options, onProgress);
       await checkpoint(db);
       return summary;
     },
@@ -309,6 +334,11 @@ const summaryOf = (plan: Plan): ApplySummary => ({
   removed: plan.absent.map((row) => ({ id: row.id, certificateNumber: row.certificate_number, name: row.name })),
 });
 
+/** Rows written between two progress reports. */
+const PROGRESS_STEP = 2_000;
+/** Rows PostgreSQL is sent in one statement. */
+const PG_BATCH = 5_000;
+
 /** Held by an import for its transaction, so that two imports never plan from the same state. */
 const IMPORT_LOCK = 0x616d706f7269; // "ampori"
 
@@ -318,7 +348,11 @@ const IMPORT_LOCK = 0x616d706f7269; // "ampori"
  * and the removal; the position and its indexes follow the coordinates by themselves.
  */
 function createPgRegisterStore(client: pg.Client, created: boolean): RegisterStore {
-  const apply = async (rows: readonly RegisterRow[], options: ApplyOptions): Promise<ApplySummary> => {
+  const apply = async (
+    rows: readonly RegisterRow[],
+    options: ApplyOptions,
+    onProgress: (written: number, total: number) => void = () => undefined,
+  ): Promise<ApplySummary> => {
     await client.query('BEGIN');
     try {
       // Imports take turns; the service's reads and writes go on beside them.
@@ -363,37 +397,48 @@ function createPgRegisterStore(client: pg.Client, created: boolean): RegisterSto
         if (problems.length > 0) throw new RegisterConflict(problems);
       }
       const added = plan.toWrite.filter((entry) => entry.isNew);
+      const total = plan.toWrite.length + plan.toUpdate.length + plan.absent.length;
+      let written = 0;
+      const wrote = (count: number) => {
+        written += count;
+        onProgress(written, total);
+      };
       await insertPgElectricians(
         client,
         added.map(({ row, id }) => asElectrician(row, id)),
+        wrote,
       );
       // Ratings and reports keep being taken for the rows updated here: an update leaves the id and the certificate
       // number, the keys they hold on to, as they were.
-      const changed = [...plan.toWrite.filter((entry) => !entry.isNew), ...plan.toUpdate];
-      const column = <T>(pick: (entry: { row: RegisterRow; id: number }) => T) => changed.map(pick);
-      await client.query(
-        `UPDATE electricians e SET name = u.name, phone_number = u.phone_number, mobile_number = u.mobile_number,
+      const allChanged = [...plan.toWrite.filter((entry) => !entry.isNew), ...plan.toUpdate];
+      for (let at = 0; at < allChanged.length; at += PG_BATCH) {
+        const changed = allChanged.slice(at, at + PG_BATCH);
+        const column = <T>(pick: (entry: { row: RegisterRow; id: number }) => T) => changed.map(pick);
+        await client.query(
+          `UPDATE electricians e SET name = u.name, phone_number = u.phone_number, mobile_number = u.mobile_number,
            class = u.class, town = u.town, expiry_date = u.expiry_date, picture = u.picture, has_picture = false,
            lat = u.lat, lng = u.lng, name_key = u.name_key, certificate_key = u.certificate_key
          FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[],
            $9::float8[], $10::float8[], $11::text[], $12::text[])
            AS u (id, name, phone_number, mobile_number, class, town, expiry_date, picture, lat, lng, name_key, certificate_key)
          WHERE e.id = u.id`,
-        [
-          column((entry) => entry.id),
-          column((entry) => entry.row.name),
-          column((entry) => entry.row.phoneNumber),
-          column((entry) => entry.row.mobileNumber),
-          column((entry) => entry.row.wiringClass),
-          column((entry) => entry.row.town),
-          column((entry) => entry.row.expiryDate),
-          column((entry) => entry.row.picture),
-          column((entry) => entry.row.lat),
-          column((entry) => entry.row.lng),
-          column((entry) => foldText(entry.row.name).split(/\s+/u).filter(Boolean).join(' ')),
-          column((entry) => foldText(entry.row.certificateNumber)),
-        ],
-      );
+          [
+            column((entry) => entry.id),
+            column((entry) => entry.row.name),
+            column((entry) => entry.row.phoneNumber),
+            column((entry) => entry.row.mobileNumber),
+            column((entry) => entry.row.wiringClass),
+            column((entry) => entry.row.town),
+            column((entry) => entry.row.expiryDate),
+            column((entry) => entry.row.picture),
+            column((entry) => entry.row.lat),
+            column((entry) => entry.row.lng),
+            column((entry) => foldText(entry.row.name).split(/\s+/u).filter(Boolean).join(' ')),
+            column((entry) => foldText(entry.row.certificateNumber)),
+          ],
+        );
+        wrote(changed.length);
+      }
       // A changed name is found by its new words only.
       const renamed = plan.toWrite.filter((entry) => !entry.isNew);
       if (renamed.length > 0) {
@@ -420,6 +465,7 @@ function createPgRegisterStore(client: pg.Client, created: boolean): RegisterSto
         const gone = plan.absent.map((row) => row.id);
         await client.query('DELETE FROM ratings WHERE electrician_id = ANY($1::bigint[])', [gone]);
         await client.query('DELETE FROM electricians WHERE id = ANY($1::bigint[])', [gone]);
+        wrote(gone.length);
       }
       await client.query("SELECT setval('electricians_id_seq', $1::bigint + 1, false)", [plan.highestId]);
       if (options.replace) await client.query("DELETE FROM directory_meta WHERE key = 'sample'");
