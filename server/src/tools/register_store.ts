@@ -250,7 +250,6 @@ function createSqliteRegisterStore(
         throw new SampleDirectoryError(state.contents.electricians);
       const plan = planRegister(state.existing, rows, options, (id) => reportCount.get(id) as number, state.highestId);
       const { toWrite, toUpdate, absent } = plan;
-      const electricians = toWrite.map(({ row, id }) => asElectrician(row, id));
       const summary = db
         .transaction((): ApplySummary | null => {
           if (String(generationOf.get() ?? '0') !== state.generation) return null;
@@ -269,8 +268,9 @@ function createSqliteRegisterStore(
             onProgress(written, total);
           };
           for (const { id, isNew } of toWrite) if (!isNew) dropRow(id);
-          for (let at = 0; at < electricians.length; at += PROGRESS_STEP) {
-            const piece = electricians.slice(at, at + PROGRESS_STEP);
+          // Made a piece at a time, so that a whole register is not held twice.
+          for (let at = 0; at < toWrite.length; at += PROGRESS_STEP) {
+            const piece = toWrite.slice(at, at + PROGRESS_STEP).map(({ row, id }) => asElectrician(row, id));
             insertElectricians(db, piece);
             wrote(piece.length);
           }
