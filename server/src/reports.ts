@@ -6,6 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import { byteText, MAX_EMAIL_CHARS, type Limits } from './limits.ts';
 import { storeFailure } from './photo_store.ts';
 import {
+  ElectricianGoneError,
   StorageInputError,
   StorageUnavailableError,
   type DirectoryStore,
@@ -95,6 +96,8 @@ const tooLong = (field: ReportField, cap: number): Refusal => ({
 /** What a failure of the store tells the client. */
 function storeRefusal(error: unknown): Refusal {
   if (error instanceof StorageUnavailableError) return { status: 503, message: error.message };
+  // Removed by an import since the form was checked: as if it had not been there.
+  if (error instanceof ElectricianGoneError) return { status: 400, message: 'No electrician has this id' };
   if (error instanceof StorageInputError) return { status: 400, message: error.message };
   const failure = storeFailure(error);
   return { status: failure.status, message: failure.message };

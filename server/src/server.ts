@@ -22,7 +22,7 @@ import { isPostgresUrl, openPgStore } from './pg_store.ts';
 import { receiveReport, UploadSlots } from './reports.ts';
 import { registerRequestGuard } from './request_guard.ts';
 import { openSqliteStore } from './sqlite_storage.ts';
-import { StorageUnavailableError, type DirectoryStore } from './storage.ts';
+import { ElectricianGoneError, StorageUnavailableError, type DirectoryStore } from './storage.ts';
 import { hasLoneSurrogate, textLength } from './texts.ts';
 import { registerTiles } from './tiles.ts';
 
@@ -346,7 +346,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 5) {
         return sendError(reply, 400, 'The rating must be a whole number from 0 to 5');
       }
-      const added = await store.addRating(id, email, value);
+      let added: boolean;
+      try {
+        added = await store.addRating(id, email, value);
+      } catch (error) {
+        // Removed by an import since it was found above: as if it had not been there.
+        if (error instanceof ElectricianGoneError) return sendError(reply, 404, 'Electrician not found');
+        throw error;
+      }
       if (!added) {
         // A 302 without a Location: the client is meant to see it, not follow it.
         return sendError(reply, 302, 'You have already rated this electrician');

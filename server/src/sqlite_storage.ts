@@ -9,6 +9,7 @@ import { Directory, type DirectoryOptions } from './directory.ts';
 import { directoryContents, openDirectoryFile, type DirectoryDatabase } from './sqlite_schema.ts';
 import { defaultPhotoDir, PhotoFileUpload, PhotoStore, type PhotoFileSystem } from './photo_store.ts';
 import {
+  ElectricianGoneError,
   PhotoStoreError,
   StorageUnavailableError,
   type DirectoryStore,
@@ -77,6 +78,15 @@ async function whenWritable<T>(write: () => T): Promise<T> {
     }
     await new Promise((resolve) => setTimeout(resolve, pause));
   }
+}
+
+/** A write that names an electrician removed since the request found it fails as that, not as a fault. */
+function gone(electricianId: number): (error: unknown) => never {
+  return (error) => {
+    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY')
+      throw new ElectricianGoneError(electricianId);
+    throw error;
+  };
 }
 
 /** The database file a service was pointed at does not exist, and no sample was asked for. */
@@ -156,7 +166,9 @@ export async function openSqliteStore(dbPath: string, options: SqliteStoreOption
     get: async (id) => directory.get(id),
     async addRating(electricianId, email, value) {
       checkFile();
-      const added = await whenWritable(() => directory.addRating(electricianId, email, value));
+      const added = await whenWritable(() => directory.addRating(electricianId, email, value)).catch(
+        gone(electricianId),
+      );
       // Written into a file that is no longer the database's: not acknowledged.
       checkFile();
       return added;
@@ -193,7 +205,7 @@ export async function openSqliteStore(dbPath: string, options: SqliteStoreOption
               });
             })
             .immediate(),
-        );
+        ).catch(gone(report.electricianId));
         if (upload && extension) {
           try {
             await upload.place(extension);

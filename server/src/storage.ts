@@ -85,6 +85,13 @@ export class PhotoStoreError extends Error {
   }
 }
 
+/** The electrician a rating or report names was removed (by an import) after the request found it. */
+export class ElectricianGoneError extends Error {
+  constructor(readonly electricianId: number) {
+    super(`Electrician ${electricianId} was removed`);
+  }
+}
+
 /** A value the database cannot hold as given (a NUL character in a text); the request is at fault. */
 export class StorageInputError extends Error {
   readonly statusCode = 400;
