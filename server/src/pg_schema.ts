@@ -192,14 +192,19 @@ const MIGRATIONS: readonly ((client: Queryable) => Promise<unknown>)[] = [
     }
   },
   // Each electrician's ratings summed and counted, kept by every rating stored, so that answers carry the figure
-  // without reading the ratings. Run again (a database rewound by hand), it adds the ratings up afresh.
+  // without reading the ratings. A table of their own rather than columns of the electricians' rows: an import holds
+  // the rows it updates until it commits, and a rating must not wait for that. Run again (a database rewound by
+  // hand), the step adds the ratings up afresh.
   (client) =>
     client.query(`
-      ALTER TABLE electricians ADD COLUMN IF NOT EXISTS rating_sum integer NOT NULL DEFAULT 0;
-      ALTER TABLE electricians ADD COLUMN IF NOT EXISTS rating_count integer NOT NULL DEFAULT 0;
-      UPDATE electricians e SET rating_sum = r.total, rating_count = r.n
-        FROM (SELECT electrician_id, sum(value)::int AS total, count(*)::int AS n FROM ratings GROUP BY electrician_id) r
-        WHERE e.id = r.electrician_id;
+      CREATE TABLE IF NOT EXISTS rating_totals (
+        electrician_id bigint PRIMARY KEY REFERENCES electricians (id) ON DELETE CASCADE,
+        rating_sum integer NOT NULL,
+        rating_count integer NOT NULL
+      );
+      DELETE FROM rating_totals;
+      INSERT INTO rating_totals (electrician_id, rating_sum, rating_count)
+        SELECT electrician_id, sum(value)::int, count(*)::int FROM ratings GROUP BY electrician_id;
     `),
 ];
 

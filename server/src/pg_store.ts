@@ -104,13 +104,15 @@ export class PgStore implements DirectoryStore {
     const result = await guarded(() =>
       this.pool.query({
         name: 'rate',
-        // One statement, so the electrician's sum and count move with the rating or not at all; the row lock makes
-        // concurrent ratings of one electrician add up one after another.
+        // One statement, so the electrician's sum and count move with the rating or not at all; the totals' row lock
+        // makes concurrent ratings of one electrician add up one after another.
         text: `WITH added AS (
                  INSERT INTO ratings (electrician_id, email_key, value) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING
                  RETURNING value)
-               UPDATE electricians e SET rating_sum = e.rating_sum + a.value, rating_count = e.rating_count + 1
-               FROM added a WHERE e.id = $1`,
+               INSERT INTO rating_totals AS t (electrician_id, rating_sum, rating_count)
+                 SELECT $1, a.value, 1 FROM added a
+               ON CONFLICT (electrician_id)
+                 DO UPDATE SET rating_sum = t.rating_sum + EXCLUDED.rating_sum, rating_count = t.rating_count + 1`,
         values: [electricianId, key, value],
       }),
     ).catch(gone(electricianId));

@@ -86,7 +86,9 @@ for (const backend of BACKENDS) {
       assert.equal((await rate(service, target.id, ' FIRST@example.com', 0)).status, 302);
       assert.deepEqual(await figuresOf(service, target.id, target.certificate_number), expected(4.3, 3));
       const [stored] = await service.rows<{ rating_sum: number; rating_count: number }>(
-        `SELECT rating_sum, rating_count FROM electricians WHERE id = ${target.id}`,
+        backend === 'postgres'
+          ? `SELECT rating_sum, rating_count FROM rating_totals WHERE electrician_id = ${target.id}`
+          : `SELECT rating_sum, rating_count FROM electricians WHERE id = ${target.id}`,
       );
       assert.deepEqual(stored, { rating_sum: 13, rating_count: 3 });
     });
@@ -125,7 +127,10 @@ for (const backend of BACKENDS) {
     test('a directory whose ratings came before the figures were kept starts with them added up', async () => {
       const earlier = await startTestService({ backend });
       const { id } = (await list(earlier, NEARBY))[0] as Figures;
-      const undo = `ALTER TABLE electricians DROP COLUMN rating_sum; ALTER TABLE electricians DROP COLUMN rating_count;`;
+      const undo =
+        backend === 'postgres'
+          ? 'DROP TABLE rating_totals;'
+          : 'ALTER TABLE electricians DROP COLUMN rating_sum; ALTER TABLE electricians DROP COLUMN rating_count;';
       const ratings = [2, 3, 5].map((value, i) => `(${id}, 'earlier-${i}@example.com', ${value}`);
       await earlier.close();
       if (backend === 'sqlite') {
