@@ -3,6 +3,7 @@ import { constants as fsConstants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 
+import { SAMPLE_SIZE } from '../server/src/sample_data.ts';
 import { startServer, type RunningServer } from '../server/src/server.ts';
 import { SAMPLE_CENTRE } from '../server/src/sample_data.ts';
 import { TILES_PATH_TEMPLATE } from '../server/src/tiles.ts';
@@ -71,7 +72,8 @@ export function settingsFor(url: string) {
 }
 
 /**
- * A service on a free port that serves the web build `build` writes into `options.webDir`. The build
+ * A service on a free port, on the sample directory unless told otherwise, that serves the web build `build` writes
+ * into `options.webDir`. The build
  * needs the service's address, known only once it listens; the service wants its web folder at
  * start-up, so it starts again on the same port once the build is there.
  */
@@ -79,7 +81,8 @@ export async function serveWebBuild(
   options: ServiceOptions,
   build: (settings: ReturnType<typeof settingsFor>) => Promise<void>,
 ): Promise<RunningServer> {
-  const { webDir, ...serviceOptions } = options;
+  const { webDir, ...given } = options;
+  const serviceOptions = { sampleSize: SAMPLE_SIZE, ...given };
   const first = await startServer({ ...serviceOptions, port: 0 });
   const url = first.url;
   try {

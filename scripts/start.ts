@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 
 import { DEVELOPMENT_MAPS_API_KEY } from '../app/src/development_keys.ts';
 import { isPostgresUrl } from '../server/src/pg_store.ts';
-import { SAMPLE_CENTRE } from '../server/src/sample_data.ts';
+import { SAMPLE_CENTRE, SAMPLE_SIZE } from '../server/src/sample_data.ts';
 import { startServer, type RunningServer } from '../server/src/server.ts';
 import { TILES_PATH_TEMPLATE } from '../server/src/tiles.ts';
 import { APP_DIR, expoCli, ROOT_DIR, settingsEnv } from './build_web.ts';
@@ -134,6 +134,8 @@ async function main(): Promise<void> {
         `http://127.0.0.1:${devPort}`,
         ...(lan === undefined ? [] : [`http://${lan}:${devPort}`]),
       ],
+      // npm start is the quick start: a missing database is made with the sample directory.
+      sampleSize: SAMPLE_SIZE,
     });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE')

@@ -2,6 +2,7 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, FAB } from 'react-native-paper';
 
+import { useFreshRecord } from './helpers/fresh_record';
 import { logFailure, makePhoneCall, spacer } from './helpers/helpers';
 import { snackbarSpace, Toast } from './helpers/toast';
 import type { ElectricianModel } from './models/electrician_model';
@@ -14,6 +15,7 @@ import { ScreenAppBar } from './widgets/app_bar';
 import { ElectricianPhoto } from './widgets/electrician_photo';
 import { LicenceMark, licenceMark } from './widgets/licence_mark';
 import { useIsWideWindow } from './widgets/page_column';
+import { RatingSummary } from './widgets/rating_summary';
 
 const PHOTO_SIZE = 80;
 // The part of the photo that stands above the card's top edge; the larger part.
@@ -66,7 +68,8 @@ async function shareDetails(electrician: ElectricianModel, shareSheet: ShareShee
 }
 
 /** One electrician's record in full, with the call, rate and report actions. */
-export function Electrician({ electrician }: { electrician: ElectricianModel }) {
+export function Electrician({ electrician: given }: { electrician: ElectricianModel }) {
+  const electrician = useFreshRecord(given);
   const colors = useAppColors();
   const navigator = useNavigator();
   const { links, shareSheet } = usePlatform();
@@ -107,6 +110,8 @@ export function Electrician({ electrician }: { electrician: ElectricianModel }) 
                 : buildRow(colors, label, value, isWide)}
             </View>
           ))}
+          {spacer(20)}
+          <RatingSummary electrician={electrician} size={24} />
           {spacer(50)}
           <View style={styles.buttons}>
             <Button

@@ -22,6 +22,7 @@ import { LicenceMark, licenceMark } from './widgets/licence_mark';
 import { LazyPlacePicker } from './widgets/lazy_place_picker';
 import type { PickedPlace } from './widgets/place_picker';
 import { PullToRefresh } from './widgets/pull_to_refresh';
+import { RatingSummary } from './widgets/rating_summary';
 
 type Props = {
   /** Latitude of the point, as coordinate text. */
@@ -296,34 +297,38 @@ function ElectricianRow({ electrician, distance, colors, onOpen, onCall }: RowPr
   const spoken = [electrician.name, subtitle, distance, mark].filter((part) => part !== null).join(' ');
   return (
     <View style={styles.row}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={spoken}
-        accessibilityHint="Opens the electrician's details"
-        onPress={onOpen}
-        style={styles.rowMain}
-      >
-        <ElectricianPhoto picture={electrician.picture} name={electrician.name} size={40} />
-        <View style={styles.rowText}>
-          {/* The space ends the title's text, so that the row's text reads as its spoken name does. */}
-          <Text style={[styles.title, { color: colors.foreground }]} numberOfLines={1}>
-            {`${electrician.name} `}
-          </Text>
-          <Text style={[styles.subtitle, { color: colors.foreground }]} numberOfLines={1}>
-            {`${subtitle} `}
-          </Text>
-        </View>
-        {distance !== null || mark !== null ? (
-          <View style={styles.rowFacts}>
-            {distance !== null ? (
-              <Text style={[styles.distance, { color: colors.foreground }]} numberOfLines={1}>
-                {`${distance} `}
-              </Text>
-            ) : null}
-            <LicenceMark expiryDate={electrician.expiryDate} />
+      <View style={styles.rowBody}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={spoken}
+          accessibilityHint="Opens the electrician's details"
+          onPress={onOpen}
+          style={styles.rowMain}
+        >
+          <ElectricianPhoto picture={electrician.picture} name={electrician.name} size={40} />
+          <View style={styles.rowText}>
+            {/* The space ends the title's text, so that the row's text reads as its spoken name does. */}
+            <Text style={[styles.title, { color: colors.foreground }]} numberOfLines={1}>
+              {`${electrician.name} `}
+            </Text>
+            <Text style={[styles.subtitle, { color: colors.foreground }]} numberOfLines={1}>
+              {`${subtitle} `}
+            </Text>
           </View>
-        ) : null}
-      </Pressable>
+          {distance !== null || mark !== null ? (
+            <View style={styles.rowFacts}>
+              {distance !== null ? (
+                <Text style={[styles.distance, { color: colors.foreground }]} numberOfLines={1}>
+                  {`${distance} `}
+                </Text>
+              ) : null}
+              <LicenceMark expiryDate={electrician.expiryDate} />
+            </View>
+          ) : null}
+        </Pressable>
+        {/* Its own line under the row's button, so that the button's name stays the text it shows. */}
+        <RatingSummary electrician={electrician} size={16} style={styles.rowRating} />
+      </View>
       {/* A plain pressable rather than the toolkit's icon button: a list draws ten or more of them at once. */}
       <Pressable
         accessibilityRole="button"
@@ -375,6 +380,9 @@ const styles = StyleSheet.create({
   rowFacts: { alignItems: 'flex-end', gap: 4 },
   distance: { fontSize: 14 },
   near: { fontSize: 14, textAlign: 'center', marginBottom: 4 },
+  rowBody: { flex: 1 },
+  // Under the texts, beside the photo (16 + 40 + 16), and within the row's own padding.
+  rowRating: { marginLeft: 72, marginTop: -8, paddingBottom: 8 },
   title: { fontSize: 16 },
   subtitle: { fontSize: 14, opacity: 0.8 },
   callButton: { width: 48, height: 48, margin: 4, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
+import { refreshRecord } from './helpers/fresh_record';
 import { useOneAtATime } from './helpers/helpers';
 import { MessageColor, Toast } from './helpers/toast';
 import { EMAIL_NOT_VALID, looksLikeEmail } from './models/email_address';
@@ -51,6 +52,7 @@ export function RateElectrician({ electrician }: { electrician: ElectricianModel
     Toast.show(String(outcome.statusCode));
     switch (outcome.kind) {
       case 'ok':
+        refreshRecord(electrician.id);
         if (isMountedRef.current) _backToDetails();
         return;
       case 'alreadyRated':

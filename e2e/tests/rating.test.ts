@@ -171,4 +171,46 @@ describe('rating an electrician in a browser', () => {
       }
     },
   );
+
+  test(
+    "a rating moves the electrician's figure on the details screen it returns to",
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const stack = await getStack();
+      // Another electrician than the other tests rate, with two ratings of its own already.
+      const list = (await (await fetch(`${stack.apiBaseUrl}electricians/search?q=a`)).json()) as SampleElectrician[];
+      const electrician = list[2];
+      assert.ok(electrician);
+      for (const [i, value] of [2, 3].entries()) {
+        const sent = await fetch(`${stack.apiBaseUrl}rating/${electrician.id}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: `figure-${Date.now()}-${i}@example.com`, value }),
+        });
+        assert.equal(sent.status, 200);
+      }
+      const app = await openApp(stack);
+      try {
+        const { page } = app;
+        await page.getByRole('button', { name: 'Search for electrician...' }).click();
+        await page.getByLabel('Search for electrician', { exact: true }).fill(electrician.name);
+        await page
+          .getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)} `) })
+          .first()
+          .click();
+        await page.getByText('2.5 · 2 ratings', { exact: true }).waitFor();
+        await page.getByLabel('Rated 2.5 out of 5 from 2 ratings', { exact: true }).waitFor();
+        await page.getByRole('button', { name: 'Rate Me' }).click();
+        // The middle of the fifth 40-pixel star.
+        await page.getByRole('slider', { name: 'Rating' }).tap({ position: { x: 180, y: 20 } });
+        await page.getByLabel('Enter your email').fill(`figure-${Date.now()}@example.com`);
+        await page.getByRole('button', { name: 'Submit' }).click();
+        await page.getByText('3.3 · 3 ratings', { exact: true }).waitFor();
+        await page.getByLabel('Rated 3.3 out of 5 from 3 ratings', { exact: true }).waitFor();
+        assert.deepEqual(app.errors, []);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 });

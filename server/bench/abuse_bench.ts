@@ -11,6 +11,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
+import { SAMPLE_SIZE } from '../src/sample_data.ts';
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SEARCH_CLIENTS = 10;
 const TRICKLE_BYTES = 2048;
@@ -46,6 +48,8 @@ function startService(dbPath: string): Promise<{ child: ChildProcess; base: stri
       '100000',
       '--upload-min-bytes-per-second',
       '0',
+      '--sample-size',
+      String(SAMPLE_SIZE),
     ],
     {
       stdio: ['ignore', 'pipe', 'inherit'],

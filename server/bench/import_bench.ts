@@ -1,27 +1,39 @@
-// Times `npm run import` on a register of 100,000 electricians, as an operator runs it: once into a new database
-// file, then again into the same file with every row changed (the monthly update of a whole register).
-import { spawnSync } from 'node:child_process';
+// Times `npm run import` on a register of 100,000 electricians (or --size N), as an operator runs it: once into a
+// new directory, then again with every row changed (the monthly update of a whole register), each with its peak
+// memory; then a third update beside live traffic to a running service, with every failure counted and the
+// slowest read against the 100 ms line. SQLite by default; --postgres URL runs the same on an empty PostgreSQL
+// database.
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 
-import { generateElectricians } from '../src/sample_data.ts';
+import { generateElectricians, SAMPLE_TOWNS } from '../src/sample_data.ts';
 
-const SIZE = 100_000;
 const TARGET_SECONDS = 10;
+const READ_LINE_MS = 100;
+const CLIENTS = 16;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const MAIN = path.join(root, 'server', 'src', 'main.ts');
+
+const { values } = parseArgs({ options: { size: { type: 'string' }, postgres: { type: 'string' } } });
+const SIZE = Number(values.size ?? 100_000);
+if (!Number.isInteger(SIZE) || SIZE < 1000 || SIZE > 2_000_000) throw new Error('--size must be 1000 to 2000000');
 
 function csvField(text: string): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 function writeRegister(file: string, expiry: string): void {
-  const lines = ['certificate_number,name,class,phone_number,mobile_number,town,expiry_date,lat,lng'];
+  const out = fs.openSync(file, 'w');
+  let lines = ['certificate_number,name,class,phone_number,mobile_number,town,expiry_date,lat,lng'];
   for (const e of generateElectricians(SIZE, 7)) {
     lines.push(
       [
-        e.certificateNumber,
+        // The sample's serials repeat after 900,000 electricians.
+        SIZE > 900_000 ? `${e.certificateNumber}-${e.id}` : e.certificateNumber,
         e.name,
         e.wiringClass,
         e.phoneNumber,
@@ -34,39 +46,139 @@ function writeRegister(file: string, expiry: string): void {
         .map(csvField)
         .join(','),
     );
+    if (lines.length >= 10_000) {
+      fs.writeSync(out, `${lines.join('\r\n')}\r\n`);
+      lines = [];
+    }
   }
-  fs.writeFileSync(file, `${lines.join('\r\n')}\r\n`);
+  if (lines.length > 0) fs.writeSync(out, `${lines.join('\r\n')}\r\n`);
+  fs.closeSync(out);
 }
 
-function timeImport(dbPath: string, register: string): number {
+const importArgs = (db: string, register: string) => [
+  '--import',
+  'tsx',
+  'server/src/tools/main.ts',
+  'import',
+  '--db',
+  db,
+  '--keep-sample',
+  register,
+];
+
+/** Runs one import under time(1); its seconds and its peak resident memory. */
+function timeImport(db: string, register: string): { seconds: number; peakMb: number } {
   const start = process.hrtime.bigint();
-  const run = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/tools/main.ts', 'import', '--db', dbPath, register],
-    {
-      cwd: root,
-      encoding: 'utf8',
-    },
-  );
+  const run = spawnSync('/usr/bin/time', ['-f', 'peak-kb %M', process.execPath, ...importArgs(db, register)], {
+    cwd: root,
+    encoding: 'utf8',
+  });
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
   if (run.status !== 0) throw new Error(`import failed:\n${run.stdout}${run.stderr}`);
   console.log(`  ${run.stdout.trim().split('\n').join('\n  ')}`);
-  return seconds;
+  const peakKb = Number(/peak-kb (\d+)/.exec(run.stderr)?.[1] ?? 0);
+  return { seconds, peakMb: peakKb / 1024 };
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted.length === 0 ? 0 : (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number);
+}
+
+/** A third update while a service answers reads and ratings; what the traffic saw. */
+async function importBesideTraffic(db: string, register: string): Promise<void> {
+  const service = spawn(
+    process.execPath,
+    ['--import', 'tsx', MAIN, '--port', '0', '--db', db, '--ratings-per-minute', '100000000'],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  try {
+    const base = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      service.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const found = /listening on (http:\/\/\S+)/.exec(out);
+        if (found) resolve(found[1] as string);
+      });
+      service.once('exit', () => reject(new Error(`the service ended: ${out}`)));
+    });
+    const reads: number[] = [];
+    const ratings: number[] = [];
+    const failures: string[] = [];
+    let running = true;
+    const client = async (index: number) => {
+      for (let n = 0; running; n++) {
+        const town = SAMPLE_TOWNS[(index + n) % SAMPLE_TOWNS.length] as (typeof SAMPLE_TOWNS)[number];
+        const started = performance.now();
+        const isRating = n % 5 === 4;
+        const response = isRating
+          ? await fetch(`${base}/api/rating/${1 + ((index * 7919 + n * 104729) % SIZE)}`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({ email: `bench-${process.pid}-${index}-${n}@example.org`, value: 3 }),
+            }).catch((error: Error) => error)
+          : await fetch(
+              n % 2 === 0
+                ? `${base}/api/electricians/nearby?lat=${town.lat}&lng=${town.lng}&wiringClass=all`
+                : `${base}/api/electricians/search?q=${['jo', 'sm', 'wil', 'ah', 'mo'][n % 5]}`,
+            ).catch((error: Error) => error);
+        const took = performance.now() - started;
+        if (response instanceof Error) failures.push(response.message);
+        else {
+          await response.arrayBuffer();
+          if (response.status !== 200) failures.push(`${response.status}`);
+        }
+        (isRating ? ratings : reads).push(took);
+      }
+    };
+    const importer = spawn(process.execPath, importArgs(db, register), { cwd: root, stdio: 'ignore' });
+    const started = performance.now();
+    const exited = new Promise<number | null>((resolve) =>
+      importer.once('close', (code) => {
+        running = false;
+        resolve(code);
+      }),
+    );
+    await Promise.all([exited, ...Array.from({ length: CLIENTS }, (_, index) => client(index))]);
+    if ((await exited) !== 0) throw new Error('the import beside traffic failed');
+    reads.sort((a, b) => a - b);
+    ratings.sort((a, b) => a - b);
+    console.log(
+      `import beside traffic:            ${((performance.now() - started) / 1000).toFixed(2)} s, ${reads.length} reads and ` +
+        `${ratings.length} ratings from ${CLIENTS} clients, ${failures.length} failed`,
+    );
+    console.log(
+      `  reads: p50 ${quantile(reads, 0.5).toFixed(1)} ms, p99 ${quantile(reads, 0.99).toFixed(1)} ms, slowest ` +
+        `${(reads.at(-1) ?? 0).toFixed(1)} ms (line ${READ_LINE_MS} ms); ratings: p50 ${quantile(ratings, 0.5).toFixed(1)} ms, ` +
+        `slowest ${(ratings.at(-1) ?? 0).toFixed(1)} ms`,
+    );
+    if (failures.length > 0) console.log(`  failures: ${[...new Set(failures)].join(', ')}`);
+  } finally {
+    service.kill('SIGTERM');
+  }
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-import-bench-'));
 try {
   const first = path.join(dir, 'register.csv');
   const second = path.join(dir, 'register-renewed.csv');
+  const third = path.join(dir, 'register-third.csv');
   writeRegister(first, '2027-03-31');
   writeRegister(second, '2028-03-31');
+  writeRegister(third, '2029-03-31');
   const megabytes = (fs.statSync(first).size / 1e6).toFixed(1);
-  const dbPath = path.join(dir, 'directory.db');
-  console.log(`Register: ${SIZE.toLocaleString('en-GB')} rows, ${megabytes} MB of CSV`);
-  const created = timeImport(dbPath, first);
-  const updated = timeImport(dbPath, second);
-  console.log(`import into a new database:        ${created.toFixed(2)} s (target under ${TARGET_SECONDS} s)`);
-  console.log(`import updating every row again:  ${updated.toFixed(2)} s (target under ${TARGET_SECONDS} s)`);
+  const db = values.postgres ?? path.join(dir, 'directory.db');
+  console.log(
+    `Register: ${SIZE.toLocaleString('en-GB')} rows, ${megabytes} MB of CSV, into ${values.postgres ? 'PostgreSQL' : 'SQLite'}`,
+  );
+  const created = timeImport(db, first);
+  const updated = timeImport(db, second);
+  console.log(
+    `import into a new database:        ${created.seconds.toFixed(2)} s, peak ${created.peakMb.toFixed(0)} MB (target under ${TARGET_SECONDS} s at 100,000 rows)`,
+  );
+  console.log(
+    `import updating every row again:  ${updated.seconds.toFixed(2)} s, peak ${updated.peakMb.toFixed(0)} MB (target under ${TARGET_SECONDS} s at 100,000 rows)`,
+  );
+  await importBesideTraffic(db, third);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -6,6 +6,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { SAMPLE_SIZE } from '../src/sample_data.ts';
+
 const REQUEST_TIMEOUT_MS = 30_000;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -31,6 +33,8 @@ export function startService(
       photoDir,
       '--instances',
       String(instances),
+      '--sample-size',
+      String(SAMPLE_SIZE),
       // Each instance holds a database connection per upload under way, and the four share one server's connections.
       '--max-uploads',
       db.startsWith('postgres') ? '35' : '2000',

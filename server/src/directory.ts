@@ -21,6 +21,9 @@ export type ElectricianRow = {
   picture: string | null;
   lat: number;
   lng: number;
+  /** The stored ratings' values added up, and how many there are. */
+  rating_sum: number;
+  rating_count: number;
 };
 
 export type ElectricianJson = {
@@ -33,7 +36,15 @@ export type ElectricianJson = {
   town: string;
   expiry_date: string;
   picture: string | null;
+  /** The mean rating to one decimal; absent while there is no rating. */
+  rating_average?: number;
+  rating_count: number;
 };
+
+/** The mean to one decimal, halves up, in whole numbers so that 4.35 is not 4.3 from a binary fraction. */
+export function ratingAverage(sum: number, count: number): number {
+  return Math.floor((20 * sum + count) / (2 * count)) / 10;
+}
 
 export function toJson(row: ElectricianRow, origin: string): ElectricianJson {
   return {
@@ -46,11 +57,13 @@ export function toJson(row: ElectricianRow, origin: string): ElectricianJson {
     town: row.town,
     expiry_date: row.expiry_date,
     picture: row.picture ?? (row.has_picture ? `${origin}/api/portraits/${row.id}.png` : null),
+    ...(row.rating_count > 0 ? { rating_average: ratingAverage(row.rating_sum, row.rating_count) } : {}),
+    rating_count: row.rating_count,
   };
 }
 
 const COLUMNS =
-  'e.id, e.name, e.phone_number, e.mobile_number, e.class, e.certificate_number, e.town, e.expiry_date, e.has_picture, e.picture, e.lat, e.lng';
+  'e.id, e.name, e.phone_number, e.mobile_number, e.class, e.certificate_number, e.town, e.expiry_date, e.has_picture, e.picture, e.lat, e.lng, e.rating_sum, e.rating_count';
 
 type Point = { id: number; lat: number; lng: number };
 
@@ -92,6 +105,8 @@ export class Directory {
   private readonly wordEntries: Database.Statement;
   private readonly wordMatchCache = new Map<number, Database.Statement>();
   private readonly insertRating: Database.Statement;
+  private readonly countRating: Database.Statement;
+  private readonly rate: (electricianId: number, key: string, value: number) => boolean;
   private readonly insertReport: Database.Statement;
   private readonly deleteReport: Database.Statement;
   private readonly searchScanRows: number;
@@ -129,6 +144,15 @@ export class Directory {
     this.insertRating = db.prepare(
       'INSERT OR IGNORE INTO ratings (electrician_id, email_key, value, created_at) VALUES (?, ?, ?, ?)',
     );
+    this.countRating = db.prepare(
+      'UPDATE electricians SET rating_sum = rating_sum + ?, rating_count = rating_count + 1 WHERE id = ?',
+    );
+    const rate = db.transaction((electricianId: number, key: string, value: number) => {
+      if (this.insertRating.run(electricianId, key, value, new Date().toISOString()).changes !== 1) return false;
+      this.countRating.run(value, electricianId);
+      return true;
+    });
+    this.rate = (electricianId, key, value) => rate.immediate(electricianId, key, value);
     this.insertReport = db.prepare(`
       INSERT INTO reports (electrician_id, reporter_name, phone_number, email, misconduct, photo_file, photo_type,
         photo_bytes, created_at)
@@ -275,8 +299,10 @@ export class Directory {
 
   /** Records a rating; false when this e-mail has already rated this electrician. */
   addRating(electricianId: number, email: string, value: number): boolean {
-    const key = emailKey(email);
-    return this.insertRating.run(electricianId, key, value, new Date().toISOString()).changes === 1;
+    const added = this.rate(electricianId, emailKey(email), value);
+    // This connection's own writes leave the change stamp as it was: the row read before is out of date now.
+    if (added) this.rowCache.delete(electricianId);
+    return added;
   }
 
   addReport(report: ReportRecord): number {

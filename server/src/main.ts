@@ -7,19 +7,28 @@ import { parseArgs } from 'node:util';
 import { parseTrustedProxies } from './client_address.ts';
 import { parseOrigins } from './origins.ts';
 import { DEFAULT_LIMITS, LIMIT_SETTINGS, type Limits } from './limits.ts';
-import { isPostgresUrl, migratePg } from './pg_store.ts';
-import { DEFAULT_HOST, DEFAULT_PORT, startServer, type ServerOptions } from './server.ts';
+import { isPostgresUrl, openPgStore } from './pg_store.ts';
+import {
+  databaseLabel,
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  directoryNotices,
+  startServer,
+  type ServerOptions,
+} from './server.ts';
 import { openSqliteStore } from './sqlite_storage.ts';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 const USAGE = `Usage: npm run serve -- [--port P] [--host H] [--db FILE|URL] [--read-db URL] [--instances N] [--web DIR]
-                        [--photo-dir DIR] [--public-url URL] [--trust-proxy ADDRESSES] [--allowed-origins ORIGINS]
-                        [--web-origins ORIGINS] [limits]
+                        [--photo-dir DIR] [--public-url URL] [--sample-size N] [--trust-proxy ADDRESSES]
+                        [--allowed-origins ORIGINS] [--web-origins ORIGINS] [limits]
 Settings: AMPORA_PORT, AMPORA_HOST, AMPORA_DB, AMPORA_READ_DB, AMPORA_INSTANCES, AMPORA_WEB_DIR, AMPORA_PHOTO_DIR,
-AMPORA_PUBLIC_URL, AMPORA_TRUST_PROXY, AMPORA_ALLOWED_ORIGINS, AMPORA_WEB_ORIGINS (a flag wins over its setting). --db is an SQLite file (created with sample data when missing)
-or a postgres:// URL (PostgreSQL with PostGIS; photos are kept in the database); --read-db is a read replica for
-the read-only queries. --instances N runs N processes on the one port and starts a new one when one dies.
+AMPORA_PUBLIC_URL, AMPORA_SAMPLE_SIZE, AMPORA_TRUST_PROXY, AMPORA_ALLOWED_ORIGINS, AMPORA_WEB_ORIGINS (a flag wins
+over its setting). --db is an SQLite file (a missing one is refused) or a postgres:// URL (PostgreSQL with PostGIS;
+photos are kept in the database); --read-db is a read replica for the read-only queries. --sample-size N creates a
+missing database with N made-up electricians. --instances N runs N processes on the one port and starts a new one
+when one dies.
 --host 0.0.0.0 lets a phone on the same network reach it; --public-url is the address that links in answers
 start with (by default the address the service listens on). --trust-proxy names the load balancers (addresses or
 CIDR ranges, comma-separated) whose X-Forwarded-For gives the client's address; --allowed-origins the web origins
@@ -47,6 +56,7 @@ async function main(): Promise<void> {
       'trust-proxy': { type: 'string' },
       'allowed-origins': { type: 'string' },
       'web-origins': { type: 'string' },
+      'sample-size': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
       ...Object.fromEntries(LIMIT_SETTINGS.map(({ flag }) => [flag, { type: 'string' as const }])),
     },
@@ -78,6 +88,8 @@ async function main(): Promise<void> {
   const webOriginsText = setting(values['web-origins'], 'AMPORA_WEB_ORIGINS');
   const webOrigins = webOriginsText === undefined ? undefined : parseOrigins(webOriginsText, '--web-origins');
   const instances = wholeNumber(setting(values.instances, 'AMPORA_INSTANCES') ?? '1', '--instances', 1);
+  const sampleText = setting(values['sample-size'], 'AMPORA_SAMPLE_SIZE');
+  const sampleSize = sampleText === undefined ? undefined : wholeNumber(sampleText, '--sample-size', 0);
 
   const options: ServerOptions = {
     port,
@@ -91,6 +103,7 @@ async function main(): Promise<void> {
     trustProxy,
     allowedOrigins,
     webOrigins,
+    sampleSize,
   };
   if (instances > 1 && cluster.isPrimary) {
     await runInstances(instances, options);
@@ -110,6 +123,8 @@ async function main(): Promise<void> {
     }
   }
   console.log(`Links in answers start with ${server.linkOrigin} (set --public-url to change)`);
+  // The instances of one service share one directory; the first process has already said what it holds.
+  if (!cluster.isWorker) for (const notice of server.notices) console.warn(notice);
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -137,19 +152,28 @@ const MAX_QUICK_DEATHS = 5;
  * first, so that migrations and the clean-up after a crash run before any instance takes requests.
  */
 async function runInstances(count: number, options: ServerOptions): Promise<void> {
-  if (isPostgresUrl(options.dbPath)) {
-    await migratePg(options.dbPath);
-  } else {
-    const store = await openSqliteStore(options.dbPath, {
-      photoDir: options.photoDir,
-      maxPhotoStoreBytes: Number.MAX_SAFE_INTEGER,
-    });
+  const store = isPostgresUrl(options.dbPath)
+    ? await openPgStore({
+        url: options.dbPath,
+        sampleSize: options.sampleSize,
+        maxConnections: 1,
+        maxUploadConnections: 1,
+      })
+    : await openSqliteStore(options.dbPath, {
+        photoDir: options.photoDir,
+        maxPhotoStoreBytes: Number.MAX_SAFE_INTEGER,
+        sampleSize: options.sampleSize,
+      });
+  try {
+    for (const notice of directoryNotices(await store.contents(), databaseLabel(options.dbPath))) console.warn(notice);
+  } finally {
     await store.close();
   }
   // This process accepts each connection and hands it to the instances in turn, which spreads long-lived
   // connections evenly. One handed over at the very moment an instance dies is lost with it, like the requests
   // that instance was answering; clients and load balancers retry those.
   let stopping = false;
+  let failed = false;
   let quickDeaths = 0;
   const startedAt = new Map<number, number>();
   const start = () => {
@@ -160,7 +184,8 @@ async function runInstances(count: number, options: ServerOptions): Promise<void
     const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
     startedAt.delete(worker.id);
     if (stopping) {
-      if (startedAt.size === 0) process.exit(0);
+      // A stop because instances could not be kept running stays a failure, so that a supervisor sees one.
+      if (startedAt.size === 0) process.exit(failed ? 1 : 0);
       return;
     }
     console.error(`Instance ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another`);
@@ -170,8 +195,8 @@ async function runInstances(count: number, options: ServerOptions): Promise<void
         `${MAX_QUICK_DEATHS} instances in a row ended within ${QUICK_DEATH_MS / 1000} s of starting; stopping`,
       );
       stopping = true;
+      failed = true;
       for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
-      process.exitCode = 1;
       if (startedAt.size === 0) process.exit(1);
       return;
     }

@@ -6,8 +6,9 @@ import { isPostgresUrl, migratePg } from './pg_store.ts';
 import { SAMPLE_SIZE } from './sample_data.ts';
 
 const USAGE = `Usage: npm run migrate -- --db postgres://USER@HOST/DATABASE [--sample-size N]
---db may also name a SQLite file, and AMPORA_DB may stand for it. A database created now gets N electricians of
-the sample directory (default ${SAMPLE_SIZE}); --sample-size 0 leaves the register empty.`;
+--db may also name a SQLite file, and AMPORA_DB may stand for it. A database created now holds no electricians
+(load the register with npm run import), or with --sample-size N that many made-up ones (the sample directory
+has ${SAMPLE_SIZE}).`;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -19,7 +20,7 @@ async function main(): Promise<void> {
   }
   const db = values.db ?? (process.env.AMPORA_DB || undefined);
   if (!db) throw new Error('Name the database with --db');
-  const sizeText = values['sample-size'] ?? String(SAMPLE_SIZE);
+  const sizeText = values['sample-size'] ?? '0';
   if (!/^\d{1,7}$/.test(sizeText)) throw new Error('--sample-size must be a whole number');
   const sampleSize = Number(sizeText);
   if (isPostgresUrl(db)) {

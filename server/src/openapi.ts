@@ -320,6 +320,13 @@ export function buildOpenApi(origin: string): Record<string, unknown> {
               description:
                 'Only in nearby answers, and optional for other services: the great-circle distance in kilometres from the point asked about, to 3 decimals',
             },
+            rating_average: {
+              type: 'number',
+              minimum: 0,
+              maximum: 5,
+              description: "The mean of the electrician's ratings to one decimal; absent while there is none",
+            },
+            rating_count: { type: 'integer', minimum: 0, description: 'How many ratings the electrician has' },
           },
         },
         Error: { type: 'object', required: ['error'], properties: { error: { type: 'string' } } },

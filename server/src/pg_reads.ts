@@ -12,7 +12,9 @@ import type { ElectricianRecord } from './storage.ts';
 // prefix here too.
 
 const COLUMNS = `e.id, e.name, e.phone_number, e.mobile_number, e.class, e.certificate_number, e.town, e.expiry_date,
-  e.has_picture::int AS has_picture, e.picture, e.lat, e.lng`;
+  e.has_picture::int AS has_picture, e.picture, e.lat, e.lng,
+  coalesce((SELECT t.rating_sum FROM rating_totals t WHERE t.electrician_id = e.id), 0) AS rating_sum,
+  coalesce((SELECT t.rating_count FROM rating_totals t WHERE t.electrician_id = e.id), 0) AS rating_count`;
 
 /** Rows read past the page, for ties at its far end. */
 const TIE_ROOM = 8;

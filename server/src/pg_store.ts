@@ -8,9 +8,10 @@ import { NEARBY_PAGE, SEARCH_LIMIT, type ClassFilter } from './directory_query.t
 import { guarded, poolFor, storable, type PgStoreOptions, type Queryable } from './pg_connection.ts';
 import { INV_WRITE, largeObjectChunks, PgPhotoUpload } from './pg_photos.ts';
 import { PgReads } from './pg_reads.ts';
-import { migratePg, newerThanService, PG_SCHEMA_VERSION } from './pg_schema.ts';
+import { migratePg, newerThanService, pgDirectoryContents, PG_SCHEMA_VERSION } from './pg_schema.ts';
 import { DEFAULT_SEARCH_SCAN_ROWS } from './search_text.ts';
 import {
+  ElectricianGoneError,
   PhotoStoreError,
   StorageInputError,
   type DirectoryStore,
@@ -103,10 +104,18 @@ export class PgStore implements DirectoryStore {
     const result = await guarded(() =>
       this.pool.query({
         name: 'rate',
-        text: 'INSERT INTO ratings (electrician_id, email_key, value) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+        // One statement, so the electrician's sum and count move with the rating or not at all; the totals' row lock
+        // makes concurrent ratings of one electrician add up one after another.
+        text: `WITH added AS (
+                 INSERT INTO ratings (electrician_id, email_key, value) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING
+                 RETURNING value)
+               INSERT INTO rating_totals AS t (electrician_id, rating_sum, rating_count)
+                 SELECT $1, a.value, 1 FROM added a
+               ON CONFLICT (electrician_id)
+                 DO UPDATE SET rating_sum = t.rating_sum + EXCLUDED.rating_sum, rating_count = t.rating_count + 1`,
         values: [electricianId, key, value],
       }),
-    );
+    ).catch(gone(electricianId));
     return result.rowCount === 1;
   }
 
@@ -153,7 +162,7 @@ export class PgStore implements DirectoryStore {
       );
       return (result.rows[0] as { id: number }).id;
     };
-    if (!photo) return guarded(() => insert(this.pool, null));
+    if (!photo) return guarded(() => insert(this.pool, null)).catch(gone(report.electricianId));
     const { upload } = photo;
     if (!(upload instanceof PgPhotoUpload) || upload.owner !== this)
       throw new Error('The photo was not received by this store');
@@ -162,18 +171,20 @@ export class PgStore implements DirectoryStore {
       throw new Error(`The photo has ${upload.written} bytes, not ${photo.bytes}`);
     }
     const cap = this.maxPhotoStoreBytes;
-    return upload.store(async (client, photoOid) => {
-      const id = await insert(client, photoOid);
-      // Counted last, just before the commit: the total's row is locked only from here to the commit, so that
-      // instances together keep to the cap without waiting on each other's uploads.
-      const counted = await client.query({
-        name: 'count-photo',
-        text: 'UPDATE photo_store SET bytes = bytes + $1 WHERE bytes + $1 <= $2',
-        values: [photo.bytes, cap],
-      });
-      if (counted.rowCount !== 1) throw new PhotoStoreError(507, 'The photo store is full');
-      return id;
-    });
+    return upload
+      .store(async (client, photoOid) => {
+        const id = await insert(client, photoOid);
+        // Counted last, just before the commit: the total's row is locked only from here to the commit, so that
+        // instances together keep to the cap without waiting on each other's uploads.
+        const counted = await client.query({
+          name: 'count-photo',
+          text: 'UPDATE photo_store SET bytes = bytes + $1 WHERE bytes + $1 <= $2',
+          values: [photo.bytes, cap],
+        });
+        if (counted.rowCount !== 1) throw new PhotoStoreError(507, 'The photo store is full');
+        return id;
+      })
+      .catch(gone(report.electricianId));
   }
 
   async reportPhoto(reportId: number): Promise<StoredPhoto | null> {
@@ -192,6 +203,10 @@ export class PgStore implements DirectoryStore {
       bytes: row.photo_bytes,
       chunks: () => largeObjectChunks(pool, row.photo),
     };
+  }
+
+  contents(): Promise<{ electricians: number; isSample: boolean }> {
+    return guarded(() => pgDirectoryContents(this.readPool));
   }
 
   async health(): Promise<Health> {
@@ -218,6 +233,14 @@ export class PgStore implements DirectoryStore {
     ]).then(() => undefined);
     return this.closed;
   }
+}
+
+/** A write that names an electrician removed since the request found it fails as that, not as a fault. */
+function gone(electricianId: number): (error: unknown) => never {
+  return (error) => {
+    if ((error as { code?: string }).code === '23503') throw new ElectricianGoneError(electricianId);
+    throw error;
+  };
 }
 
 export function openPgStore(options: PgStoreOptions): Promise<PgStore> {

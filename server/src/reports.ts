@@ -8,6 +8,7 @@ import { emailProblem } from './email_address.ts';
 import { byteText, MAX_EMAIL_CHARS, type Limits } from './limits.ts';
 import { storeFailure } from './photo_store.ts';
 import {
+  ElectricianGoneError,
   StorageInputError,
   logUnavailable,
   StorageUnavailableError,
@@ -113,6 +114,8 @@ function storeRefusal(error: unknown): Refusal {
     logUnavailable(error.message);
     return { status: 503, message: UNAVAILABLE_ERROR };
   }
+  // Removed by an import since the form was checked: as if it had not been there.
+  if (error instanceof ElectricianGoneError) return { status: 400, message: 'No electrician has this id' };
   if (error instanceof StorageInputError) return { status: 400, message: error.message };
   const failure = storeFailure(error);
   return { status: failure.status, message: failure.message };

@@ -5,9 +5,81 @@ export const DEFAULT_SEARCH_SCAN_ROWS = 2000;
 /** A certificate number is matched by its start only from this many characters on. */
 export const CERTIFICATE_PREFIX_MIN = 2;
 
-/** Lower case without accents, so "zoe" finds "Zoë" and "SMITH" finds "Smith". */
+/**
+ * Latin letters that Unicode does not decompose into a base letter and marks, as they are written without the
+ * stroke, ligature or special form (lower case; capitals are lowered first). A register holds names such as
+ * "Łukasz", "Bjørn", "Weiß" and "Guðrún", and a phone's keyboard may offer none of these.
+ */
+export const LETTER_FOLDS: Readonly<Record<string, string>> = {
+  æ: 'ae',
+  ƀ: 'b',
+  ƈ: 'c',
+  ȼ: 'c',
+  đ: 'd',
+  ð: 'd',
+  ɖ: 'd',
+  ɗ: 'd',
+  ȡ: 'd',
+  ə: 'e',
+  ǝ: 'e',
+  ɛ: 'e',
+  ɇ: 'e',
+  ƒ: 'f',
+  ǥ: 'g',
+  ɠ: 'g',
+  ħ: 'h',
+  ɦ: 'h',
+  ı: 'i',
+  ɨ: 'i',
+  ȷ: 'j',
+  ɉ: 'j',
+  ƙ: 'k',
+  ĸ: 'k',
+  ł: 'l',
+  ƚ: 'l',
+  ȴ: 'l',
+  ɫ: 'l',
+  ɱ: 'm',
+  ŋ: 'n',
+  ɲ: 'n',
+  ƞ: 'n',
+  ȵ: 'n',
+  ø: 'o',
+  œ: 'oe',
+  ɔ: 'o',
+  ɵ: 'o',
+  ƥ: 'p',
+  ɋ: 'q',
+  ɍ: 'r',
+  ɽ: 'r',
+  ß: 'ss',
+  ʂ: 's',
+  ȿ: 's',
+  þ: 'th',
+  ŧ: 't',
+  ƭ: 't',
+  ʈ: 't',
+  ȶ: 't',
+  ʉ: 'u',
+  ʋ: 'v',
+  ƴ: 'y',
+  ɏ: 'y',
+  ƶ: 'z',
+  ȥ: 'z',
+  ʐ: 'z',
+  ɀ: 'z',
+  ʒ: 'z',
+};
+
+const FOLDED_LETTER = new RegExp(`[${Object.keys(LETTER_FOLDS).join('')}]`, 'gu');
+
+/** Lower case without accents or special letter forms, so "zoe" finds "Zoë", "lukasz" "Łukasz", "SMITH" "Smith". */
 export function foldText(text: string): string {
-  return text.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase();
+  return text
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(FOLDED_LETTER, (letter) => LETTER_FOLDS[letter] as string);
 }
 
 export function blankSeparated(folded: string): string[] {

@@ -24,7 +24,13 @@ import { isPostgresUrl, openPgStore } from './pg_store.ts';
 import { receiveReport, UploadSlots } from './reports.ts';
 import { registerRequestGuard } from './request_guard.ts';
 import { openSqliteStore } from './sqlite_storage.ts';
-import { logUnavailable, StorageUnavailableError, UNAVAILABLE_ERROR, type DirectoryStore } from './storage.ts';
+import {
+  ElectricianGoneError,
+  logUnavailable,
+  StorageUnavailableError,
+  UNAVAILABLE_ERROR,
+  type DirectoryStore,
+} from './storage.ts';
 import { hasLoneSurrogate, textLength } from './texts.ts';
 import { inlineScriptHashes, SERVICE_POLICY, webPolicy } from './security_headers.ts';
 import { registerTiles } from './tiles.ts';
@@ -75,6 +81,11 @@ export type ServerOptions = {
   webOrigins?: readonly string[];
   /** The clock the write quotas count by; tests hand in their own. */
   now?: () => number;
+  /**
+   * Electricians of the made-up sample for a directory created now. Without it a missing SQLite file is refused,
+   * and an empty PostgreSQL database gets the directory's tables with no one in them.
+   */
+  sampleSize?: number;
 };
 
 export type RunningServer = {
@@ -85,7 +96,36 @@ export type RunningServer = {
   store: DirectoryStore;
   /** The SQLite database, for tests and tools that read it; throws when the directory is on PostgreSQL. */
   readonly db: DirectoryDatabase;
+  /** What the operator should know about the directory at start: that it is empty, or made-up sample data. */
+  notices: string[];
 };
+
+/** The start-up notices for a directory with these contents; `db` is how the operator names it in a command. */
+export function directoryNotices(contents: { electricians: number; isSample: boolean }, db: string): string[] {
+  if (contents.electricians === 0) {
+    return [
+      `Warning: the directory holds no electricians, so every nearby list and search is empty; load the register with "npm run import -- --db ${db} REGISTER"`,
+    ];
+  }
+  if (contents.isSample) {
+    return [
+      `This directory holds made-up sample data (${contents.electricians} electricians), not a register; "npm run import -- --db ${db} --replace REGISTER" replaces it`,
+    ];
+  }
+  return [];
+}
+
+/** A database as a notice names it: a file path, or a PostgreSQL address without its password. */
+export function databaseLabel(dbPath: string): string {
+  if (!isPostgresUrl(dbPath)) return dbPath;
+  try {
+    const url = new URL(dbPath);
+    if (url.password) url.password = '…';
+    return url.href;
+  } catch {
+    return 'postgres://…';
+  }
+}
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -166,6 +206,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         photoFiles: opts.photoFiles,
         maxPhotoStoreBytes: limits.maxPhotoStoreBytes,
         sweepPhotos: opts.sweepPhotos,
+        sampleSize: opts.sampleSize,
       });
   const store: DirectoryStore =
     sqlite ??
@@ -176,6 +217,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       searchScanRows: limits.searchScanRows,
       // Each upload holds a connection of its own while it is received.
       maxUploadConnections: limits.maxUploads,
+      sampleSize: opts.sampleSize,
     }));
   const trusted: TrustedProxies | null = opts.trustProxy ? parseTrustedProxies(opts.trustProxy) : null;
   const clientAddress = (request: FastifyRequest) => clientOf(request, trusted);
@@ -365,7 +407,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   app.get<{ Params: { id: string } }>('/api/electricians/:id', async (request, reply) => {
-    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+    const id = ID_TEXT.test(request.params.id) ? Number(request.params.id) : NaN;
     const row = Number.isFinite(id) ? await store.get(id) : undefined;
     if (!row) return sendError(reply, 404, 'Electrician not found');
     return reply.type('application/json; charset=utf-8').send(toJson(row, origin()));
@@ -402,7 +444,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 5) {
         return sendError(reply, 400, 'The rating must be a whole number from 0 to 5');
       }
-      const added = await store.addRating(id, email, value);
+      let added: boolean;
+      try {
+        added = await store.addRating(id, email, value);
+      } catch (error) {
+        // Removed by an import since it was found above: as if it had not been there.
+        if (error instanceof ElectricianGoneError) return sendError(reply, 404, 'Electrician not found');
+        throw error;
+      }
       if (!added) {
         // A 302 without a Location: the client is meant to see it, not follow it.
         return sendError(reply, 302, 'You have already rated this electrician');
@@ -424,7 +473,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   registerTiles(app);
 
   const listenHost = opts.host ?? DEFAULT_HOST;
+  let notices: string[];
   try {
+    notices = directoryNotices(await store.contents(), databaseLabel(opts.dbPath));
     await app.listen({ port: opts.port ?? DEFAULT_PORT, host: listenHost });
   } catch (error) {
     await store.close();
@@ -446,6 +497,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     url,
     linkOrigin,
     store,
+    notices,
     get db(): DirectoryDatabase {
       if (!sqlite) throw new Error('This directory is on PostgreSQL, not in an SQLite file');
       return sqlite.db;

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 
 import { emailKey } from './email_address.ts';
-import { generateElectricians, SAMPLE_SEED, SAMPLE_SIZE, type SampleElectrician } from './sample_data.ts';
+import { generateElectricians, SAMPLE_SEED, type SampleElectrician } from './sample_data.ts';
 import type { ClassFilter } from './directory_query.ts';
 import { foldedWords, foldText, nameWords } from './search_text.ts';
 
@@ -103,6 +103,39 @@ export const MIGRATIONS: readonly ((db: DirectoryDatabase) => void)[] = [
     db.exec('CREATE INDEX IF NOT EXISTS reports_electrician ON reports (electrician_id)');
   },
   (db) => {
+    // The highest id the directory has ever given, so that an electrician removed by an import never hands its id,
+    // and with it every saved or shared link, to someone else.
+    db.prepare(
+      "INSERT OR REPLACE INTO directory_meta (key, value) VALUES ('highest_id', (SELECT coalesce(max(id), 0) FROM electricians))",
+    ).run();
+  },
+  (db) => {
+    // Names and certificate numbers keyed again since letters such as "ł", "ø" and "ß" are folded too.
+    const all = db
+      .prepare('SELECT id, name, certificate_number, name_key, certificate_key FROM electricians')
+      .all() as { id: number; name: string; certificate_number: string; name_key: string; certificate_key: string }[];
+    const setKeys = db.prepare('UPDATE electricians SET name_key = ?, certificate_key = ? WHERE id = ?');
+    const dropWords = db.prepare('DELETE FROM name_words WHERE electrician_id = ?');
+    const insertWord = db.prepare('INSERT OR IGNORE INTO name_words (word, name_key, electrician_id) VALUES (?, ?, ?)');
+    for (const row of all) {
+      const nameKey = foldedWords(row.name).join(' ');
+      const certificateKey = foldText(row.certificate_number);
+      if (nameKey === row.name_key && certificateKey === row.certificate_key) continue;
+      setKeys.run(nameKey, certificateKey, row.id);
+      dropWords.run(row.id);
+      for (const word of nameWords(row.name)) insertWord.run(word, nameKey, row.id);
+    }
+  },
+  (db) => {
+    // Whether the directory holds the made-up sample rather than a register, so the service and the import can say
+    // so. A directory made earlier holds the sample when its first electrician is the sample's first.
+    const [first] = [...generateElectricians(1, SAMPLE_SEED)];
+    const stored = db.prepare('SELECT name, certificate_number FROM electricians WHERE id = 1').get() as
+      { name: string; certificate_number: string } | undefined;
+    if (first && stored?.name === first.name && stored.certificate_number === first.certificateNumber)
+      db.prepare("INSERT OR REPLACE INTO directory_meta (key, value) VALUES ('sample', 'true')").run();
+  },
+  (db) => {
     // Ratings were once keyed by the address trimmed and in lower case only; each is keyed afresh, and of two that
     // now fall together the earlier stays.
     db.function('rekeyed_email', { deterministic: true }, (key: unknown) => emailKey(String(key)));
@@ -120,6 +153,22 @@ export const MIGRATIONS: readonly ((db: DirectoryDatabase) => void)[] = [
       ALTER TABLE ratings_rekeyed RENAME TO ratings;
     `);
   },
+  (db) => {
+    // Each electrician's ratings summed and counted, kept by every rating stored, so that answers carry the
+    // figure without reading the ratings.
+    // A step run again (a directory rewound by hand) already has the columns, and adds the ratings up afresh.
+    const columns = db.prepare("SELECT name FROM pragma_table_info('electricians')").pluck().all() as string[];
+    if (!columns.includes('rating_sum'))
+      db.exec('ALTER TABLE electricians ADD COLUMN rating_sum INTEGER NOT NULL DEFAULT 0');
+    if (!columns.includes('rating_count')) {
+      db.exec('ALTER TABLE electricians ADD COLUMN rating_count INTEGER NOT NULL DEFAULT 0');
+    }
+    db.exec(`
+      UPDATE electricians SET (rating_sum, rating_count) =
+        (SELECT coalesce(sum(value), 0), count(*) FROM ratings r WHERE r.electrician_id = electricians.id)
+      WHERE id IN (SELECT electrician_id FROM ratings);
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -135,12 +184,13 @@ function schemaVersionOf(db: DirectoryDatabase): number {
   return hasMeta ? 2 : 1;
 }
 
+/** A directory created now gets `sampleSize` electricians of the made-up sample (none by default). */
 export type OpenOptions = { sampleSize?: number; seed?: number };
 
 /** An opened directory database, and whether this opening created it. */
 export type OpenedDirectory = { db: DirectoryDatabase; createdNow: boolean };
 
-/** Opens (creating and filling on first use) the directory database in WAL mode, migrated to the current schema. */
+/** Opens (creating on first use) the directory database in WAL mode, migrated to the current schema. */
 export function openDirectory(dbPath: string, options: OpenOptions = {}): DirectoryDatabase {
   return openDirectoryFile(dbPath, options).db;
 }
@@ -163,7 +213,11 @@ export function openDirectoryFile(dbPath: string, options: OpenOptions = {}): Op
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
       if (version === 0) {
         createdNow = true;
-        insertElectricians(db, generateElectricians(options.sampleSize ?? SAMPLE_SIZE, options.seed ?? SAMPLE_SEED));
+        const sampleSize = options.sampleSize ?? 0;
+        if (sampleSize > 0) {
+          insertElectricians(db, generateElectricians(sampleSize, options.seed ?? SAMPLE_SEED));
+          db.prepare("INSERT OR REPLACE INTO directory_meta (key, value) VALUES ('sample', 'true')").run();
+        }
       }
     });
     migrate.immediate();
@@ -209,4 +263,19 @@ export function electricianRemover(db: DirectoryDatabase): (id: number) => void 
   return (id) => {
     for (const statement of statements) statement.run(id);
   };
+}
+
+/** What a directory holds, for the notices a service prints when it starts. */
+export type DirectoryContents = { electricians: number; isSample: boolean };
+
+export function directoryContents(db: DirectoryDatabase): DirectoryContents {
+  return {
+    electricians: db.prepare('SELECT count(*) FROM electricians').pluck().get() as number,
+    isSample: db.prepare("SELECT 1 FROM directory_meta WHERE key = 'sample'").get() !== undefined,
+  };
+}
+
+/** Marks a directory as holding the register only, once an import has replaced the sample. */
+export function clearSampleMark(db: DirectoryDatabase): void {
+  db.prepare("DELETE FROM directory_meta WHERE key = 'sample'").run();
 }

@@ -6,9 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { Directory, type DirectoryOptions } from './directory.ts';
-import { openDirectoryFile, type DirectoryDatabase } from './sqlite_schema.ts';
+import { directoryContents, openDirectoryFile, type DirectoryDatabase } from './sqlite_schema.ts';
 import { defaultPhotoDir, PhotoFileUpload, PhotoStore, type PhotoFileSystem } from './photo_store.ts';
 import {
+  ElectricianGoneError,
   PhotoStoreError,
   StorageUnavailableError,
   type DirectoryStore,
@@ -46,7 +47,58 @@ export type SqliteStoreOptions = DirectoryOptions & {
   maxPhotoStoreBytes: number;
   /** Whether start-up finishes or removes uploads a crash left behind (the default); see `PhotoOwner.sweep`. */
   sweepPhotos?: boolean;
+  /**
+   * Electricians of the made-up sample for a database file created now; without it a missing file is refused, so
+   * that a mistyped path never serves made-up electricians.
+   */
+  sampleSize?: number;
 };
+
+/**
+ * How long the service's connection lets SQLite wait in place for another process's write. better-sqlite3 waits
+ * on the event loop's thread, so this stays short: every read and request of the process would wait with it.
+ */
+const BUSY_TIMEOUT_MS = 5;
+/** How long a rating or report waits, off the event loop, for another process's write (an import) to commit. */
+const WRITE_WAIT_MS = 60_000;
+
+/**
+ * Runs a write, trying again while another process holds the database's write lock: the wait is spent in timers,
+ * so reads go on meanwhile, and a write that an import makes wait is taken once the import commits.
+ */
+async function whenWritable<T>(write: () => T): Promise<T> {
+  const deadline = Date.now() + WRITE_WAIT_MS;
+  for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+    try {
+      return write();
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
+      if (Date.now() >= deadline)
+        throw new StorageUnavailableError('The directory is busy with another write; try again later');
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
+}
+
+/** A write that names an electrician removed since the request found it fails as that, not as a fault. */
+function gone(electricianId: number): (error: unknown) => never {
+  return (error) => {
+    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY')
+      throw new ElectricianGoneError(electricianId);
+    throw error;
+  };
+}
+
+/** The database file a service was pointed at does not exist, and no sample was asked for. */
+export class MissingDatabaseError extends Error {
+  constructor(file: string) {
+    super(
+      `There is no database at ${file}. Create it from a register with "npm run import -- --db ${file} REGISTER", ` +
+        `or with N made-up sample electricians with --sample-size N.`,
+    );
+    this.name = 'MissingDatabaseError';
+  }
+}
 
 export type SqliteStore = DirectoryStore & {
   readonly db: DirectoryDatabase;
@@ -54,11 +106,16 @@ export type SqliteStore = DirectoryStore & {
   readonly photoDir: string;
 };
 
-/** Opens (creating with sample data when missing) the SQLite directory and its photo folder. */
+/**
+ * Opens the SQLite directory and its photo folder; a missing file is created with `sampleSize` sample electricians
+ * when that is given, and refused otherwise.
+ */
 export async function openSqliteStore(dbPath: string, options: SqliteStoreOptions): Promise<SqliteStore> {
   const file = path.resolve(dbPath);
   const photoDir = path.resolve(options.photoDir ?? defaultPhotoDir(file));
-  const { db, createdNow } = openDirectoryFile(file);
+  if (options.sampleSize === undefined && !fs.existsSync(file)) throw new MissingDatabaseError(file);
+  const { db, createdNow } = openDirectoryFile(file, { sampleSize: options.sampleSize });
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const opened = identityOf(file);
   let photos: PhotoStore;
   let directory: Directory;
@@ -109,7 +166,9 @@ export async function openSqliteStore(dbPath: string, options: SqliteStoreOption
     get: async (id) => directory.get(id),
     async addRating(electricianId, email, value) {
       checkFile();
-      const added = directory.addRating(electricianId, email, value);
+      const added = await whenWritable(() => directory.addRating(electricianId, email, value)).catch(
+        gone(electricianId),
+      );
       // Written into a file that is no longer the database's: not acknowledged.
       checkFile();
       return added;
@@ -132,24 +191,26 @@ export async function openSqliteStore(dbPath: string, options: SqliteStoreOption
         const extension = photo ? EXTENSIONS[photo.type] : null;
         // Other service processes on the same file store photos too: the total is read from the database inside
         // the write, so that together they keep to the cap.
-        const reportId = db
-          .transaction(() => {
-            if (photo && directory.photoTotals().bytes + photo.bytes > options.maxPhotoStoreBytes) {
-              throw new PhotoStoreError(507, 'The photo store is full');
-            }
-            return directory.addReport({
-              ...report,
-              photoFile: upload && extension ? upload.finalName(extension) : null,
-              photoType: photo?.type ?? null,
-              photoBytes: photo?.bytes ?? null,
-            });
-          })
-          .immediate();
+        const reportId = await whenWritable(() =>
+          db
+            .transaction(() => {
+              if (photo && directory.photoTotals().bytes + photo.bytes > options.maxPhotoStoreBytes) {
+                throw new PhotoStoreError(507, 'The photo store is full');
+              }
+              return directory.addReport({
+                ...report,
+                photoFile: upload && extension ? upload.finalName(extension) : null,
+                photoType: photo?.type ?? null,
+                photoBytes: photo?.bytes ?? null,
+              });
+            })
+            .immediate(),
+        ).catch(gone(report.electricianId));
         if (upload && extension) {
           try {
             await upload.place(extension);
           } catch (error) {
-            directory.removeReport(reportId);
+            await whenWritable(() => directory.removeReport(reportId));
             throw error;
           }
         }
@@ -172,6 +233,7 @@ export async function openSqliteStore(dbPath: string, options: SqliteStoreOption
       };
       return stored;
     },
+    contents: async () => directoryContents(db),
     async health(): Promise<Health> {
       const reason = lost();
       return reason ? { ok: false, reason } : { ok: true };

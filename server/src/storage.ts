@@ -63,6 +63,8 @@ export type DirectoryStore = {
    */
   addReport(report: NewReport, photo: { upload: PhotoUpload; type: PhotoType; bytes: number } | null): Promise<number>;
   reportPhoto(reportId: number): Promise<StoredPhoto | null>;
+  /** How many electricians the directory holds, and whether they are the made-up sample. */
+  contents(): Promise<{ electricians: number; isSample: boolean }>;
   /** Whether the store can serve requests now (its database reachable, and still the one it opened). */
   health(): Promise<Health>;
   close(): Promise<void>;
@@ -94,6 +96,13 @@ export class PhotoStoreError extends Error {
     message: string,
   ) {
     super(message);
+  }
+}
+
+/** The electrician a rating or report names was removed (by an import) after the request found it. */
+export class ElectricianGoneError extends Error {
+  constructor(readonly electricianId: number) {
+    super(`Electrician ${electricianId} was removed`);
   }
 }
 

@@ -193,6 +193,28 @@ describe('checking a directory service', () => {
     },
   ];
 
+  const ratingFaults: [string, Record<string, unknown>, RegExp][] = [
+    ['a rating count as text', { rating_count: '3', rating_average: 4 }, /"rating_count" is a string, not a whole/],
+    ['a rating count with a fraction', { rating_count: 2.5, rating_average: 4 }, /"rating_count" is 2.5, not a whole/],
+    ['a rating count below 0', { rating_count: -1 }, /"rating_count" is -1, not a whole number of 0 or more/],
+    ['a rating average above 5', { rating_count: 3, rating_average: 5.5 }, /"rating_average" is 5.5, not a number/],
+    ['a rating average as text', { rating_count: 3, rating_average: '4.3' }, /"rating_average" is a string, not/],
+    ['a rating average with no count', { rating_average: 4.3 }, /"rating_count" is missing, not a whole number/],
+    [
+      'a rating average with a count of 0',
+      { rating_count: 0, rating_average: 0 },
+      /"rating_average" is sent with "rating_count" 0/,
+    ],
+    ['ratings counted with no average', { rating_count: 3 }, /"rating_count" is 3 but "rating_average" is missing/],
+  ];
+  for (const [name, keys, broken] of ratingFaults) {
+    faults.push({
+      name,
+      route: soundExcept(() => ({ body: JSON.stringify([{ ...RECORD, ...keys }]) })),
+      broken: new RegExp(`BROKEN record 0: rating: ${broken.source}`),
+    });
+  }
+
   for (const { name, route, broken, shows } of faults) {
     test(`names the fault of a service that sends ${name}`, async () => {
       const service = await faultyService(route);

@@ -13,6 +13,7 @@ import Database from 'better-sqlite3';
 import { encodePng } from '../src/images.ts';
 import { MARK_FILE } from '../src/photo_store.ts';
 import { startServer } from '../src/server.ts';
+import { SAMPLE_SIZE } from '../src/sample_data.ts';
 import { freshPgDatabase, multipart, testPgCluster } from './helpers.ts';
 
 const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
@@ -71,6 +72,8 @@ function startService(dbPath: string, photoDir: string): Promise<Service> {
       // Every uploader shares this machine's one address.
       '--max-uploads-per-address',
       '1000',
+      '--sample-size',
+      String(SAMPLE_SIZE),
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -277,7 +280,7 @@ describe('a service killed while photos are being uploaded', () => {
     const dbPath = path.join(dir, 'ampora.db');
     const photoDir = path.join(dir, 'photos');
     try {
-      const first = await startServer({ port: 0, dbPath, photoDir });
+      const first = await startServer({ port: 0, dbPath, photoDir, sampleSize: SAMPLE_SIZE });
       const photo = encodePng(16, 16, randomBytes(1024));
       const { body, contentType } = multipart([
         { name: 'electrician', value: '3' },

@@ -7,6 +7,7 @@ import { afterEach, describe, test } from 'node:test';
 
 import { encodePng } from '../src/images.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
+import { SAMPLE_SIZE } from '../src/sample_data.ts';
 import { multipart, request, UNLIMITED_RATES } from './helpers.ts';
 
 let dir = '';
@@ -17,7 +18,13 @@ afterEach(async () => {
 });
 
 async function start(dbName: string, photoDir?: string): Promise<RunningServer> {
-  const server = await startServer({ port: 0, dbPath: path.join(dir, dbName), photoDir, limits: UNLIMITED_RATES });
+  const server = await startServer({
+    port: 0,
+    dbPath: path.join(dir, dbName),
+    photoDir,
+    limits: UNLIMITED_RATES,
+    sampleSize: SAMPLE_SIZE,
+  });
   running.push(server);
   return server;
 }

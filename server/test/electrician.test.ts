@@ -22,8 +22,20 @@ for (const backend of BACKENDS) {
       }
     });
 
-    test('answers 404 with an error for an id no electrician has, or that is not an id', async () => {
-      for (const id of ['999999999', '0', '-1', '1.5', 'abc', '1e3', '9999999999999999999', '%20', '3%00']) {
+    test('answers 404 with an error for an id no electrician has, or that is not an id in its one written form', async () => {
+      for (const id of [
+        '999999999',
+        '0',
+        '01',
+        '00001',
+        '-1',
+        '1.5',
+        'abc',
+        '1e3',
+        '9999999999999999999',
+        '%20',
+        '3%00',
+      ]) {
         const reply = await request(`${service.api}electricians/${id}`);
         assert.equal(reply.status, 404, id);
         assert.equal(typeof (reply.json as { error?: unknown }).error, 'string', id);

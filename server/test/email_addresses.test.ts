@@ -136,7 +136,7 @@ describe('ratings stored before addresses were folded', () => {
       const file = path.join(dir, 'ampora.db');
       const old = openDirectory(file, { sampleSize: 5 });
       // The schema as it was before this step.
-      old.pragma('user_version = 3');
+      old.pragma('user_version = 6');
       const insert = old.prepare(
         'INSERT INTO ratings (electrician_id, email_key, value, created_at) VALUES (?, ?, ?, ?)',
       );
@@ -161,7 +161,7 @@ describe('ratings stored before addresses were folded', () => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
-      await client.query('UPDATE schema_version SET version = 2');
+      await client.query('UPDATE schema_version SET version = 5');
       for (const row of OLD_RATINGS) {
         await client.query(
           'INSERT INTO ratings (electrician_id, email_key, value, created_at) VALUES ($1, $2, $3, $4)',

@@ -8,6 +8,7 @@ import pg from 'pg';
 import type { DirectoryDatabase } from '../src/sqlite_schema.ts';
 import { defaultPhotoDir } from '../src/photo_store.ts';
 import { migratePg } from '../src/pg_store.ts';
+import { SAMPLE_SIZE } from '../src/sample_data.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
 import { startPgCluster, type PgCluster } from './pg_cluster.ts';
 
@@ -47,7 +48,7 @@ export function freshPgDatabase(): Promise<string> {
   cluster ??= (async () => {
     const started = await startPgCluster();
     const sampleUrl = await started.createDatabase('sample_directory');
-    await migratePg(sampleUrl);
+    await migratePg(sampleUrl, { sampleSize: SAMPLE_SIZE });
     let count = 0;
     return {
       cluster: started,
@@ -79,8 +80,9 @@ async function readAll(chunks: AsyncIterable<Buffer>): Promise<Buffer> {
 }
 
 /**
- * A service on a free loopback port with a fresh directory: an SQLite file with its own photo folder in a
- * temporary directory, or a PostgreSQL database in this file's throwaway cluster.
+ * A service on a free loopback port with a fresh directory holding the sample (unless told otherwise): an SQLite
+ * file with its own photo folder in a temporary directory, or a PostgreSQL database in this file's throwaway
+ * cluster.
  */
 export async function startTestService(
   options: Partial<ServerOptions> & { backend?: Backend } = {},
@@ -91,6 +93,7 @@ export async function startTestService(
   const photoDir = options.photoDir ?? defaultPhotoDir(backend === 'postgres' ? path.join(dir, 'ampora.db') : database);
   const server = await startServer({
     port: 0,
+    sampleSize: SAMPLE_SIZE,
     ...serverOptions,
     dbPath: database,
     photoDir,
@@ -131,6 +134,7 @@ export async function startTestService(
     url: server.url,
     linkOrigin: server.linkOrigin,
     store: server.store,
+    notices: server.notices,
     close: () => server.close(),
     get db(): DirectoryDatabase {
       return server.db;

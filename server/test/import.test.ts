@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,14 +7,17 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 import { Directory } from '../src/directory.ts';
 import { MIGRATIONS, openDirectory, SCHEMA_VERSION } from '../src/sqlite_schema.ts';
 import { runImport } from '../src/tools/import_register.ts';
+import { progressOn } from '../src/tools/progress.ts';
 
 import { request, startTestService, testPgCluster } from './helpers.ts';
 
 const EXAMPLE_REGISTER = fileURLToPath(new URL('../examples/register.csv', import.meta.url));
+const TOOLS = fileURLToPath(new URL('../src/tools/main.ts', import.meta.url));
 
 const HEADER = 'certificate_number,name,class,phone_number,mobile_number,town,expiry_date,lat,lng';
 
@@ -88,6 +92,7 @@ describe('importing a register', () => {
           town: 'Bristol',
           expiry_date: '2028-01-15',
           picture: 'https://example.org/photos/zoe-lefevre.jpg',
+          rating_count: 0,
         },
       ]);
       const nearby = await request(`${service.api}electricians/nearby?lat=55.95&lng=-3.19&wiringClass=all`);
@@ -104,7 +109,7 @@ describe('importing a register', () => {
     const csv = file(
       'quoted.csv',
       '\uFEFFlng,lat,expiry_date,town,certificate_number,class,mobile_number,phone_number,name,id,picture\r\n' +
-        '-0.1278,51.5074,"31/12/2027","London,\r\nWestminster",C-1,Domestic,,"+44 20 7946 0001","Ann ""Nan"" Lee",70,\r\n' +
+        '-0.1278,51.5074,"2027-12-31","London,\r\nWestminster",C-1,Domestic,,"+44 20 7946 0001","Ann ""Nan"" Lee",70,\r\n' +
         '-1.89,52.48,2026-01-01,Birmingham,C-2,Commercial,07700 900002,0121 496 0002,  Bo Ray ,71,https://example.org/b.png\r\n',
     );
     const jsonl = file(
@@ -118,7 +123,7 @@ describe('importing a register', () => {
           class: 'Domestic',
           certificate_number: 'C-1',
           town: 'London,\r\nWestminster',
-          expiry_date: '31/12/2027',
+          expiry_date: '2027-12-31',
           lat: 51.5074,
           lng: -0.1278,
         },
@@ -192,13 +197,13 @@ describe('importing a register', () => {
       { name: 'twice.csv', content: `${HEADER},name\n`, expected: /:1: column "name": named twice/ },
       {
         name: 'latin1.csv',
-        content: Buffer.from(`${HEADER}\nC-1,Zo\xeb,Domestic,1,2,York,x,1,1\n`, 'latin1'),
+        content: Buffer.from(`${HEADER}\nC-1,Zo\xeb,Domestic,1,2,York,2027-01-01,1,1\n`, 'latin1'),
         expected: /:2: the file is not UTF-8 text/,
       },
       {
         name: 'open-quote.csv',
-        content: `${HEADER}\nC-1,"Ann,Domestic,1,2,York,x,1,1\n`,
-        expected: /the file is not valid CSV: Quote Not Closed/,
+        content: `${HEADER}\nC-1,"Ann,Domestic,1,2,York,2027-01-01,1,1\nC-2,Bo,Domestic,1,2,York,2027-01-01,1,1\n\n`,
+        expected: /:2: the file is not valid CSV: a quoted field opens on this line and its closing quote is missing\n/,
       },
       { name: 'empty.csv', content: `${HEADER}\n`, expected: /:1: the register holds no electricians/ },
       {
@@ -209,7 +214,7 @@ describe('importing a register', () => {
       {
         name: 'types.jsonl',
         content: [
-          '{"id":"7","name":"A","phone_number":"1","mobile_number":"2","class":"Domestic","certificate_number":"C-1","town":"T","expiry_date":"x","lat":1,"lng":1}',
+          '{"id":"7","name":"A","phone_number":"1","mobile_number":"2","class":"Domestic","certificate_number":"C-1","town":"T","expiry_date":"2027-01-01","lat":1,"lng":1}',
           '{"id":7.5,"name":7,"phone_number":"1","mobile_number":null,"class":"Domestic","certificate_number":"C-2","town":"T","expiry_date":20270101,"lat":"1","lng":1,"picture":3}',
           '',
           '[1]',
@@ -234,6 +239,203 @@ describe('importing a register', () => {
     }
   });
 
+  test('a register larger than one read is read the same, with lines counted across the pieces', async () => {
+    // Long quoted values with line breaks and two-byte letters, so that pieces of the file end inside them.
+    const count = 6000;
+    const rowsOf = Array.from({ length: count }, (_, i) => ({
+      certificate_number: `BIG-${i}`,
+      name: `Zoë Ærø ${i}`,
+      class: 'Domestic',
+      phone_number: '1',
+      mobile_number: '2',
+      town: `Ærøskøbing,\n${'ø'.repeat(i % 97)} "quarter"`,
+      expiry_date: '2030-01-01',
+      lat: 55,
+      lng: 10,
+    }));
+    const csvField = (text: string) => `"${text.replace(/"/g, '""')}"`;
+    const csv = file(
+      'big.csv',
+      [
+        HEADER,
+        ...rowsOf.map((row) =>
+          [row.certificate_number, row.name, row.class, row.phone_number, row.mobile_number, row.town, row.expiry_date]
+            .map(csvField)
+            .concat(['55', '10'])
+            .join(','),
+        ),
+      ].join('\r\n'),
+    );
+    assert.ok(fs.statSync(csv).size > 3 * 256 * 1024);
+    const jsonl = file('big.jsonl', rowsOf.map((row) => JSON.stringify(row)).join('\n'));
+    const fromCsv = freshDb();
+    const fromJson = freshDb();
+    assert.equal((await runImport(['--db', fromCsv, csv])).exitCode, 0);
+    assert.equal((await runImport(['--db', fromJson, jsonl])).exitCode, 0);
+    assert.deepEqual(rows(fromCsv), rows(fromJson));
+    assert.equal(rows(fromCsv).length, count);
+
+    // Each row takes two lines: the last row starts on line 2 + 2 * (count - 1).
+    const badEnd = file(
+      'big-bad.csv',
+      `${fs.readFileSync(csv, 'utf8')}\r\nBIG-X,"Ann,Domestic,1,2,York,2030-01-01,1,1`,
+    );
+    assert.deepEqual((await runImport(['--db', freshDb(), badEnd])).err, [
+      `${badEnd}:${2 + 2 * count}: the file is not valid CSV: a quoted field opens on this line and its closing quote is missing`,
+      '1 bad row; nothing was imported.',
+    ]);
+    const wrongClass = file(
+      'big-class.csv',
+      fs
+        .readFileSync(csv, 'utf8')
+        .replace('"BIG-5999","Zoë Ærø 5999","Domestic"', '"BIG-5999","Zoë Ærø 5999","Domestik"'),
+    );
+    assert.match(
+      (await runImport(['--db', freshDb(), wrongClass])).err[0] ?? '',
+      new RegExp(`:${2 + 2 * (count - 1)}: column "class"`),
+    );
+  });
+
+  test('progress is told as lines without a terminal, and as a bar with rows a second and time left on one', async () => {
+    const lines: string[] = [];
+    const everyUpdate = progressOn({ write: (text: string) => lines.push(text) }, { intervalMs: 0 });
+    const outcome = await runImport(['--db', freshDb(), EXAMPLE_REGISTER], everyUpdate);
+    assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
+    const size = (fs.statSync(EXAMPLE_REGISTER).size / 1e6).toFixed(1);
+    assert.match(
+      lines.join(''),
+      new RegExp(`^Reading the register: 100% \\(${size} MB of ${size} MB\\), [\\d,]+ rows a second, about 0 s left\n`),
+    );
+    assert.match(lines.join(''), /\nWriting the changes: 100% \(5 of 5\), [\d,]+ rows a second, about 0 s left\n$/);
+
+    // A real terminal, from script(1): the bar is drawn on it.
+    const dbPath = freshDb();
+    const command = [process.execPath, '--import', 'tsx', TOOLS, 'import', '--db', dbPath, EXAMPLE_REGISTER]
+      .map((part) => `'${part}'`)
+      .join(' ');
+    const terminal = spawn('script', ['-qec', command, '/dev/null'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let shown = '';
+    terminal.stdout.on('data', (chunk: Buffer) => (shown += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => terminal.once('close', resolve));
+    assert.equal(code, 0, shown);
+    assert.match(
+      shown,
+      /Reading the register [\u2588\u2591]+ 100% \| [\d.]+ MB of [\d.]+ MB \| [\d,]+ rows\/s \| \d+s left/,
+    );
+    assert.match(shown, /Writing the changes [\u2588\u2591]+ 100% \| 5 of 5 \| [\d,]+ rows\/s \| \d+s left/);
+    assert.match(shown, /Added 5, updated 0, unchanged 0, removed 0/);
+  });
+
+  test('a quote left open is named at the line it opens on, after quoted line breaks and doubled quotes', async () => {
+    const csv = file(
+      'late-quote.csv',
+      [
+        HEADER,
+        'C-1,"Ann ""Nan"" Lee",Domestic,1,2,"York,',
+        'North",2027-01-01,1,1',
+        'C-2,Bo Ray,Domestic,1,2,"York,2027-01-01,1,1',
+        'C-3,Cy Dee,Domestic,1,2,York,2027-01-01,1,1',
+        '',
+      ].join('\r\n'),
+    );
+    const outcome = await runImport(['--db', freshDb(), csv]);
+    assert.deepEqual(outcome.err, [
+      `${csv}:4: the file is not valid CSV: a quoted field opens on this line and its closing quote is missing`,
+      '1 bad row; nothing was imported.',
+    ]);
+  });
+
+  test('a register separated by semicolons or tabs is read with that separator, as the header shows', async () => {
+    const rowsOf = (separator: string) =>
+      [
+        HEADER.split(',').join(separator),
+        ['S-1', 'Ann Lee', 'Domestic', '1', '2', '"York, North"', '2027-01-01', '53.9', '-1.08'].join(separator),
+        ['S-2', 'Bo Ray', 'Commercial', '1', '2', 'Leeds', '2027-01-01', '53.8', '-1.55'].join(separator),
+      ].join('\n');
+    const comma = freshDb();
+    assert.equal((await runImport(['--db', comma, file('comma.csv', rowsOf(','))])).exitCode, 0);
+    for (const [name, separator, shown] of [
+      ['semicolon', ';', '";"'],
+      ['tab', '\t', 'a tab'],
+    ] as const) {
+      const dbPath = freshDb();
+      const outcome = await runImport(['--db', dbPath, file(`${name}.csv`, rowsOf(separator))]);
+      assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
+      assert.deepEqual(outcome.err, [
+        `The header is separated by ${shown}; the register is read with that separator (--delimiter names another).`,
+      ]);
+      assert.deepEqual(rows(dbPath), rows(comma), name);
+    }
+    const named = await runImport(['--db', freshDb(), '--delimiter', ';', file('named.csv', rowsOf(';'))]);
+    assert.deepEqual([named.exitCode, named.err], [0, []]);
+
+    // A header that only partly splits on the separator is refused with a hint naming the option.
+    const partial = file('partial.csv', `${HEADER.replace('town,expiry_date', 'town;expiry_date')}\n`);
+    const refused = await runImport(['--db', freshDb(), partial]);
+    assert.equal(refused.exitCode, 1);
+    assert.match(
+      refused.err[1] ?? '',
+      /:1: column "town": missing from the header; column "expiry_date": missing from the header; the header holds ";": if the file's fields are separated by it, name it with --delimiter ";"$/,
+    );
+    const wrong = await runImport(['--db', freshDb(), '--delimiter', '|', partial]);
+    assert.equal(wrong.exitCode, 2);
+    assert.match(wrong.err[0] ?? '', /--delimiter must be ",", ";" or tab, not "\|"/);
+  });
+
+  test('expiry dates must be YYYY-MM-DD calendar days; an empty one only when the operator allows it', async () => {
+    const cases: { expiry: string; reason?: string }[] = [
+      { expiry: '2027-12-31' },
+      { expiry: '2028-02-29' },
+      { expiry: '2000-02-29' },
+      { expiry: '31/12/2027', reason: '"31/12/2027" is not a calendar date written YYYY-MM-DD' },
+      { expiry: '2027-02-30', reason: '"2027-02-30" is not a calendar date written YYYY-MM-DD' },
+      { expiry: '2027-02-29', reason: '"2027-02-29" is not a calendar date written YYYY-MM-DD' },
+      { expiry: '1900-02-29', reason: '"1900-02-29" is not a calendar date written YYYY-MM-DD' },
+      { expiry: '2027-13-01', reason: '"2027-13-01" is not a calendar date written YYYY-MM-DD' },
+      { expiry: '2027-04-31', reason: '"2027-04-31" is not a calendar date written YYYY-MM-DD' },
+      { expiry: '2027-1-5', reason: '"2027-1-5" is not a calendar date written YYYY-MM-DD' },
+      { expiry: '2027-01-01T00:00:00Z', reason: '"2027-01-01T00:00:00Z" is not a calendar date written YYYY-MM-DD' },
+      { expiry: ' 2027-01-01', reason: '" 2027-01-01" is not a calendar date written YYYY-MM-DD' },
+      { expiry: '', reason: 'must be a date written YYYY-MM-DD (--allow-empty-expiry takes an empty one)' },
+    ];
+    const lines = cases.map(({ expiry }, index) => `EX-${index},Ann Lee,Domestic,1,2,York,"${expiry}",53.8,-1.55`);
+    const csv = file('expiry.csv', [HEADER, ...lines].join('\n'));
+    const outcome = await runImport(['--db', freshDb(), csv]);
+    assert.equal(outcome.exitCode, 1);
+    const bad = cases.flatMap(({ reason }, index) =>
+      reason === undefined ? [] : [`${csv}:${index + 2}: column "expiry_date": ${reason}`],
+    );
+    assert.deepEqual(outcome.err, [...bad, `${bad.length} bad rows; nothing was imported.`]);
+
+    const jsonl = file(
+      'expiry.jsonl',
+      JSON.stringify({
+        name: 'Bo Ray',
+        phone_number: '1',
+        mobile_number: '2',
+        class: 'Domestic',
+        certificate_number: 'EX-J',
+        town: 'York',
+        expiry_date: '2027-02-30',
+        lat: 1,
+        lng: 1,
+      }),
+    );
+    const fromJson = await runImport(['--db', freshDb(), jsonl]);
+    assert.deepEqual(fromJson.err.slice(0, 1), [
+      `${jsonl}:1: column "expiry_date": "2027-02-30" is not a calendar date written YYYY-MM-DD`,
+    ]);
+
+    const empty = file('empty-expiry.csv', `${HEADER}\nEX-E,Cy Dee,Domestic,1,2,York,,53.8,-1.55\n`);
+    const allowedDb = freshDb();
+    const allowed = await runImport(['--db', allowedDb, '--allow-empty-expiry', empty]);
+    assert.equal(allowed.exitCode, 0, allowed.err.join('\n'));
+    assert.deepEqual(
+      rows(allowedDb).map((row) => row.expiry_date),
+      [''],
+    );
+  });
+
   test('a changed class moves the electrician to that class in nearby answers, in a running service too', async () => {
     const service = await startTestService();
     try {
@@ -244,9 +446,9 @@ describe('importing a register', () => {
         return (reply.json as { certificate_number: string }[])[0]?.certificate_number;
       };
       const dbPath = path.join(service.dir, 'ampora.db');
-      assert.equal((await runImport(['--db', dbPath, register('Domestic')])).exitCode, 0);
+      assert.equal((await runImport(['--db', dbPath, '--keep-sample', register('Domestic')])).exitCode, 0);
       assert.equal(await nearest('Domestic'), 'CL-1');
-      assert.equal((await runImport(['--db', dbPath, register('Industrial')])).exitCode, 0);
+      assert.equal((await runImport(['--db', dbPath, '--keep-sample', register('Industrial')])).exitCode, 0);
       assert.equal(await nearest('Industrial'), 'CL-1');
       assert.notEqual(await nearest('Domestic'), 'CL-1');
       assert.equal(await nearest('all'), 'CL-1');
@@ -368,7 +570,7 @@ describe('importing into a directory that is in use', () => {
       { certificate: first.certificate_number, name: 'Renamed Person' },
       { certificate: 'NEW-1', name: 'New Person' },
     ]);
-    const outcome = await runImport(['--db', dbPath, register]);
+    const outcome = await runImport(['--db', dbPath, '--keep-sample', register]);
     assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
     assert.match(outcome.out.join('\n'), /Added 1, updated 1, unchanged 0, removed 0/);
     assert.equal(rows(dbPath).length, 31);
@@ -382,7 +584,7 @@ describe('importing into a directory that is in use', () => {
     );
     assert.equal(ratingsOf(dbPath).length, 2);
 
-    const again = await runImport(['--db', dbPath, register]);
+    const again = await runImport(['--db', dbPath, '--keep-sample', register]);
     assert.match(again.out.join('\n'), /Added 0, updated 0, unchanged 2, removed 0/);
   });
 
@@ -391,12 +593,28 @@ describe('importing into a directory that is in use', () => {
     const register = registerOf([{ certificate: first.certificate_number, name: 'Only One' }]);
     const outcome = await runImport(['--db', dbPath, '--replace', register]);
     assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
-    assert.match(outcome.out.join('\n'), /Added 0, updated 1, unchanged 0, removed 29/);
+    assert.deepEqual(outcome.out.slice(1), [
+      'Added 0, updated 1, unchanged 0, removed 29.',
+      '(--verbose lists the electricians removed)',
+    ]);
     assert.deepEqual(
       rows(dbPath).map((row) => row.id),
       [first.id],
     );
     assert.deepEqual(ratingsOf(dbPath), [{ electrician_id: first.id, email_key: 'a@example.org' }]);
+  });
+
+  test('--verbose lists each electrician --replace removed', async () => {
+    const { dbPath, first, second } = sampleDb();
+    const register = registerOf([{ certificate: first.certificate_number, name: String(first.name) }]);
+    const outcome = await runImport(['--db', dbPath, '--replace', '--verbose', register]);
+    assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
+    const listed = outcome.out.filter((line) => line.startsWith('  removed '));
+    assert.equal(listed.length, 29);
+    assert.equal(
+      listed[0],
+      `  removed ${String(second.certificate_number)} (id ${Number(second.id)}, ${String(second.name)})`,
+    );
   });
 
   test('conflicts with the stored directory change nothing', async () => {
@@ -431,6 +649,56 @@ describe('importing into a directory that is in use', () => {
     );
     assert.deepEqual(rows(dbPath), before);
   });
+});
+
+describe('ids given by imports', () => {
+  const idOf = async (database: string, certificate: string): Promise<number | undefined> => {
+    if (database.startsWith('postgres://')) {
+      const client = new pg.Client({ connectionString: database });
+      await client.connect();
+      try {
+        const found = await client.query<{ id: string }>(
+          'SELECT id::text FROM electricians WHERE certificate_number = $1',
+          [certificate],
+        );
+        return found.rows[0] === undefined ? undefined : Number(found.rows[0].id);
+      } finally {
+        await client.end();
+      }
+    }
+    return rows(database, `WHERE certificate_number = '${certificate}'`)[0]?.id as number | undefined;
+  };
+
+  for (const backend of ['sqlite', 'postgres'] as const) {
+    test(`are never given again after --replace removed the highest (${backend})`, async () => {
+      const database =
+        backend === 'sqlite' ? freshDb() : await (await testPgCluster()).createDatabase(`ids_${fileCount++}`);
+      const line = (certificate: string, name: string) =>
+        `${certificate},${name},Domestic,1,2,York,2030-01-01,53.96,-1.08`;
+      const three = file(
+        'three.csv',
+        [HEADER, line('ID-1', 'Ann Lee'), line('ID-2', 'Bo Ray'), line('ID-3', 'Cy Dee')].join('\n'),
+      );
+      assert.equal((await runImport(['--db', database, three])).exitCode, 0);
+      assert.equal(await idOf(database, 'ID-3'), 3);
+
+      const first = file('first.csv', [HEADER, line('ID-1', 'Ann Lee')].join('\n'));
+      const replaced = await runImport(['--db', database, '--replace', first]);
+      assert.equal(replaced.exitCode, 0, replaced.err.join('\n'));
+      assert.equal(await idOf(database, 'ID-3'), undefined);
+
+      const next = file('next.csv', [HEADER, line('ID-1', 'Ann Lee'), line('ID-4', 'Di Fox')].join('\n'));
+      assert.equal((await runImport(['--db', database, next])).exitCode, 0);
+      assert.equal(await idOf(database, 'ID-4'), 4, 'the removed ids 2 and 3 stay unused');
+
+      // A register's own id above every one given moves the mark past it too.
+      const own = file('own.csv', `${HEADER},id\n${line('ID-5', 'Ed Gray')},90\n`);
+      assert.equal((await runImport(['--db', database, '--replace', own])).exitCode, 0);
+      const after = file('after.csv', [HEADER, line('ID-5', 'Ed Gray'), line('ID-6', 'Fay Hill')].join('\n'));
+      assert.equal((await runImport(['--db', database, after])).exitCode, 0);
+      assert.equal(await idOf(database, 'ID-6'), 91);
+    });
+  }
 });
 
 describe('importing a register into PostgreSQL', () => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
 
+import { SAMPLE_SIZE } from '../src/sample_data.ts';
 import { BACKENDS, freshPgDatabase, request } from './helpers.ts';
 
 const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
@@ -33,6 +34,8 @@ function serve(db: string, count: number, dir: string): Promise<Instances> {
       db,
       '--photo-dir',
       path.join(dir, 'photos'),
+      '--sample-size',
+      String(SAMPLE_SIZE),
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -138,3 +141,68 @@ for (const backend of BACKENDS) {
     );
   });
 }
+
+describe('the primary process of several instances', () => {
+  test('exits with a failure when its instances cannot be kept running', { timeout: 60_000 }, async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-instances-'));
+    try {
+      // Every instance fails as it starts: the web folder it is told to serve holds no index.html.
+      const primary = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          MAIN,
+          '--instances',
+          '2',
+          '--port',
+          '0',
+          '--sample-size',
+          '20',
+          '--db',
+          path.join(dir, 'ampora.db'),
+          '--web',
+          dir,
+        ],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      started.add(primary);
+      let out = '';
+      primary.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      primary.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => primary.once('exit', (exitCode) => resolve(exitCode)));
+      assert.equal(code, 1, out);
+      assert.match(out, /5 instances in a row ended within 5 s of starting; stopping/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test(
+    'takes its instances with it when it is killed, so a supervisor can start the service again',
+    { timeout: 60_000 },
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-instances-'));
+      try {
+        const service = await serve(path.join(dir, 'ampora.db'), 2, dir);
+        await until(() => instancePids(service.primary).length === 2, 'two instances run');
+        const instances = instancePids(service.primary);
+        service.primary.kill('SIGKILL');
+        await service.exited;
+        const alive = (pid: number) => {
+          try {
+            process.kill(pid, 0);
+            return true;
+          } catch {
+            return false;
+          }
+        };
+        await until(() => !instances.some(alive), 'every instance has ended');
+        // The port is free again for the restarted service.
+        await assert.rejects(request(`${service.base}/api/health`));
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+});

@@ -162,7 +162,7 @@ for (const backend of BACKENDS) {
         assert.equal(onTop[0]?.distance_km, 0);
       });
 
-      test('give every electrician the nine keys and its distance, with an absolute picture address or null', async () => {
+      test('give every electrician the nine keys, its distance and the rating count of an unrated one, with an absolute picture address or null', async () => {
         const list = (await nearby('51.4545', '-2.5879', 'all')).json as Record<string, unknown>[];
         const keys = [
           'id',
@@ -175,6 +175,7 @@ for (const backend of BACKENDS) {
           'expiry_date',
           'picture',
           'distance_km',
+          'rating_count',
         ];
         for (const e of list) {
           assert.deepEqual(Object.keys(e).sort(), [...keys].sort());

@@ -28,8 +28,8 @@ let rows: ElectricianRecord[];
 before(async () => {
   cluster = await startPgCluster();
   url = await cluster.createDatabase();
-  store = await openPgStore({ url });
-  embedded = new Directory(openDirectory(':memory:'));
+  store = await openPgStore({ url, sampleSize: SAMPLE_SIZE });
+  embedded = new Directory(openDirectory(':memory:', { sampleSize: SAMPLE_SIZE }));
   rows = embedded.db.prepare('SELECT * FROM electricians').all() as ElectricianRecord[];
 });
 after(async () => {
@@ -46,9 +46,9 @@ const count = async (database: string, table: string) =>
 describe('the PostgreSQL schema', () => {
   test('is created at the current version with the sample directory, and opening again changes nothing', async () => {
     const fresh = await cluster.createDatabase();
-    const first = await openPgStore({ url: fresh });
+    const first = await openPgStore({ url: fresh, sampleSize: SAMPLE_SIZE });
     await first.close();
-    const second = await openPgStore({ url: fresh });
+    const second = await openPgStore({ url: fresh, sampleSize: SAMPLE_SIZE });
     try {
       assert.deepEqual(await sql(fresh, 'SELECT version FROM schema_version'), [{ version: PG_SCHEMA_VERSION }]);
       assert.equal(await count(fresh, 'electricians'), SAMPLE_SIZE);
@@ -68,6 +68,8 @@ describe('the PostgreSQL schema', () => {
         picture: null,
         lat: sample.lat,
         lng: sample.lng,
+        rating_sum: 0,
+        rating_count: 0,
       });
     } finally {
       await second.close();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { ElectricianGoneError } from '../src/storage.ts';
 import { BACKENDS, request, startTestService, type TestService } from './helpers.ts';
 
 let service: TestService;
@@ -102,3 +103,29 @@ for (const backend of BACKENDS) {
     });
   });
 }
+
+describe('an electrician removed by an import while a rating or report is on its way', () => {
+  test('SQLite: the store refuses the write as a removed electrician, not a fault', async () => {
+    const store = await startTestService();
+    try {
+      store.db.exec('DELETE FROM name_words WHERE electrician_id = 12; DELETE FROM electricians WHERE id = 12');
+      await assert.rejects(store.store.addRating(12, 'late@example.com', 3), ElectricianGoneError);
+      const report = { electricianId: 12, name: 'Late', phoneNumber: '1', email: 'late@example.com', misconduct: 'm' };
+      await assert.rejects(store.store.addReport(report, null), ElectricianGoneError);
+    } finally {
+      await store.stop();
+    }
+  });
+
+  test('PostgreSQL: the store refuses the write as a removed electrician, not a fault', async () => {
+    const target = await startTestService({ backend: 'postgres' });
+    try {
+      await target.rows('DELETE FROM electricians WHERE id = 14');
+      await assert.rejects(target.store.addRating(14, 'late@example.com', 3), ElectricianGoneError);
+      const report = { electricianId: 14, name: 'Late', phoneNumber: '1', email: 'late@example.com', misconduct: 'm' };
+      await assert.rejects(target.store.addReport(report, null), ElectricianGoneError);
+    } finally {
+      await target.stop();
+    }
+  });
+});

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { encodePng } from '../src/images.ts';
 import { runReports } from '../src/tools/reports_cli.ts';
 
-import { multipart, request, startTestService, type TestService } from './helpers.ts';
+import { BACKENDS, multipart, request, startTestService, type TestService } from './helpers.ts';
 
 const PHOTO = encodePng(
   3,
@@ -15,9 +15,9 @@ const PHOTO = encodePng(
   new Uint8Array(24).map((_, i) => (i * 37) % 256),
 );
 
-async function sendReport(service: TestService, who: string, photo?: Buffer): Promise<void> {
+async function sendReport(service: TestService, who: string, photo?: Buffer, electrician = 5): Promise<void> {
   const { body, contentType } = multipart([
-    { name: 'electrician', value: '5' },
+    { name: 'electrician', value: String(electrician) },
     { name: 'name', value: who },
     { name: 'phone_number', value: '0113 496 0000' },
     { name: 'email', value: `${who.toLowerCase()}@example.org` },
@@ -158,7 +158,8 @@ describe('exporting and purging reports', () => {
     const cases: { args: string[]; message: RegExp }[] = [
       { args: ['purge', '--db', db, '--before', '2026-02-30'], message: /--before 2026-02-30 is not a real date/ },
       { args: ['purge', '--db', db, '--before', '31/01/2026'], message: /--before needs a day like 2026-01-31/ },
-      { args: ['purge', '--db', db], message: /--before needs a day/ },
+      { args: ['purge', '--db', db], message: /purge needs --before DATE, --electrician CERT, or both/ },
+      { args: ['export', '--db', db, '--dry-run', 'x'], message: /--electrician and --dry-run are options of purge/ },
       { args: ['export', '--db', db, '--since', '2026-01-01T10:00', 'x'], message: /--since needs a day/ },
       { args: ['export', '--db', path.join(service.dir, 'none.db'), 'x'], message: /There is no database at/ },
       {
@@ -235,3 +236,70 @@ describe('exporting and purging reports on PostgreSQL', () => {
     }
   });
 });
+
+for (const backend of BACKENDS) {
+  describe(`purging one electrician's reports, and dry runs, on ${backend}`, () => {
+    test("--electrician removes only that electrician's reports, with --before only the older ones, and --dry-run nothing", async () => {
+      const service = await startTestService({ backend });
+      try {
+        await sendReport(service, 'Old', PHOTO, 5);
+        await sendReport(service, 'Recent', undefined, 5);
+        await sendReport(service, 'Other', PHOTO, 6);
+        const cast = backend === 'postgres' ? '::timestamptz' : '';
+        const dated = `UPDATE reports SET created_at = CASE reporter_name WHEN 'Old' THEN '2025-06-01T00:00:00.000Z'${cast}
+          ELSE '2026-06-01T00:00:00.000Z'${cast} END`;
+        if (backend === 'sqlite') service.db.prepare(dated).run();
+        else await service.rows(dated);
+        const [five, six] = await service.rows<{ certificate_number: string; name: string }>(
+          'SELECT certificate_number, name FROM electricians WHERE id IN (5, 6) ORDER BY id',
+        );
+        const certificate = String(five?.certificate_number);
+        const remaining = async () =>
+          (await service.rows<{ name: string }>('SELECT reporter_name AS name FROM reports ORDER BY id')).map(
+            (row) => row.name,
+          );
+        const photos = async () =>
+          backend === 'sqlite'
+            ? fs.readdirSync(service.photoDir).filter((name) => !name.startsWith('.')).length
+            : Number((await service.rows<{ n: number }>('SELECT count(*) AS n FROM pg_largeobject_metadata'))[0]?.n);
+        const purge = (...args: string[]) => runReports(['purge', '--db', service.database, ...args]);
+
+        const dryByDate = await purge('--before', '2026-01-01', '--dry-run');
+        assert.equal(dryByDate.exitCode, 0, dryByDate.err.join('\n'));
+        assert.equal(
+          dryByDate.out[0],
+          'Would remove 1 report(s) received before 2026-01-01T00:00:00.000Z and 1 photo(s); nothing was removed (--dry-run).',
+        );
+        const dryByElectrician = await purge('--electrician', certificate, '--dry-run');
+        assert.equal(
+          dryByElectrician.out[0],
+          `Would remove 2 report(s) about ${certificate} (id 5, ${String(five?.name)}) and 1 photo(s); nothing was removed (--dry-run).`,
+        );
+        assert.equal(dryByElectrician.out.length, 3, 'each report is listed');
+        assert.deepEqual(await remaining(), ['Old', 'Recent', 'Other']);
+        assert.equal(await photos(), 2);
+
+        const older = await purge('--electrician', certificate, '--before', '2026-01-01');
+        assert.equal(older.exitCode, 0, older.err.join('\n'));
+        assert.match(
+          older.out[0] ?? '',
+          /^Removed 1 report\(s\) about .* received before 2026-01-01T00:00:00.000Z and 1 photo\(s\)\.$/,
+        );
+        assert.deepEqual(await remaining(), ['Recent', 'Other']);
+        assert.equal(await photos(), 1);
+
+        const all = await purge('--electrician', certificate);
+        assert.match(all.out[0] ?? '', /^Removed 1 report\(s\) about /);
+        assert.deepEqual(await remaining(), ['Other'], `the reports about ${String(six?.certificate_number)} stay`);
+        assert.equal(await photos(), 1);
+
+        const unknown = await purge('--electrician', 'NO-SUCH-1');
+        assert.equal(unknown.exitCode, 1);
+        assert.deepEqual(unknown.err, ['No electrician has the certificate number "NO-SUCH-1"; nothing was removed.']);
+        assert.deepEqual(await remaining(), ['Other']);
+      } finally {
+        await service.stop();
+      }
+    });
+  });
+}

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { openDirectory, SCHEMA_VERSION } from '../src/sqlite_schema.ts';
+import { SAMPLE_SIZE } from '../src/sample_data.ts';
 import { startServer } from '../src/server.ts';
 import { BACKENDS, freshPgDatabase, request, startTestService, testPgCluster, type TestService } from './helpers.ts';
 
@@ -51,8 +52,8 @@ describe('the sample directory', () => {
   test('is the same on every fresh start, kept in WAL mode with a schema version, and not filled twice', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-db-'));
     try {
-      const first = openDirectory(path.join(dir, 'a.db'));
-      const second = openDirectory(path.join(dir, 'b.db'));
+      const first = openDirectory(path.join(dir, 'a.db'), { sampleSize: SAMPLE_SIZE });
+      const second = openDirectory(path.join(dir, 'b.db'), { sampleSize: SAMPLE_SIZE });
       const all = (db: typeof first) => db.prepare('SELECT * FROM electricians ORDER BY id').all();
       assert.deepEqual(all(first), all(second));
       assert.equal(first.pragma('journal_mode', { simple: true }), 'wal');
@@ -137,6 +138,7 @@ for (const backend of BACKENDS) {
       const server = await startServer({
         port: 0,
         dbPath,
+        sampleSize: SAMPLE_SIZE,
         photoDir: path.join(dir, 'photos'),
         publicUrl: 'https://directory.example.org/',
       });

@@ -50,17 +50,33 @@ function readId(value: unknown): bigint {
  * dropped without failing the record, since the record is whole without it.
  */
 function readOptionalDistance(value: unknown): number | undefined {
-  let number: number | undefined;
-  if (isLosslessNumber(value)) number = Number(value.value);
-  else if (typeof value === 'number') number = value;
+  const number = numberValue(value);
   // Math.abs makes a -0 plain 0.
-  return number !== undefined && Number.isFinite(number) && number >= 0 ? Math.abs(number) : undefined;
+  return number !== undefined && number >= 0 ? Math.abs(number) : undefined;
 }
 
 function readText(object: Readonly<Record<string, unknown>>, key: string): string {
   const value = object[key];
   if (typeof value !== 'string') throw new TypeError(`"${key}" must be a JSON string, but is ${describe(value)}`);
   return value;
+}
+
+/** A JSON number's value, or undefined for anything else, a number too large to be finite included. */
+function numberValue(value: unknown): number | undefined {
+  const number = isLosslessNumber(value) ? Number(value.value) : typeof value === 'number' ? value : undefined;
+  return number !== undefined && Number.isFinite(number) ? number : undefined;
+}
+
+/** What the public has said, as far as the service sent it soundly: a wrong value is left out, never fatal. */
+type RatingFigures = { ratingAverage?: number; ratingCount?: number };
+
+function readRating(own: (key: string) => unknown): RatingFigures {
+  const average = numberValue(own('rating_average'));
+  const count = numberValue(own('rating_count'));
+  return {
+    ...(average !== undefined && average >= 0 && average <= 5 ? { ratingAverage: average } : {}),
+    ...(count !== undefined && Number.isSafeInteger(count) && count >= 0 ? { ratingCount: count } : {}),
+  };
 }
 
 /** One electrician as the directory service describes it. Immutable; made only by `fromJson`. */
@@ -75,8 +91,17 @@ export class ElectricianModel {
   readonly picture: string;
   /** Great-circle kilometres from the point a nearby list was asked for, when the service says. */
   readonly distanceKm?: number;
+  /** The mean of the electrician's ratings, 0 to 5, when the service sent one. */
+  readonly ratingAverage?: number;
+  /** How many ratings the electrician has, when the service said. */
+  readonly ratingCount?: number;
 
-  private constructor(id: bigint, texts: Record<TextKey, string>, picture: string, distanceKm: number | undefined) {
+  private constructor(
+    id: bigint,
+    texts: Record<TextKey, string>,
+    picture: string,
+    figures: RatingFigures & { distanceKm?: number },
+  ) {
     this.id = id;
     this.name = texts.name;
     this.phoneNumber = texts.phone_number;
@@ -85,7 +110,9 @@ export class ElectricianModel {
     this.town = texts.town;
     this.expiryDate = texts.expiry_date;
     this.picture = picture;
-    if (distanceKm !== undefined) this.distanceKm = distanceKm;
+    if (figures.distanceKm !== undefined) this.distanceKm = figures.distanceKm;
+    if (figures.ratingAverage !== undefined) this.ratingAverage = figures.ratingAverage;
+    if (figures.ratingCount !== undefined) this.ratingCount = figures.ratingCount;
     Object.freeze(this);
   }
 
@@ -103,6 +130,9 @@ export class ElectricianModel {
       throw new TypeError(`"picture" must be a JSON string or null, but is ${describe(picture)}`);
     }
     const distanceKm = readOptionalDistance(own('distance_km'));
-    return new ElectricianModel(id, texts, typeof picture === 'string' ? picture : PLACEHOLDER_PICTURE, distanceKm);
+    return new ElectricianModel(id, texts, typeof picture === 'string' ? picture : PLACEHOLDER_PICTURE, {
+      ...readRating(own),
+      ...(distanceKm === undefined ? {} : { distanceKm }),
+    });
   }
 }

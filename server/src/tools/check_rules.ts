@@ -38,6 +38,28 @@ function distanceRule(element: Record<string, unknown>): string | null {
   return null;
 }
 
+/**
+ * The optional rating keys: a count that is a non-negative JSON integer, an average that is a JSON number from 0 to
+ * 5, sent exactly when the count is above 0. The app shows neither key when one is wrong.
+ */
+function ratingRules(element: Readonly<Record<string, unknown>>): string[] {
+  const has = (key: string) => Object.prototype.hasOwnProperty.call(element, key);
+  if (!has('rating_count') && !has('rating_average')) return [];
+  const shown = (value: unknown) =>
+    value === undefined ? 'missing' : isLosslessNumber(value) ? value.value : describeValue(value);
+  const count = element.rating_count;
+  const average = element.rating_average;
+  if (!isLosslessNumber(count) || !/^(0|[1-9]\d*)$/.test(count.value)) {
+    return [`rating: "rating_count" is ${shown(count)}, not a whole number of 0 or more`];
+  }
+  if (count.value === '0')
+    return has('rating_average') ? ['rating: "rating_average" is sent with "rating_count" 0'] : [];
+  if (!has('rating_average')) return [`rating: "rating_count" is ${count.value} but "rating_average" is missing`];
+  const value = isLosslessNumber(average) ? Number(average.value) : NaN;
+  if (!(value >= 0 && value <= 5)) return [`rating: "rating_average" is ${shown(average)}, not a number from 0 to 5`];
+  return [];
+}
+
 /** The rules a lookup reply must keep, each checked with the app's own readers; the first list is what broke. */
 export function lookupRules(
   exchange: Exchange,
@@ -110,6 +132,7 @@ export function lookupRules(
     }
     const distance = distanceRule(element);
     if (distance !== null) broken.push(`record ${index}: ${distance}`);
+    for (const rule of ratingRules(element)) broken.push(`record ${index}: ${rule}`);
     records.push(record);
   });
   if (options.wiringClass !== undefined) {

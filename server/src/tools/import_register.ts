@@ -2,14 +2,19 @@ import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { parseDatabaseTarget, resolveUserPath, UsageError } from './database_target.ts';
-import { formatProblem, readRegister } from './register.ts';
-import { openRegisterStore, RegisterConflict, type ApplySummary } from './register_store.ts';
+import { progressOn, type Progress, type ProgressStage } from './progress.ts';
+import { DELIMITERS, formatProblem, readRegister, type Delimiter } from './register.ts';
+import { openRegisterStore, RegisterConflict, SampleDirectoryError, type ApplySummary } from './register_store.ts';
 
-export const IMPORT_USAGE = `Usage: npm run import -- --db FILE [--replace] REGISTER
+export const IMPORT_USAGE = `Usage: npm run import -- --db FILE [--replace] [--keep-sample] [--allow-empty-expiry]
+                         [--delimiter ,|;|tab] [--verbose] REGISTER
 Loads a register of electricians (CSV with a header row, or JSON lines) into the directory database. Rows are
 matched on certificate_number: new ones are added, changed ones updated; with --replace, electricians missing from
 the register are removed. Any bad row fails the whole import and changes nothing. A database file that does not
-exist yet is created holding only the register.`;
+exist yet is created holding only the register. Expiry dates are written YYYY-MM-DD; --allow-empty-expiry also
+takes an empty one. A directory of made-up sample electricians takes a register only with --replace (in their
+place) or --keep-sample (beside them). A CSV file's separator is read from its header unless --delimiter names
+it; --verbose lists the electricians --replace removed.`;
 
 export type ImportOutcome = { exitCode: number; out: string[]; err: string[] };
 
@@ -17,25 +22,60 @@ function plural(count: number, word: string): string {
   return `${count} ${word}${count === 1 ? '' : 's'}`;
 }
 
-export function describeSummary(summary: ApplySummary): string[] {
+/** The counts of what an import changed, and with `verbose` each electrician it removed. */
+export function describeSummary(summary: ApplySummary, verbose: boolean): string[] {
   const lines = [
     `Added ${summary.added}, updated ${summary.updated}, unchanged ${summary.unchanged}, removed ${summary.removed.length}.`,
   ];
-  for (const row of summary.removed) lines.push(`  removed ${row.certificateNumber} (id ${row.id}, ${row.name})`);
+  if (verbose) {
+    for (const row of summary.removed) lines.push(`  removed ${row.certificateNumber} (id ${row.id}, ${row.name})`);
+  } else if (summary.removed.length > 0) {
+    lines.push('(--verbose lists the electricians removed)');
+  }
   return lines;
 }
 
-/** Runs one import; the outcome says what to print and how to exit, so tests can run it in process. */
-export async function runImport(args: readonly string[]): Promise<ImportOutcome> {
+function parseDelimiter(text: string | undefined): Delimiter | undefined {
+  if (text === undefined) return undefined;
+  const delimiter = text === 'tab' || text === '\\t' ? '\t' : text;
+  if (!(DELIMITERS as readonly string[]).includes(delimiter))
+    throw new UsageError(`--delimiter must be ",", ";" or tab, not ${JSON.stringify(text)}`);
+  return delimiter as Delimiter;
+}
+
+/**
+ * Runs one import; the outcome says what to print and how to exit, so tests can run it in process. How far it has
+ * got goes to `progress` as it works (by default a bar on a terminal, or a line every 10 s, on standard error).
+ */
+export async function runImport(
+  args: readonly string[],
+  progress: Progress = progressOn(process.stderr),
+): Promise<ImportOutcome> {
   const out: string[] = [];
   const err: string[] = [];
-  let values: { db?: string; replace?: boolean; help?: boolean };
+  let values: {
+    db?: string;
+    replace?: boolean;
+    'keep-sample'?: boolean;
+    'allow-empty-expiry'?: boolean;
+    delimiter?: string;
+    verbose?: boolean;
+    help?: boolean;
+  };
   let positionals: string[];
   try {
     ({ values, positionals } = parseArgs({
       args: [...args],
       allowPositionals: true,
-      options: { db: { type: 'string' }, replace: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
+      options: {
+        db: { type: 'string' },
+        replace: { type: 'boolean' },
+        'keep-sample': { type: 'boolean' },
+        'allow-empty-expiry': { type: 'boolean' },
+        delimiter: { type: 'string' },
+        verbose: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
     }));
   } catch (error) {
     return { exitCode: 2, out, err: [(error as Error).message, IMPORT_USAGE] };
@@ -45,16 +85,24 @@ export async function runImport(args: readonly string[]): Promise<ImportOutcome>
     if (positionals.length !== 1) throw new UsageError('Name one register file to import');
     const target = parseDatabaseTarget(values.db);
     const registerPath = resolveUserPath(positionals[0] as string);
-    let bytes: Buffer;
-    try {
-      bytes = fs.readFileSync(registerPath);
-    } catch (error) {
-      throw new UsageError(
-        `Cannot read the register ${registerPath}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
-      );
+    if (!fs.existsSync(registerPath) || !fs.statSync(registerPath).isFile()) {
+      let reason = 'not a file';
+      try {
+        fs.accessSync(registerPath, fs.constants.R_OK);
+      } catch (error) {
+        reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+      }
+      throw new UsageError(`Cannot read the register ${registerPath}: ${reason}`);
     }
     const shown = positionals[0] as string;
-    const register = readRegister(registerPath, bytes);
+    const delimiter = parseDelimiter(values.delimiter);
+    const reading = progress.stage('Reading the register', fs.statSync(registerPath).size, 'bytes');
+    const register = await readRegister(
+      registerPath,
+      { allowEmptyExpiry: values['allow-empty-expiry'] === true, delimiter },
+      (bytes, rows) => reading.update(bytes, rows),
+    );
+    reading.finish();
     for (const note of register.notes) err.push(note);
     if (register.bad.length > 0) {
       for (const problem of register.bad) err.push(formatProblem(shown, problem));
@@ -64,9 +112,22 @@ export async function runImport(args: readonly string[]): Promise<ImportOutcome>
     const store = await openRegisterStore(target);
     let summary: ApplySummary;
     try {
-      summary = await store.apply(register.rows, { replace: values.replace === true });
+      let writing: ProgressStage | undefined;
+      try {
+        summary = await store.apply(
+          register.rows,
+          { replace: values.replace === true, keepSample: values['keep-sample'] === true },
+          (written, total) => {
+            writing ??= progress.stage('Writing the changes', total, 'rows');
+            writing.update(written, written);
+          },
+        );
+      } finally {
+        writing?.finish();
+      }
     } catch (error) {
       await store.discard();
+      if (error instanceof SampleDirectoryError) return { exitCode: 1, out, err: [error.message] };
       if (!(error instanceof RegisterConflict)) throw error;
       for (const problem of error.problems) {
         err.push(problem.line > 0 ? formatProblem(shown, problem) : `${shown}: ${problem.problems.join('; ')}`);
@@ -79,7 +140,7 @@ export async function runImport(args: readonly string[]): Promise<ImportOutcome>
     out.push(
       `${store.created ? 'Created' : 'Updated'} ${where} from ${shown} (${plural(register.rows.length, 'row')}).`,
     );
-    out.push(...describeSummary(summary));
+    out.push(...describeSummary(summary, values.verbose === true));
     return { exitCode: 0, out, err };
   } catch (error) {
     if (error instanceof UsageError) return { exitCode: 2, out, err: [error.message, IMPORT_USAGE] };

@@ -1,6 +1,8 @@
+import { once } from 'node:events';
+import fs from 'node:fs';
 import path from 'node:path';
 
-import { parse as parseCsv, CsvError } from 'csv-parse/sync';
+import { CsvError, parse as parseCsvStream } from 'csv-parse';
 import { isLosslessNumber, parse as parseLossless, type LosslessNumber } from 'lossless-json';
 
 import { parseCoordinate } from '../geo.ts';
@@ -48,6 +50,85 @@ export type ReadResult = { rows: RegisterRow[]; bad: RowProblem[]; notes: string
 
 export type RegisterFormat = 'csv' | 'jsonl';
 
+/** The field separators a CSV register may use; a comma unless the header shows another or the operator names one. */
+export type Delimiter = ',' | ';' | '\t';
+export const DELIMITERS: readonly Delimiter[] = [',', ';', '\t'];
+
+/**
+ * How a register is read; an empty expiry date is refused unless the operator allows it, and a CSV file's
+ * separator is found from its header unless one is named.
+ */
+export type ReadOptions = { allowEmptyExpiry?: boolean; delimiter?: Delimiter };
+
+const delimiterName = (delimiter: Delimiter) => (delimiter === '\t' ? 'a tab' : `"${delimiter}"`);
+
+/** The header's names when split at `delimiter`, ignoring quotes around a name. */
+function headerNames(firstLine: string, delimiter: Delimiter): string[] {
+  return firstLine.split(delimiter).map((name) => name.trim().replace(/^"(.*)"$/, '$1'));
+}
+
+/** The separator whose split of the header names every required column; a comma when none does. */
+function findDelimiter(firstLine: string): Delimiter {
+  const names = (delimiter: Delimiter) => new Set(headerNames(firstLine, delimiter));
+  return DELIMITERS.find((delimiter) => REQUIRED_COLUMNS.every((column) => names(delimiter).has(column))) ?? ',';
+}
+
+/**
+ * Finds the line where a quoted field opens and is never closed, reading the text piece by piece as RFC 4180
+ * does: a quote opens a field only at its start, and a doubled quote inside one stands for a quote.
+ */
+class QuoteTracker {
+  private line = 1;
+  private openedOn: number | null = null;
+  private atFieldStart = true;
+  // A quote that ends a piece inside a quoted field may be the first of a doubled pair.
+  private pendingQuote = false;
+
+  constructor(private readonly delimiter: Delimiter) {}
+
+  feed(text: string): void {
+    for (let i = 0; i < text.length; i++) {
+      const char = text[i] as string;
+      if (this.pendingQuote) {
+        this.pendingQuote = false;
+        if (char === '"') continue;
+        this.openedOn = null;
+      }
+      if (this.openedOn !== null) {
+        if (char === '"') {
+          if (i + 1 < text.length) {
+            if (text[i + 1] === '"') i++;
+            else this.openedOn = null;
+          } else this.pendingQuote = true;
+        } else if (char === '\n') this.line++;
+        continue;
+      }
+      if (char === '"' && this.atFieldStart) this.openedOn = this.line;
+      else if (char === '\n') this.line++;
+      this.atFieldStart = char === this.delimiter || char === '\n' || (char === '\r' && text[i + 1] === '\n');
+    }
+  }
+
+  /** The line of the quote still open at the end of the text. */
+  unclosed(): number | null {
+    return this.pendingQuote ? null : this.openedOn;
+  }
+}
+
+/**
+ * Whether a text is a `YYYY-MM-DD` day of the Gregorian calendar. The app marks a licence as expired by comparing
+ * these texts, so only this one form can be stored.
+ */
+export function isCalendarDate(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] as number;
+  return day <= days;
+}
+
 /** CSV unless the name says JSON lines, or the first character opens a JSON object. */
 export function formatOf(file: string, bytes: Uint8Array): RegisterFormat {
   const extension = path.extname(file).toLowerCase();
@@ -79,7 +160,7 @@ function describe(value: RawValue): string {
 }
 
 /** Checks one row's cells; CSV cells are all texts, JSON values keep their types. */
-function checkRow(line: number, cells: Cells, fromJson: boolean): RegisterRow | RowProblem {
+function checkRow(line: number, cells: Cells, fromJson: boolean, options: ReadOptions): RegisterRow | RowProblem {
   const problems: string[] = [];
   const problem = (column: Column, reason: string) => problems.push(`column "${column}": ${reason}`);
 
@@ -116,6 +197,14 @@ function checkRow(line: number, cells: Cells, fromJson: boolean): RegisterRow | 
   const certificateNumber = text('certificate_number', false);
   const town = text('town', true);
   const expiryDate = text('expiry_date', true);
+  if (typeof cells.expiry_date === 'string') {
+    if (expiryDate === '') {
+      if (!options.allowEmptyExpiry)
+        problem('expiry_date', 'must be a date written YYYY-MM-DD (--allow-empty-expiry takes an empty one)');
+    } else if (!isCalendarDate(expiryDate)) {
+      problem('expiry_date', `${quoted(expiryDate)} is not a calendar date written YYYY-MM-DD`);
+    }
+  }
 
   let picture: string | null = null;
   const rawPicture = cells.picture;
@@ -190,39 +279,11 @@ function findRepeats(rows: RegisterRow[], bad: RowProblem[]): RegisterRow[] {
   return kept;
 }
 
-function readCsv(bytes: Buffer, result: ReadResult): void {
-  let records: { record: string[]; info: { bytes: number } }[];
-  try {
-    records = parseCsv(bytes, {
-      bom: true,
-      info: true,
-      relax_column_count: true,
-      skip_empty_lines: false,
-      record_delimiter: ['\r\n', '\n'],
-    }) as unknown as { record: string[]; info: { bytes: number } }[];
-  } catch (error) {
-    if (error instanceof CsvError) {
-      const line = (error as CsvError & { lines?: number }).lines ?? 0;
-      result.bad.push({ line, problems: [`the file is not valid CSV: ${error.message}`] });
-      return;
-    }
-    throw error;
-  }
-  // Line numbers count the line breaks before each record starts, so quoted line breaks are counted too.
-  let offset = 0;
-  let line = 1;
-  const startLines = records.map(({ info }) => {
-    const start = line;
-    for (let i = offset; i < info.bytes && i < bytes.length; i++) {
-      if (bytes[i] === 0x0a) line++;
-    }
-    offset = info.bytes;
-    return start;
-  });
-  const header = records[0]?.record;
+/** Checks a CSV header; returns the problems, and notes on columns the directory does not keep. */
+function checkHeader(header: string[] | undefined, delimiter: Delimiter, result: ReadResult): boolean {
   if (!header || (header.length === 1 && header[0] === '')) {
     result.bad.push({ line: 1, problems: [`the header row must name the columns ${REQUIRED_COLUMNS.join(', ')}`] });
-    return;
+    return false;
   }
   const headerProblems: string[] = [];
   const seen = new Set<string>();
@@ -234,43 +295,131 @@ function readCsv(bytes: Buffer, result: ReadResult): void {
   });
   for (const column of REQUIRED_COLUMNS)
     if (!seen.has(column)) headerProblems.push(`column "${column}": missing from the header`);
+  const otherDelimiter = DELIMITERS.find((other) => other !== delimiter && header.some((name) => name.includes(other)));
+  if (headerProblems.length > 0 && otherDelimiter !== undefined) {
+    headerProblems.push(
+      `the header holds ${delimiterName(otherDelimiter)}: if the file's fields are separated by it, name it with ` +
+        `--delimiter ${otherDelimiter === '\t' ? 'tab' : `"${otherDelimiter}"`}`,
+    );
+  }
   if (headerProblems.length > 0) {
     result.bad.push({ line: 1, problems: headerProblems });
-    return;
+    return false;
   }
-  const rows: RegisterRow[] = [];
-  for (let index = 1; index < records.length; index++) {
-    const record = (records[index] as { record: string[] }).record;
-    const lineNumber = startLines[index] as number;
-    if (record.length === 1 && record[0] === '') continue;
+  return true;
+}
+
+type CsvRecord = { record: string[]; info: { lines: number } };
+
+/** A CSV register read record by record; the text arrives in pieces, and none is kept. */
+async function readCsv(texts: AsyncIterable<string>, result: ReadResult, options: ReadOptions): Promise<void> {
+  const pieces = texts[Symbol.asyncIterator]();
+  // The separator is found from the header, so the text is held only until its first line break.
+  let head = '';
+  let done = false;
+  while (!done && !head.includes('\n')) {
+    const next = await pieces.next();
+    if (next.done) done = true;
+    else head += next.value;
+  }
+  const firstLine = (head.split('\n')[0] ?? '').replace(/\r$/, '');
+  const delimiter = options.delimiter ?? findDelimiter(firstLine);
+  if (options.delimiter === undefined && delimiter !== ',') {
+    result.notes.push(
+      `The header is separated by ${delimiterName(delimiter)}; the register is read with that separator (--delimiter names another).`,
+    );
+  }
+  const quotes = new QuoteTracker(delimiter);
+  const parser = parseCsvStream({
+    info: true,
+    delimiter,
+    relax_column_count: true,
+    skip_empty_lines: false,
+    record_delimiter: ['\r\n', '\n'],
+  });
+  let header: string[] | undefined;
+  let headerOk = false;
+  let previousEnd = 0;
+  const take = (entry: CsvRecord) => {
+    const lineNumber = previousEnd + 1;
+    previousEnd = entry.info.lines;
+    const record = entry.record;
+    if (header === undefined) {
+      header = record;
+      headerOk = checkHeader(header, delimiter, result);
+      return;
+    }
+    if (!headerOk) return;
+    if (record.length === 1 && record[0] === '') return;
     if (record.length !== header.length) {
       result.bad.push({
         line: lineNumber,
         problems: [`has ${record.length} fields, but the header names ${header.length} columns`],
       });
-      continue;
+      return;
     }
     const cells: Cells = {};
     header.forEach((name, i) => {
       if (KNOWN_COLUMNS.includes(name)) cells[name as Column] = record[i];
     });
-    const checked = checkRow(lineNumber, cells, false);
+    const checked = checkRow(lineNumber, cells, false, options);
     if (isProblem(checked)) result.bad.push(checked);
-    else rows.push(checked);
+    else result.rows.push(checked);
+  };
+  const feed = async (text: string) => {
+    quotes.feed(text);
+    if (!parser.write(text)) await once(parser, 'drain');
+  };
+  const reading = (async () => {
+    for await (const entry of parser as AsyncIterable<CsvRecord>) take(entry);
+  })();
+  try {
+    if (head) await feed(head);
+    for (;;) {
+      if (done) break;
+      const next = await pieces.next();
+      if (next.done) break;
+      await feed(next.value);
+    }
+    parser.end();
+    await reading;
+  } catch (error) {
+    parser.destroy();
+    await reading.catch(() => undefined);
+    if (!(error instanceof CsvError)) throw error;
+    if (header === undefined) header = [];
+    const opened = error.code === 'CSV_QUOTE_NOT_CLOSED' ? quotes.unclosed() : null;
+    if (opened !== null) {
+      result.bad.push({
+        line: opened,
+        problems: ['the file is not valid CSV: a quoted field opens on this line and its closing quote is missing'],
+      });
+      return;
+    }
+    const line = (error as CsvError & { lines?: number }).lines ?? 0;
+    result.bad.push({ line, problems: [`the file is not valid CSV: ${error.message}`] });
   }
-  result.rows = rows;
 }
 
-function readJsonLines(text: string, result: ReadResult): void {
-  const rows: RegisterRow[] = [];
-  if (text.trimStart().startsWith('[')) {
-    result.bad.push({ line: 1, problems: ['the file holds a JSON array: write one JSON object a line (JSON lines)'] });
-    return;
-  }
-  text.split('\n').forEach((raw, index) => {
-    const line = index + 1;
+/** A JSON lines register read line by line; the text arrives in pieces, and none is kept. */
+async function readJsonLines(texts: AsyncIterable<string>, result: ReadResult, options: ReadOptions): Promise<void> {
+  let rest = '';
+  let line = 0;
+  let started = false;
+  const take = (raw: string): boolean => {
+    line++;
     const source = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
-    if (source.trim() === '') return;
+    if (!started && source.trim() !== '') {
+      started = true;
+      if (source.trimStart().startsWith('[')) {
+        result.bad.push({
+          line: 1,
+          problems: ['the file holds a JSON array: write one JSON object a line (JSON lines)'],
+        });
+        return false;
+      }
+    }
+    if (source.trim() === '') return true;
     let value: unknown;
     try {
       value = parseLossless(source);
@@ -279,22 +428,60 @@ function readJsonLines(text: string, result: ReadResult): void {
         line,
         problems: [`not valid JSON: ${error instanceof Error ? error.message : String(error)}`],
       });
-      return;
+      return true;
     }
     if (typeof value !== 'object' || value === null || Array.isArray(value) || isLosslessNumber(value)) {
       result.bad.push({ line, problems: [`must be a JSON object, but is ${describe(value as RawValue)}`] });
-      return;
+      return true;
     }
     const object = value as Record<string, RawValue>;
     const cells: Cells = {};
     for (const column of KNOWN_COLUMNS) {
       if (Object.prototype.hasOwnProperty.call(object, column)) cells[column as Column] = object[column];
     }
-    const checked = checkRow(line, cells, true);
+    const checked = checkRow(line, cells, true, options);
     if (isProblem(checked)) result.bad.push(checked);
-    else rows.push(checked);
-  });
-  result.rows = rows;
+    else result.rows.push(checked);
+    return true;
+  };
+  for await (const text of texts) {
+    rest += text;
+    let at: number;
+    while ((at = rest.indexOf('\n')) >= 0) {
+      const raw = rest.slice(0, at);
+      rest = rest.slice(at + 1);
+      if (!take(raw)) return;
+    }
+  }
+  if (rest !== '') take(rest);
+}
+
+/** The file's text piece by piece, refusing bytes that are not UTF-8 with the line they are on. */
+async function* utf8Pieces(
+  chunks: AsyncIterable<Buffer>,
+  onBytes: (bytes: number) => void,
+  bad: (line: number) => void,
+): AsyncGenerator<string> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let lines = 1;
+  for await (const chunk of chunks) {
+    let text: string;
+    try {
+      text = decoder.decode(chunk, { stream: true });
+    } catch {
+      bad(lines + firstLineNotUtf8(chunk) - 1);
+      return;
+    }
+    onBytes(chunk.length);
+    for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) lines++;
+    yield text;
+  }
+  try {
+    const last = decoder.decode();
+    if (last) yield last;
+  } catch {
+    bad(lines);
+  }
 }
 
 function firstLineNotUtf8(bytes: Buffer): number {
@@ -312,21 +499,51 @@ function firstLineNotUtf8(bytes: Buffer): number {
 }
 
 /**
- * Reads and checks a whole register: every row is checked, so one run lists every bad row. The rows are kept only
- * when none is bad.
+ * Reads and checks a whole register as it streams from the file: every row is checked, so one run lists every
+ * bad row. The checked rows are kept (the file's text is not) only when none is bad. `onProgress` hears how far
+ * the reading has got.
  */
-export function readRegister(file: string, bytes: Buffer): ReadResult {
+export async function readRegister(
+  file: string,
+  options: ReadOptions = {},
+  onProgress: (bytesRead: number, rowsRead: number) => void = () => undefined,
+): Promise<ReadResult> {
   const result: ReadResult = { rows: [], bad: [], notes: [] };
-  const format = formatOf(file, bytes);
-  let text: string;
-  try {
-    text = utf8.decode(bytes);
-  } catch {
-    result.bad.push({ line: firstLineNotUtf8(bytes), problems: ['the file is not UTF-8 text (save it as UTF-8)'] });
-    return result;
+  const stream = fs.createReadStream(file, { highWaterMark: 256 * 1024 });
+  const chunks = stream[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  const first = await chunks.next();
+  const firstChunk = first.done ? Buffer.alloc(0) : first.value;
+  const format = formatOf(file, firstChunk);
+  async function* all(): AsyncGenerator<Buffer> {
+    if (!first.done) yield firstChunk;
+    for (;;) {
+      const next = await chunks.next();
+      if (next.done) return;
+      yield next.value;
+    }
   }
-  if (format === 'csv') readCsv(bytes, result);
-  else readJsonLines(text.replace(/^\uFEFF/, ''), result);
+  let notUtf8: number | null = null;
+  let bytesRead = 0;
+  const onBytes = (bytes: number) => {
+    bytesRead += bytes;
+    onProgress(bytesRead, result.rows.length + result.bad.length);
+  };
+  const texts = utf8Pieces(all(), onBytes, (line) => {
+    notUtf8 = line;
+  });
+  try {
+    if (format === 'csv') await readCsv(texts, result, options);
+    else await readJsonLines(texts, result, options);
+  } finally {
+    stream.destroy();
+  }
+  if (notUtf8 !== null) {
+    return {
+      rows: [],
+      bad: [{ line: notUtf8, problems: ['the file is not UTF-8 text (save it as UTF-8)'] }],
+      notes: [],
+    };
+  }
   result.rows = findRepeats(result.rows, result.bad);
   result.bad.sort((a, b) => a.line - b.line);
   if (result.bad.length > 0) result.rows = [];

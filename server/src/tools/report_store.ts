@@ -29,10 +29,20 @@ export type ReportStore = {
   reports(since: string | null): Promise<StoredReport[]>;
   /** A stored photo's bytes, read afresh. */
   photo(report: StoredReport): AsyncIterable<Buffer>;
-  /** Removes the reports received before `before` and then their photos; returns what was removed. */
-  purge(before: string): Promise<{ reports: StoredReport[]; photosRemoved: number; photosMissing: string[] }>;
+  /** The electrician with this certificate number, when there is one. */
+  electrician(certificate: string): Promise<{ id: number; name: string } | undefined>;
+  /**
+   * Removes the reports the selection names, and then their photos; returns what was removed. With `dryRun`,
+   * returns what would be removed and removes nothing.
+   */
+  purge(selection: PurgeSelection, dryRun: boolean): Promise<PurgeResult>;
   close(): Promise<void>;
 };
+
+/** Reports received before `before` (an ISO time), about the electrician `electricianId`, or both at once. */
+export type PurgeSelection = { before: string | null; electricianId: number | null };
+
+export type PurgeResult = { reports: StoredReport[]; photosRemoved: number; photosMissing: string[] };
 
 /**
  * Opens the reports of the directory named by `--db`; an SQLite directory's photos are read from `photoDir` or the
@@ -93,15 +103,22 @@ function createSqliteReportStore(db: DirectoryDatabase, photoDir: string): Repor
           : db.prepare(`${SELECT} WHERE r.created_at >= ? ORDER BY r.created_at, r.id`).all(since)
       ) as StoredReport[];
     },
-    async purge(before) {
+    async electrician(certificate) {
+      return db.prepare('SELECT id, name FROM electricians WHERE certificate_number = ?').get(certificate) as
+        { id: number; name: string } | undefined;
+    },
+    async purge(selection, dryRun) {
+      const where = `(@before IS NULL OR r.created_at < @before) AND (@electricianId IS NULL OR r.electrician_id = @electricianId)`;
+      const selected = () =>
+        db.prepare(`${SELECT} WHERE ${where} ORDER BY r.created_at, r.id`).all(selection) as StoredReport[];
+      if (dryRun) return { reports: selected(), photosRemoved: 0, photosMissing: [] };
       // The rows go first: a stop between the two steps leaves only photos that no report names, which take room
       // but are never served.
       const removed = db
         .transaction(() => {
-          const reports = db
-            .prepare(`${SELECT} WHERE r.created_at < ? ORDER BY r.created_at, r.id`)
-            .all(before) as StoredReport[];
-          db.prepare('DELETE FROM reports WHERE created_at < ?').run(before);
+          const reports = selected();
+          const remove = db.prepare('DELETE FROM reports WHERE id = ?');
+          for (const report of reports) remove.run(report.id);
           return reports;
         })
         .immediate();
@@ -178,12 +195,29 @@ function createPgReportStore(client: pg.Client): ReportStore {
         await client.query('COMMIT');
       }
     },
-    async purge(before) {
+    async electrician(certificate) {
+      const found = await client.query<{ id: number; name: string }>(
+        'SELECT id, name FROM electricians WHERE certificate_number = $1',
+        [certificate],
+      );
+      return found.rows[0];
+    },
+    async purge(selection, dryRun) {
+      const where = `($1::timestamptz IS NULL OR created_at < $1::timestamptz)
+        AND ($2::bigint IS NULL OR electrician_id = $2::bigint)`;
+      const values = [selection.before, selection.electricianId];
+      if (dryRun) {
+        const result = await client.query(
+          `${PG_SELECT.replace('FROM reports r', `FROM (SELECT * FROM reports WHERE ${where}) r`)} ORDER BY r.created_at, r.id`,
+          values,
+        );
+        return { reports: strip(result.rows), photosRemoved: 0, photosMissing: [] };
+      }
       // Each photo is removed with its report row, in the same transaction.
       const result = await client.query(
-        `WITH removed AS (DELETE FROM reports WHERE created_at < $1::timestamptz RETURNING *)
+        `WITH removed AS (DELETE FROM reports WHERE ${where} RETURNING *)
          ${PG_SELECT.replace('FROM reports r', 'FROM removed r')} ORDER BY r.created_at, r.id`,
-        [before],
+        values,
       );
       const reports = strip(result.rows);
       return {

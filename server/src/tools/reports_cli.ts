@@ -9,10 +9,11 @@ import { parseDatabaseTarget, resolveUserPath, UsageError } from './database_tar
 import { openReportStore, type ReportStore, type StoredReport } from './report_store.ts';
 
 export const REPORTS_USAGE = `Usage: npm run reports -- export --db FILE|URL [--photo-dir DIR] [--since DATE] OUT_DIR
-       npm run reports -- purge --db FILE|URL [--photo-dir DIR] --before DATE
+       npm run reports -- purge --db FILE|URL [--photo-dir DIR] [--before DATE] [--electrician CERT] [--dry-run]
 export writes every misconduct report (received at or after --since) to OUT_DIR/reports.jsonl, one JSON object a
-line, with each photo copied beside it byte for byte. purge removes the reports received before --before and their
-photos. DATE is a day (2026-01-31, midnight UTC) or an ISO time with its zone (2026-01-31T12:00:00Z).
+line, with each photo copied beside it byte for byte. purge removes the reports received before --before, or those
+about the electrician with the certificate number --electrician, or with both those of that electrician received
+before the date, and their photos; --dry-run lists them and removes nothing. DATE is a day (2026-01-31, midnight UTC) or an ISO time with its zone (2026-01-31T12:00:00Z).
 --db is the service's SQLite file or its postgres:// URL. An SQLite directory's photo folder defaults to the
 database's own, as the service keeps it (data/ampora-photos for data/ampora.db); PostgreSQL keeps the photos in
 the database.`;
@@ -89,9 +90,37 @@ async function exportReports(store: ReportStore, outDir: string, since: string |
   return { exitCode: err.length > 0 ? 1 : 0, out, err };
 }
 
-async function purgeReports(store: ReportStore, before: string): Promise<Outcome> {
-  const { reports, photosRemoved, photosMissing } = await store.purge(before);
-  const out = [`Removed ${reports.length} report(s) received before ${before} and ${photosRemoved} photo(s).`];
+async function purgeReports(
+  store: ReportStore,
+  before: string | null,
+  certificate: string | null,
+  dryRun: boolean,
+): Promise<Outcome> {
+  let electrician: { id: number; name: string } | undefined;
+  if (certificate !== null) {
+    electrician = await store.electrician(certificate);
+    if (!electrician) {
+      return {
+        exitCode: 1,
+        out: [],
+        err: [`No electrician has the certificate number ${JSON.stringify(certificate)}; nothing was removed.`],
+      };
+    }
+  }
+  const { reports, photosRemoved, photosMissing } = await store.purge(
+    { before, electricianId: electrician?.id ?? null },
+    dryRun,
+  );
+  const which = [
+    electrician ? ` about ${certificate} (id ${electrician.id}, ${electrician.name})` : '',
+    before === null ? '' : ` received before ${before}`,
+  ].join('');
+  const photos = reports.filter((report) => report.photo_file !== null).length;
+  const out = [
+    dryRun
+      ? `Would remove ${reports.length} report(s)${which} and ${photos} photo(s); nothing was removed (--dry-run).`
+      : `Removed ${reports.length} report(s)${which} and ${photosRemoved} photo(s).`,
+  ];
   for (const report of reports) {
     out.push(
       `  report ${report.id} of ${report.received_at} about electrician ${report.electrician_id}${report.photo_file ? `, photo ${report.photo_file}` : ''}`,
@@ -119,14 +148,21 @@ export async function runReports(args: readonly string[]): Promise<Outcome> {
     if (action === 'export') {
       if (positionals.length !== 1) throw new UsageError('Name the one folder to export into');
       if (values.before !== undefined) throw new UsageError('export takes --since, not --before');
+      if (values.electrician !== undefined || values['dry-run'] !== undefined)
+        throw new UsageError('--electrician and --dry-run are options of purge');
       const since = values.since === undefined ? null : parseDate(values.since, '--since');
       const outDir = resolveUserPath(positionals[0] as string);
       run = (store) => exportReports(store, outDir, since);
     } else {
       if (positionals.length !== 0) throw new UsageError('purge takes no folder');
       if (values.since !== undefined) throw new UsageError('purge takes --before, not --since');
-      const before = parseDate(values.before, '--before');
-      run = (store) => purgeReports(store, before);
+      if (values.before === undefined && values.electrician === undefined)
+        throw new UsageError('purge needs --before DATE, --electrician CERT, or both');
+      if (values.electrician === '') throw new UsageError('--electrician needs a certificate number');
+      const before = values.before === undefined ? null : parseDate(values.before, '--before');
+      const certificate = values.electrician ?? null;
+      const dryRun = values['dry-run'] === true;
+      run = (store) => purgeReports(store, before, certificate, dryRun);
     }
     const store = await openReportStore(target, photoDir);
     try {
@@ -149,6 +185,8 @@ function parse(args: string[]) {
       'photo-dir': { type: 'string' },
       since: { type: 'string' },
       before: { type: 'string' },
+      electrician: { type: 'string' },
+      'dry-run': { type: 'boolean' },
     },
   });
 }
