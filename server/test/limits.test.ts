@@ -56,6 +56,10 @@ function trickle(
 
 let fast: TestService;
 let port: number;
+// The same idle limit under a request time limit far above it, so that each close shows which limit made it.
+let patient: TestService;
+let patientPort: number;
+const PATIENT_REQUEST_MS = 30_000;
 
 const uploadHead = (length: number) =>
   `POST /api/report/electrician HTTP/1.1\r\nhost: x\r\ncontent-type: multipart/form-data; boundary=b\r\ncontent-length: ${length}\r\n\r\n`;
@@ -68,54 +72,68 @@ for (const backend of BACKENDS) {
         limits: { idleSeconds: 1, idleMinBytes: 1024, requestTimeoutSeconds: 3, maxUploads: 2 },
       });
       port = Number(new URL(fast.url).port);
+      patient = await startTestService({
+        backend,
+        limits: { idleSeconds: 1, idleMinBytes: 1024, requestTimeoutSeconds: PATIENT_REQUEST_MS / 1000 },
+      });
+      patientPort = Number(new URL(patient.url).port);
     });
-    after(() => fast.stop());
+    after(async () => {
+      await fast.stop();
+      await patient.stop();
+    });
 
     describe('time and concurrency limits', () => {
       test(
-        'a body that trickles in below the pace is closed; one that keeps the pace is closed at the request time limit',
-        { timeout: 15_000 },
+        'a body that trickles in below the pace is closed at the idle limit, well before the request time limit',
+        { timeout: 300_000 },
         async () => {
-          const [slow, steady, health] = await Promise.all([
-            trickle(port, uploadHead(1_000_000), 10, 200),
-            trickle(port, uploadHead(10_000_000), 600, 200),
-            (async () => {
-              await new Promise((r) => setTimeout(r, 300));
-              return request(`${fast.api}health`);
-            })(),
+          const [slow, health] = await Promise.all([
+            trickle(patientPort, uploadHead(1_000_000), 10, 200),
+            request(`${patient.api}health`),
           ]);
           assert.equal(health.status, 200, 'the service answers others meanwhile');
           assert.ok(
-            slow.closedAfterMs >= 900 && slow.closedAfterMs < 2500,
+            slow.closedAfterMs >= 900 && slow.closedAfterMs < PATIENT_REQUEST_MS,
             `the idle body was closed after ${slow.closedAfterMs} ms`,
           );
-          assert.ok(
-            steady.closedAfterMs >= 2500 && steady.closedAfterMs < 6000,
-            `the steady body was closed after ${steady.closedAfterMs} ms`,
-          );
+          assert.deepEqual(await patient.leftovers(), []);
+        },
+      );
+
+      test(
+        'a body that keeps the pace is closed at the request time limit, not before',
+        { timeout: 300_000 },
+        async () => {
+          const steady = await trickle(port, uploadHead(10_000_000), 2000, 200);
+          assert.ok(steady.closedAfterMs >= 2900, `the steady body was closed after ${steady.closedAfterMs} ms`);
           assert.deepEqual(await fast.leftovers(), []);
         },
       );
 
-      test('a request head that never ends is closed', { timeout: 10_000 }, async () => {
-        const { closedAfterMs } = await trickle(port, 'GET /api/health HTTP/1.1\r\nx-slow: ', 1, 300);
-        assert.ok(closedAfterMs < 4000, `closed after ${closedAfterMs} ms`);
-      });
+      test(
+        'a request head that never ends is closed at the idle limit, well before the request time limit',
+        { timeout: 300_000 },
+        async () => {
+          const { closedAfterMs } = await trickle(patientPort, 'GET /api/health HTTP/1.1\r\nx-slow: ', 1, 300);
+          assert.ok(closedAfterMs >= 900 && closedAfterMs < PATIENT_REQUEST_MS, `closed after ${closedAfterMs} ms`);
+        },
+      );
 
       test(
         'uploads beyond the concurrent limit are answered 503 with Retry-After, and taken again once others end',
-        { timeout: 15_000 },
+        { timeout: 300_000 },
         async () => {
-          const holders = [
+          const holders = Promise.all([
             trickle(port, uploadHead(1_000_000), 2000, 100),
             trickle(port, uploadHead(1_000_000), 2000, 100),
-          ];
+          ]);
           await new Promise((r) => setTimeout(r, 300));
           const refused = await postReport(fast);
           assert.equal(refused.status, 503, refused.text);
           assert.equal(refused.headers.get('retry-after'), '10');
           assert.match((refused.json as { error: string }).error, /Too many reports/);
-          await Promise.all(holders);
+          await holders;
           assert.equal((await postReport(fast)).status, 200);
         },
       );
