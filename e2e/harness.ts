@@ -59,10 +59,13 @@ export type OpenedApp = {
   close(): Promise<void>;
 };
 
-/** A test's own time limit: opening a page and a few steps on it. */
-export const TEST_TIMEOUT_MS = 60_000;
+/**
+ * A test's own time limit: opening a page and a few steps on it. Like the step limit below it is a bound for a
+ * hang, not for speed: on a busy machine the first load of a cold page alone has taken more than ten seconds.
+ */
+export const TEST_TIMEOUT_MS = 600_000;
 /** How long a single wait for an element or a navigation may take before the step fails. */
-export const STEP_TIMEOUT_MS = 10_000;
+export const STEP_TIMEOUT_MS = 120_000;
 
 export const ARTIFACTS_DIR = path.join(ROOT_DIR, '.e2e-tmp');
 
