@@ -38,6 +38,11 @@ export type OpenAppOptions = {
   locationPermission?: 'granted' | 'denied';
   /** Path under the stack's origin to open, "/" by default. */
   path?: string;
+  /**
+   * Another origin serving the same web build, to open the page from instead of the stack's own: the app then
+   * talks to the stack's service across origins, as a site on its own domain does.
+   */
+  pageOrigin?: string;
   /** Whether the app's service worker may run; blocked by default, so that every test starts from the network. */
   serviceWorkers?: 'allow' | 'block';
   /**
@@ -53,7 +58,7 @@ export type OpenedApp = {
   browser: Browser;
   /** Uncaught page errors and console errors, in the order they happened. */
   errors: string[];
-  /** Requests for anything outside the stack's origin; they are refused so the run stays offline. */
+  /** Requests for anything outside the stack's origin (and the page's); they are refused so the run stays offline. */
   externalRequests: string[];
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
@@ -145,9 +150,10 @@ export async function openApp(stack: Stack, options: OpenAppOptions = {}): Promi
 
   const errors: string[] = [];
   const externalRequests: string[] = [];
-  const origin = new URL(stack.url).origin;
+  const origins = new Set([new URL(stack.url).origin]);
+  if (options.pageOrigin !== undefined) origins.add(new URL(options.pageOrigin).origin);
   await context.route(
-    (url) => url.origin !== origin,
+    (url) => !origins.has(url.origin),
     (route) => {
       externalRequests.push(route.request().url());
       return route.abort('blockedbyclient');
@@ -166,7 +172,7 @@ export async function openApp(stack: Stack, options: OpenAppOptions = {}): Promi
 
   try {
     await options.beforeLoad?.({ page, context });
-    await page.goto(stack.url + (options.path ?? '/'), { waitUntil: 'load' });
+    await page.goto((options.pageOrigin ?? stack.url) + (options.path ?? '/'), { waitUntil: 'load' });
   } catch (error) {
     await context.close();
     throw error;
