@@ -199,7 +199,7 @@ const MUTATIONS: Mutation[] = [
     'limits',
   ),
   m(
-    'a refused body is read without bound',
+    'a body the route does not read is read and dropped without bound',
     'server/src/request_guard.ts',
     "if (seen > maxBytes) finish('too-much');",
     "if (seen > maxBytes * 1024) finish('too-much');",

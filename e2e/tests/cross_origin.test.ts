@@ -33,7 +33,7 @@ after(async () => {
 
 describe('the web app on another origin than its directory service', () => {
   test(
-    'lists the nearby electricians with requests that carry no cookie, no credentials and no extra headers',
+    'lists and searches electricians with requests that carry no cookie, no credentials and no extra headers',
     { timeout: TEST_TIMEOUT_MS },
     async () => {
       assert.notEqual(new URL(pageServer.url).origin, new URL(stack.url).origin);
@@ -60,14 +60,26 @@ describe('the web app on another origin than its directory service', () => {
         assert.equal(new URL(page.url()).origin, new URL(pageServer.url).origin);
         const nearby = sent.filter((request) => request.url.pathname === '/api/electricians/nearby');
         assert.ok(nearby.length > 0, 'the list came from the stack service');
+        // The first list may come from the page's own early request; a search always goes through the app's code.
+        await page.getByLabel('Search for electrician...', { exact: true }).click();
+        const field = page.getByLabel('Search for electrician', { exact: true });
+        await field.waitFor({ state: 'visible' });
+        await field.fill('Richardson');
+        await page
+          .getByRole('button', { name: /^.*Richardson.* \S+$/ })
+          .first()
+          .waitFor();
+        assert.ok(
+          sent.some((request) => request.url.pathname === '/api/electricians/search'),
+          'the search went to the stack service',
+        );
         for (const request of sent) {
           const headers = await request.headers;
           assert.equal(headers.cookie, undefined, `${request.url.pathname} went out with a cookie`);
           assert.equal(headers.authorization, undefined);
-          if (request.url.pathname === '/api/electricians/nearby') {
-            assert.equal(headers['content-type'], undefined);
-            assert.equal(headers.origin, new URL(pageServer.url).origin);
-          }
+          // Both lookups are GETs the app sets no header on.
+          assert.equal(headers['content-type'], undefined);
+          assert.equal(headers.origin, new URL(pageServer.url).origin);
         }
         assert.deepEqual(app.errors, []);
         assert.deepEqual(app.externalRequests, []);

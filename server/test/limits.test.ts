@@ -74,7 +74,12 @@ for (const backend of BACKENDS) {
       port = Number(new URL(fast.url).port);
       patient = await startTestService({
         backend,
-        limits: { idleSeconds: 1, idleMinBytes: 1024, requestTimeoutSeconds: PATIENT_REQUEST_MS / 1000 },
+        limits: {
+          idleSeconds: 1,
+          idleMinBytes: 1024,
+          requestTimeoutSeconds: PATIENT_REQUEST_MS / 1000,
+          maxDiscardBytes: 1024 * 1024,
+        },
       });
       patientPort = Number(new URL(patient.url).port);
     });
@@ -194,6 +199,40 @@ for (const backend of BACKENDS) {
       });
     });
 
+    describe('a body past the discard bound', () => {
+      test('is not read to its end: the connection closes', { timeout: 300_000 }, async () => {
+        // A body the route does not read, sent in chunks, so that no declared length tells the service how much
+        // is coming: what is left of it is read and dropped only up to the bound.
+        const most = 200 * 1024 * 1024;
+        const { written, answer } = await new Promise<{ written: number; answer: string }>((resolve) => {
+          const socket = net.connect(patientPort, '127.0.0.1');
+          const piece = Buffer.concat([Buffer.from('10000\r\n'), Buffer.alloc(0x10000, 0x20), Buffer.from('\r\n')]);
+          let written = 0;
+          let answer = '';
+          let isClosed = false;
+          const pump = () => {
+            while (!isClosed && written < most) {
+              written += 0x10000;
+              if (!socket.write(piece)) {
+                socket.once('drain', pump);
+                return;
+              }
+            }
+          };
+          socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+          socket.on('error', () => undefined);
+          socket.on('close', () => {
+            isClosed = true;
+            resolve({ written, answer });
+          });
+          socket.write('GET /api/health HTTP/1.1\r\nhost: x\r\ntransfer-encoding: chunked\r\n\r\n');
+          pump();
+        });
+        assert.match(answer, /^HTTP\/1\.1 200/);
+        assert.ok(written < most / 4, `${written} bytes went out before the connection closed`);
+      });
+    });
+
     describe('quotas', () => {
       test('ratings and reports beyond the per-client rate get 429, whatever forwarding headers claim', async () => {
         const limited = await startTestService({ backend, limits: { ratingsPerMinute: 3, reportsPerMinute: 2 } });
@@ -267,6 +306,27 @@ for (const backend of BACKENDS) {
           assert.match((reply.json as { error: string }).error, message);
         });
       }
+
+      test('the photo store cap holds for two services on one database together', async () => {
+        const cap = photo.length * 2 + 10;
+        const first = await startTestService({ backend, limits: { maxPhotoStoreBytes: cap } });
+        const second = await startTestService({
+          backend,
+          dbPath: first.database,
+          photoDir: first.photoDir,
+          limits: { maxPhotoStoreBytes: cap },
+        });
+        try {
+          assert.equal((await postReport(first)).status, 200);
+          assert.equal((await postReport(second)).status, 200);
+          // Each has stored one photo itself, and the two together fill the store.
+          assert.equal((await postReport(first)).status, 507);
+          assert.equal((await postReport(second)).status, 507);
+        } finally {
+          await second.close();
+          await first.stop();
+        }
+      });
 
       test('a photo that would pass the photo store cap is refused with 507, and one that fits is taken', async () => {
         const capped = await startTestService({ backend, limits: { maxPhotoStoreBytes: photo.length * 2 + 10 } });
