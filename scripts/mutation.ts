@@ -3,7 +3,8 @@
 // tests caught. A fault is caught when its tests fail (or hang past a bound for a hang).
 // Usage: npm run test:mutation [-- name-fragment ...]   (only the mutations whose names contain a fragment)
 import { spawn } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -331,11 +332,19 @@ function command(suite: Suite, tests: string[]): { cwd: string; args: string[] }
   return { cwd: ROOT, args: [process.execPath, '--import', 'tsx', 'e2e/run.ts', ...tests] };
 }
 
-/** Runs the tests; resolves with whether they passed (a hang counts as a failure). */
-function run(suite: Suite, tests: string[]): Promise<boolean> {
+// Each run's output, so that a fault counted as caught can be checked for the failure it caused.
+const LOG_DIR = mkdtempSync(path.join(os.tmpdir(), 'ampora-mutation-'));
+let runs = 0;
+
+/** Runs the tests; resolves with whether they passed (a hang counts as a failure) and where their output is. */
+function run(suite: Suite, tests: string[]): Promise<{ passed: boolean; log: string }> {
   const { cwd, args } = command(suite, tests);
+  const log = path.join(LOG_DIR, `${String(++runs).padStart(2, '0')}.log`);
   return new Promise((resolve) => {
-    const child = spawn(args[0] as string, args.slice(1), { cwd, stdio: 'ignore', detached: true });
+    const out = createWriteStream(log);
+    const child = spawn(args[0] as string, args.slice(1), { cwd, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    child.stdout.pipe(out, { end: false });
+    child.stderr.pipe(out, { end: false });
     const timer = setTimeout(() => {
       try {
         process.kill(-(child.pid as number), 'SIGKILL');
@@ -343,9 +352,9 @@ function run(suite: Suite, tests: string[]): Promise<boolean> {
         // Already gone.
       }
     }, HANG_MS);
-    child.on('exit', (code) => {
+    child.on('close', (code) => {
       clearTimeout(timer);
-      resolve(code === 0);
+      out.end(() => resolve({ passed: code === 0, log }));
     });
   });
 }
@@ -378,33 +387,36 @@ async function main(): Promise<void> {
     console.log(`No mutation's name holds ${fragments.join(', ')}`);
     return;
   }
+  console.log(`Each run's output is in ${LOG_DIR}`);
   const groups = [...new Set(chosen.map((mutation) => `${mutation.suite} ${mutation.tests.join(' ')}`))];
   for (const group of groups) {
     const [suite, ...tests] = group.split(' ') as [Suite, ...string[]];
-    if (!(await run(suite, tests))) throw new Error(`The tests fail without any mutation: ${group}`);
+    const baseline = await run(suite, tests);
+    if (!baseline.passed) throw new Error(`The tests fail without any mutation: ${group} (see ${baseline.log})`);
   }
   const bySuite = new Map<Suite, { caught: number; total: number }>();
   const missed: string[] = [];
   for (const mutation of chosen) {
     const file = path.join(ROOT, mutation.file);
     const original = readFileSync(file, 'utf8');
-    let caught: boolean;
+    let outcome: { passed: boolean; log: string };
     applied = { file, original };
     try {
       writeFileSync(
         file,
         original.replace(mutation.from, () => mutation.to),
       );
-      caught = !(await run(mutation.suite, mutation.tests));
+      outcome = await run(mutation.suite, mutation.tests);
     } finally {
       restore();
     }
+    const caught = !outcome.passed;
     const counts = bySuite.get(mutation.suite) ?? { caught: 0, total: 0 };
     counts.total += 1;
     if (caught) counts.caught += 1;
     else missed.push(mutation.name);
     bySuite.set(mutation.suite, counts);
-    console.log(`${caught ? 'caught' : 'MISSED'}  ${mutation.name}  (${mutation.tests.join(', ')})`);
+    console.log(`${caught ? 'caught' : 'MISSED'}  ${mutation.name}  (${mutation.tests.join(', ')}; ${outcome.log})`);
   }
   let caught = 0;
   for (const [suite, counts] of bySuite) {
