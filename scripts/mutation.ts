@@ -2,8 +2,8 @@
 // the request guard, runs the tests that cover that code, puts the code back, and prints the share of faults the
 // tests caught. A fault is caught when its tests fail (or hang past a bound for a hang).
 // Usage: npm run test:mutation [-- name-fragment ...]   (only the mutations whose names contain a fragment)
-import { spawn } from 'node:child_process';
-import { createWriteStream, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -372,12 +372,37 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   });
 }
 
+// Two runs in one checkout would each take the other's mutation for the original code.
+const LOCK = path.join(ROOT, '.mutation-run');
+
 async function main(): Promise<void> {
+  try {
+    writeFileSync(LOCK, String(process.pid), { flag: 'wx' });
+  } catch {
+    throw new Error(`Another mutation run holds ${LOCK}; if none is running, remove the file`);
+  }
+  try {
+    await mutateAll();
+  } finally {
+    rmSync(LOCK, { force: true });
+  }
+}
+
+async function mutateAll(): Promise<void> {
   const fragments = process.argv.slice(2);
   const chosen = MUTATIONS.filter(
     (mutation) => fragments.length === 0 || fragments.some((f) => mutation.name.includes(f)),
   );
   // Every mutation must still find its code exactly once, or the figure would count faults never made.
+  const changed = spawnSync(
+    'git',
+    ['diff', '--name-only', '--', ...new Set(MUTATIONS.map((mutation) => mutation.file))],
+    {
+      cwd: ROOT,
+      encoding: 'utf8',
+    },
+  ).stdout.trim();
+  if (changed !== '') throw new Error(`Commit or undo the changes to these files first:\n${changed}`);
   for (const mutation of MUTATIONS) {
     const text = readFileSync(path.join(ROOT, mutation.file), 'utf8');
     const count = text.split(mutation.from).length - 1;
