@@ -1,5 +1,6 @@
 // The browser tests' world: one web build, one directory service with a fresh database and one Chromium per run.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
@@ -25,8 +26,25 @@ export type Stack = {
   /** Where the service keeps report photos. */
   photoDir: string;
   webDir: string;
+  /**
+   * A second origin, on a port kept free for it, whose pages the service lets read its answers: for a test that
+   * serves the app from another origin than its service's.
+   */
+  otherOrigin: { host: string; port: number; origin: string };
   close(): Promise<void>;
 };
+
+/** A port no one listens on now, for a server started later. */
+function unusedPort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.on('error', reject);
+    probe.listen(0, host, () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 export type Position = { latitude: number; longitude: number };
 
@@ -40,6 +58,11 @@ export type OpenAppOptions = {
   locationPermission?: 'granted' | 'denied';
   /** Path under the stack's origin to open, "/" by default. */
   path?: string;
+  /**
+   * Another origin serving the same web build, to open the page from instead of the stack's own: the app then
+   * talks to the stack's service across origins, as a site on its own domain does.
+   */
+  pageOrigin?: string;
   /** Whether the app's service worker may run; blocked by default, so that every test starts from the network. */
   serviceWorkers?: 'allow' | 'block';
   /**
@@ -55,16 +78,19 @@ export type OpenedApp = {
   browser: Browser;
   /** Uncaught page errors and console errors, in the order they happened. */
   errors: string[];
-  /** Requests for anything outside the stack's origin; they are refused so the run stays offline. */
+  /** Requests for anything outside the stack's origin (and the page's); they are refused so the run stays offline. */
   externalRequests: string[];
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
 };
 
-/** A test's own time limit: opening a page and a few steps on it. */
-export const TEST_TIMEOUT_MS = 60_000;
+/**
+ * A test's own time limit: opening a page and a few steps on it. Like the step limit below it is a bound for a
+ * hang, not for speed: on a busy machine the first load of a cold page alone has taken more than ten seconds.
+ */
+export const TEST_TIMEOUT_MS = 600_000;
 /** How long a single wait for an element or a navigation may take before the step fails. */
-export const STEP_TIMEOUT_MS = 10_000;
+export const STEP_TIMEOUT_MS = 120_000;
 
 export const ARTIFACTS_DIR = path.join(ROOT_DIR, '.e2e-tmp');
 
@@ -81,7 +107,10 @@ export async function startStack(): Promise<Stack> {
   const photoDir = path.join(tempDir, 'photos');
   let server: RunningServer | undefined;
   try {
-    server = await serveWebBuild({ dbPath, photoDir, webDir }, (settings) =>
+    const otherHost = '127.0.0.1';
+    const otherPort = await unusedPort(otherHost);
+    const otherOrigin = { host: otherHost, port: otherPort, origin: `http://${otherHost}:${otherPort}` };
+    server = await serveWebBuild({ dbPath, photoDir, webDir, allowedOrigins: [otherOrigin.origin] }, (settings) =>
       buildWeb({ outDir: webDir, settings, quiet: true }),
     );
     const url = server.url;
@@ -94,6 +123,7 @@ export async function startStack(): Promise<Stack> {
       dbPath,
       photoDir,
       webDir,
+      otherOrigin,
       async close() {
         await running.close();
         await rm(tempDir, { recursive: true, force: true });
@@ -144,9 +174,10 @@ export async function openApp(stack: Stack, options: OpenAppOptions = {}): Promi
 
   const errors: string[] = [];
   const externalRequests: string[] = [];
-  const origin = new URL(stack.url).origin;
+  const origins = new Set([new URL(stack.url).origin]);
+  if (options.pageOrigin !== undefined) origins.add(new URL(options.pageOrigin).origin);
   await context.route(
-    (url) => url.origin !== origin,
+    (url) => !origins.has(url.origin),
     (route) => {
       externalRequests.push(route.request().url());
       return route.abort('blockedbyclient');
@@ -165,7 +196,7 @@ export async function openApp(stack: Stack, options: OpenAppOptions = {}): Promi
 
   try {
     await options.beforeLoad?.({ page, context });
-    await page.goto(stack.url + (options.path ?? '/'), { waitUntil: 'load' });
+    await page.goto((options.pageOrigin ?? stack.url) + (options.path ?? '/'), { waitUntil: 'load' });
   } catch (error) {
     await context.close();
     throw error;

@@ -6,9 +6,6 @@ import { getStack, openApp, TEST_TIMEOUT_MS, type Stack } from '../harness.ts';
 
 type SampleElectrician = { id: number; name: string };
 
-// The snackbars queue one after another, each for the toolkit's display time (about 7 s).
-const SECOND_SNACKBAR_TIMEOUT_MS = 20_000;
-
 /** An electrician of the sample directory, as the service lists it. */
 async function sampleElectrician(stack: Stack): Promise<SampleElectrician> {
   const reply = await fetch(`${stack.apiBaseUrl}electricians/search?q=a`);
@@ -128,7 +125,9 @@ describe('rating an electrician in a browser', () => {
         await page.getByText('302', { exact: true }).waitFor();
         await page
           .getByText('You have already rated this electrician', { exact: true })
-          .waitFor({ timeout: SECOND_SNACKBAR_TIMEOUT_MS });
+          // The snackbars queue one after another, each for the toolkit's display time (about 7 s), well within
+          // the harness's step limit.
+          .waitFor();
         assert.equal(await page.getByText(`Rate ${electrician.name}`, { exact: true }).count(), 1);
         assert.equal(ratingOf(stack, electrician.id, email), 4, 'the first rating is kept');
         assert.deepEqual(app.errors, []);

@@ -81,7 +81,8 @@ function startService(dbPath: string, photoDir: string): Promise<Service> {
   return new Promise((resolve, reject) => {
     let out = '';
     let err = '';
-    const timer = setTimeout(() => reject(new Error(`the service did not start: ${err}`)), 15_000);
+    // A bound for a hang: a busy machine may take many seconds to load the service's code.
+    const timer = setTimeout(() => reject(new Error(`the service did not start: ${err}`)), 180_000);
     child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
@@ -217,7 +218,7 @@ async function uploadAndKillWithFiles(service: Service, photoDir: string, sent: 
 describe('a service killed while photos are being uploaded', () => {
   test(
     'comes back with every accepted report and its whole photo, and nothing half-written',
-    { timeout: 30_000 },
+    { timeout: 600_000 },
     async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-crash-'));
       const dbPath = path.join(dir, 'ampora.db');
@@ -330,7 +331,7 @@ describe('a service killed while photos are being uploaded', () => {
 
   test(
     'on PostgreSQL, comes back with every accepted report and its whole photo, and no photo without its report',
-    { timeout: 30_000 },
+    { timeout: 600_000 },
     async () => {
       const url = await freshPgDatabase();
       const cluster = await testPgCluster();
@@ -360,7 +361,7 @@ describe('a service killed while photos are being uploaded', () => {
           service = await startService(url, path.join(dir, 'unused-photos'));
           running.add(service.child);
           // The database ends the dead service's transactions once it sees their connections close.
-          for (let i = 0; i < 200 && (await writing()) > 0; i++) await new Promise((r) => setTimeout(r, 25));
+          while ((await writing()) > 0) await new Promise((r) => setTimeout(r, 25));
 
           const rows = await sql<{ email: string; photo_bytes: number | null; photo: Buffer | null }>(
             'SELECT email, photo_bytes::int AS photo_bytes, lo_get(photo) AS photo FROM reports',

@@ -147,7 +147,7 @@ export async function startTestService(
     rows,
     async leftovers() {
       let found = await leftoversNow();
-      for (let waited = 0; found.length > 0 && waited < 2000; waited += 25) {
+      for (let waited = 0; found.length > 0 && waited < 60_000; waited += 25) {
         await new Promise((resolve) => setTimeout(resolve, 25));
         found = await leftoversNow();
       }

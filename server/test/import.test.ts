@@ -649,6 +649,24 @@ describe('importing into a directory that is in use', () => {
     );
     assert.deepEqual(rows(dbPath), before);
   });
+
+  test('a register with one conflicting row among good ones changes nothing', async () => {
+    const { dbPath, first, second } = sampleDb();
+    const before = rows(dbPath);
+    const register = registerOf([
+      { certificate: first.certificate_number, name: 'Renamed Person' },
+      { certificate: 'NEW-5', name: 'New Person' },
+      { certificate: 'NEW-6', name: 'Taken Id', id: Number(second.id) },
+      { certificate: 'NEW-7', name: 'Another New Person' },
+    ]);
+    for (const args of [[register], ['--replace', register]]) {
+      const outcome = await runImport(['--db', dbPath, ...args]);
+      assert.equal(outcome.exitCode, 1, args.join(' '));
+      assert.match(outcome.err.join('\n'), new RegExp(`:4: column "id": ${Number(second.id)} already belongs to`));
+      assert.deepEqual(rows(dbPath), before, args.join(' '));
+      assert.equal(ratingsOf(dbPath).length, 2);
+    }
+  });
 });
 
 describe('ids given by imports', () => {
@@ -750,6 +768,31 @@ describe('importing a register into PostgreSQL', () => {
       assert.equal((await service.rows('SELECT id FROM electricians')).length, 5, 'nothing was removed');
     } finally {
       await service.stop();
+    }
+  });
+
+  test('a register with one conflicting row among good ones changes nothing', async () => {
+    const cluster = await testPgCluster();
+    const url = await cluster.createDatabase('register_mixed');
+    assert.equal((await runImport(['--db', url, EXAMPLE_REGISTER])).exitCode, 0);
+    const read = () =>
+      cluster.admin(url, async (client) => (await client.query('SELECT * FROM electricians ORDER BY id')).rows);
+    const before = await read();
+    const mixed = file(
+      'mixed.csv',
+      [
+        `${HEADER},id`,
+        'NIC-2041-0017,Aoife Renamed,Domestic,1,2,Belfast,2027-03-31,54.5973,-5.9301,',
+        'NEW-8,New Person,Domestic,1,2,York,2030-01-01,53.96,-1.08,',
+        'NEW-9,Taken Id,Domestic,1,2,York,2030-01-01,53.96,-1.08,2',
+        'NEW-10,Another New Person,Inspector,1,2,York,2030-01-01,53.96,-1.08,',
+      ].join('\n'),
+    );
+    for (const args of [[mixed], ['--replace', mixed]]) {
+      const outcome = await runImport(['--db', url, ...args]);
+      assert.equal(outcome.exitCode, 1, args.join(' '));
+      assert.match(outcome.err.join('\n'), /:4: column "id": 2 already belongs to/);
+      assert.deepEqual(await read(), before, args.join(' '));
     }
   });
 });

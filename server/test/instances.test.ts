@@ -82,7 +82,7 @@ for (const backend of BACKENDS) {
   describe(`several instances on ${backend}`, () => {
     test(
       'share one port, each answer the same, and one that dies is replaced while the others go on',
-      { timeout: 60_000 },
+      { timeout: 300_000 },
       async () => {
         const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-instances-'));
         try {

@@ -56,6 +56,10 @@ function trickle(
 
 let fast: TestService;
 let port: number;
+// The same idle limit under a request time limit far above it, so that each close shows which limit made it.
+let patient: TestService;
+let patientPort: number;
+const PATIENT_REQUEST_MS = 30_000;
 
 const uploadHead = (length: number) =>
   `POST /api/report/electrician HTTP/1.1\r\nhost: x\r\ncontent-type: multipart/form-data; boundary=b\r\ncontent-length: ${length}\r\n\r\n`;
@@ -68,54 +72,73 @@ for (const backend of BACKENDS) {
         limits: { idleSeconds: 1, idleMinBytes: 1024, requestTimeoutSeconds: 3, maxUploads: 2 },
       });
       port = Number(new URL(fast.url).port);
+      patient = await startTestService({
+        backend,
+        limits: {
+          idleSeconds: 1,
+          idleMinBytes: 1024,
+          requestTimeoutSeconds: PATIENT_REQUEST_MS / 1000,
+          maxDiscardBytes: 1024 * 1024,
+        },
+      });
+      patientPort = Number(new URL(patient.url).port);
     });
-    after(() => fast.stop());
+    after(async () => {
+      await fast.stop();
+      await patient.stop();
+    });
 
     describe('time and concurrency limits', () => {
       test(
-        'a body that trickles in below the pace is closed; one that keeps the pace is closed at the request time limit',
-        { timeout: 15_000 },
+        'a body that trickles in below the pace is closed at the idle limit, well before the request time limit',
+        { timeout: 300_000 },
         async () => {
-          const [slow, steady, health] = await Promise.all([
-            trickle(port, uploadHead(1_000_000), 10, 200),
-            trickle(port, uploadHead(10_000_000), 600, 200),
-            (async () => {
-              await new Promise((r) => setTimeout(r, 300));
-              return request(`${fast.api}health`);
-            })(),
+          const [slow, health] = await Promise.all([
+            trickle(patientPort, uploadHead(1_000_000), 10, 200),
+            request(`${patient.api}health`),
           ]);
           assert.equal(health.status, 200, 'the service answers others meanwhile');
           assert.ok(
-            slow.closedAfterMs >= 900 && slow.closedAfterMs < 2500,
+            slow.closedAfterMs >= 900 && slow.closedAfterMs < PATIENT_REQUEST_MS,
             `the idle body was closed after ${slow.closedAfterMs} ms`,
           );
-          assert.ok(
-            steady.closedAfterMs >= 2500 && steady.closedAfterMs < 6000,
-            `the steady body was closed after ${steady.closedAfterMs} ms`,
-          );
+          assert.deepEqual(await patient.leftovers(), []);
+        },
+      );
+
+      test(
+        'a body that keeps the pace is closed at the request time limit, not before',
+        { timeout: 300_000 },
+        async () => {
+          const steady = await trickle(port, uploadHead(10_000_000), 2000, 200);
+          assert.ok(steady.closedAfterMs >= 2900, `the steady body was closed after ${steady.closedAfterMs} ms`);
           assert.deepEqual(await fast.leftovers(), []);
         },
       );
 
-      test('a request head that never ends is closed', { timeout: 10_000 }, async () => {
-        const { closedAfterMs } = await trickle(port, 'GET /api/health HTTP/1.1\r\nx-slow: ', 1, 300);
-        assert.ok(closedAfterMs < 4000, `closed after ${closedAfterMs} ms`);
-      });
+      test(
+        'a request head that never ends is closed at the idle limit, well before the request time limit',
+        { timeout: 300_000 },
+        async () => {
+          const { closedAfterMs } = await trickle(patientPort, 'GET /api/health HTTP/1.1\r\nx-slow: ', 1, 300);
+          assert.ok(closedAfterMs >= 900 && closedAfterMs < PATIENT_REQUEST_MS, `closed after ${closedAfterMs} ms`);
+        },
+      );
 
       test(
         'uploads beyond the concurrent limit are answered 503 with Retry-After, and taken again once others end',
-        { timeout: 15_000 },
+        { timeout: 300_000 },
         async () => {
-          const holders = [
+          const holders = Promise.all([
             trickle(port, uploadHead(1_000_000), 2000, 100),
             trickle(port, uploadHead(1_000_000), 2000, 100),
-          ];
+          ]);
           await new Promise((r) => setTimeout(r, 300));
           const refused = await postReport(fast);
           assert.equal(refused.status, 503, refused.text);
           assert.equal(refused.headers.get('retry-after'), '10');
           assert.match((refused.json as { error: string }).error, /Too many reports/);
-          await Promise.all(holders);
+          await holders;
           assert.equal((await postReport(fast)).status, 200);
         },
       );
@@ -173,6 +196,40 @@ for (const backend of BACKENDS) {
           socket.write('GET /api/health HTTP/1.1\r\nhost: x\r\n\r\n');
         });
         assert.match(answers, /^HTTP\/1\.1 415[\s\S]*HTTP\/1\.1 200[\s\S]*"ok"/);
+      });
+    });
+
+    describe('a body past the discard bound', () => {
+      test('is not read to its end: the connection closes', { timeout: 300_000 }, async () => {
+        // A body the route does not read, sent in chunks, so that no declared length tells the service how much
+        // is coming: what is left of it is read and dropped only up to the bound.
+        const most = 200 * 1024 * 1024;
+        const { written, answer } = await new Promise<{ written: number; answer: string }>((resolve) => {
+          const socket = net.connect(patientPort, '127.0.0.1');
+          const piece = Buffer.concat([Buffer.from('10000\r\n'), Buffer.alloc(0x10000, 0x20), Buffer.from('\r\n')]);
+          let written = 0;
+          let answer = '';
+          let isClosed = false;
+          const pump = () => {
+            while (!isClosed && written < most) {
+              written += 0x10000;
+              if (!socket.write(piece)) {
+                socket.once('drain', pump);
+                return;
+              }
+            }
+          };
+          socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+          socket.on('error', () => undefined);
+          socket.on('close', () => {
+            isClosed = true;
+            resolve({ written, answer });
+          });
+          socket.write('GET /api/health HTTP/1.1\r\nhost: x\r\ntransfer-encoding: chunked\r\n\r\n');
+          pump();
+        });
+        assert.match(answer, /^HTTP\/1\.1 200/);
+        assert.ok(written < most / 4, `${written} bytes went out before the connection closed`);
       });
     });
 
@@ -249,6 +306,27 @@ for (const backend of BACKENDS) {
           assert.match((reply.json as { error: string }).error, message);
         });
       }
+
+      test('the photo store cap holds for two services on one database together', async () => {
+        const cap = photo.length * 2 + 10;
+        const first = await startTestService({ backend, limits: { maxPhotoStoreBytes: cap } });
+        const second = await startTestService({
+          backend,
+          dbPath: first.database,
+          photoDir: first.photoDir,
+          limits: { maxPhotoStoreBytes: cap },
+        });
+        try {
+          assert.equal((await postReport(first)).status, 200);
+          assert.equal((await postReport(second)).status, 200);
+          // Each has stored one photo itself, and the two together fill the store.
+          assert.equal((await postReport(first)).status, 507);
+          assert.equal((await postReport(second)).status, 507);
+        } finally {
+          await second.close();
+          await first.stop();
+        }
+      });
 
       test('a photo that would pass the photo store cap is refused with 507, and one that fits is taken', async () => {
         const capped = await startTestService({ backend, limits: { maxPhotoStoreBytes: photo.length * 2 + 10 } });

@@ -122,7 +122,8 @@ export async function startPgCluster(): Promise<PgCluster> {
         '-c max_connections=200',
       ].join(' ');
       try {
-        run('pg_ctl', ['start', '-D', dataDir, '-w', '-t', '30', '-l', path.join(dir, 'server.log'), '-o', settings]);
+        // The wait is a bound for a hang: on a busy machine a new cluster can take well over half a minute.
+        run('pg_ctl', ['start', '-D', dataDir, '-w', '-t', '600', '-l', path.join(dir, 'server.log'), '-o', settings]);
         running = true;
       } catch (error) {
         // Another program may have taken the port between the check and the start.

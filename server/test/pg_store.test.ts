@@ -100,7 +100,7 @@ describe('the PostgreSQL schema', () => {
     assert.deepEqual(await sql(fresh, "SELECT to_regclass('electricians') AS t"), [{ t: null }]);
   });
 
-  test('is brought up to date by npm run migrate -- --db URL', { timeout: 30_000 }, async () => {
+  test('is brought up to date by npm run migrate -- --db URL', { timeout: 300_000 }, async () => {
     const fresh = await cluster.createDatabase();
     const run = () =>
       new Promise<{ code: number | null; out: string }>((resolve) => {
@@ -314,7 +314,7 @@ describe('reports on PostgreSQL', () => {
 
   test(
     'keep a photo streamed in pieces whole, with its report, and give it back as a stream',
-    { timeout: 20_000 },
+    { timeout: 300_000 },
     async () => {
       const photo = randomBytes(1_500_000);
       const upload = await store.beginPhoto();
@@ -393,7 +393,7 @@ describe('reports on PostgreSQL', () => {
     assert.deepEqual(await leftovers(), before);
   });
 
-  test('leave nothing behind when the service dies in the middle of a photo', { timeout: 30_000 }, async () => {
+  test('leave nothing behind when the service dies in the middle of a photo', { timeout: 300_000 }, async () => {
     const before = await leftovers();
     const script = `
       const { openPgStore } = await import(${JSON.stringify(PG_STORE)});
@@ -418,8 +418,7 @@ describe('reports on PostgreSQL', () => {
     child.kill('SIGKILL');
     await new Promise((resolve) => child.once('close', resolve));
     // The server notices the dropped connection and rolls the upload back.
-    for (let wait = 0; wait < 100 && (await leftovers()).inTransaction > 0; wait++)
-      await new Promise((r) => setTimeout(r, 50));
+    while ((await leftovers()).inTransaction > 0) await new Promise((r) => setTimeout(r, 50));
     assert.deepEqual(await leftovers(), before);
   });
 

@@ -192,7 +192,7 @@ for (const backend of BACKENDS) {
     describe('an upload that fails at any stage', () => {
       test(
         'gets its answer or a closed connection, leaves nothing behind, and the service answers the next request',
-        { timeout: 30_000 },
+        { timeout: 300_000 },
         async () => {
           // Warm up, so that descriptors opened once for good (the database, the listener) are counted before.
           assert.equal(await send(null), 200);

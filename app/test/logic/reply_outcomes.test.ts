@@ -43,6 +43,13 @@ describe('what becomes of a rating', () => {
       JSON_UTF8,
       { kind: 'failed', statusCode: 500, error: { code: 7 } },
     ],
+    ...([301, 307, 308] as const).map((status): [string, number, string, Record<string, string>, RatingOutcome] => [
+      `a ${status}, which a rating does not follow, is a failure like any status but 302`,
+      status,
+      '{"error":"Moved"}',
+      { ...JSON_UTF8, location: '/api/elsewhere' },
+      { kind: 'failed', statusCode: status, error: 'Moved' },
+    ]),
     [
       'a 404 without "error" hands on an absent value',
       404,

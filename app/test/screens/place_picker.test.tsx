@@ -260,8 +260,7 @@ describe('moving the map', () => {
     await act(async () => map().onRest?.({ latitude: 2, longitude: 2 }));
     await wait(300);
     expect(geocodedPoints()).toHaveLength(1);
-    await wait(350);
-    expect(geocodedPoints()).toEqual(['53.8008,-1.5491', '2.0,2.0']);
+    await waitFor(() => expect(geocodedPoints()).toEqual(['53.8008,-1.5491', '2.0,2.0']));
   });
 
   test('the map’s own reports during a move are ignored', async () => {

@@ -330,6 +330,43 @@ describe('ReportElectrician', () => {
     expect(snackbars()).toEqual([]);
   });
 
+  test.each([
+    ['the photo comes first', [0, 1]],
+    ['the cancel comes first', [1, 0]],
+  ] as const)(
+    'a photo picked while the picker was opened again and cancelled is kept and sent (%s)',
+    async (_case, order) => {
+      server.on('POST', REPORT_PATH, (_request, res) => sendJson(res, 200, { status: 'Report received' }));
+      jest.spyOn(console, 'log').mockImplementation(() => {});
+      const answers: ((file: LocalFile | null) => void)[] = [];
+      const picker: ImagePicker = {
+        pickImage: () => new Promise((resolve) => answers.push(resolve)),
+      };
+      await openReport(picker);
+      fill(FILLED);
+      press('Take a photo');
+      press('Choose a photo from the gallery');
+      await waitFor(() => expect(answers).toHaveLength(2));
+      const given: (LocalFile | null)[] = [photo, null];
+      for (const index of order) {
+        await act(async () => (answers[index] as (file: LocalFile | null) => void)(given[index] as LocalFile | null));
+      }
+      expect(screen.getByLabelText('Chosen photo')).toBeTruthy();
+      press('Submit');
+      await screen.findByText('Electrician Details');
+      const parts = multipartParts(reports()[0]);
+      expect(parts.map((part) => part.name)).toEqual([
+        'electrician',
+        'name',
+        'phone_number',
+        'email',
+        'misconduct',
+        'file',
+      ]);
+      expect(parts[5]?.body.equals(PHOTO_BYTES)).toBe(true);
+    },
+  );
+
   test('a picker failure shows "failed to pick file" on red and writes it to the log', async () => {
     const lines = jest.spyOn(console, 'log').mockImplementation(() => {});
     const { picker } = scriptedPicker(new PlatformError('camera unavailable'));

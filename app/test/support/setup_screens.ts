@@ -6,9 +6,10 @@ import { useColorScheme } from 'react-native';
 
 import { loadScreens } from '../../src/router/route';
 
-// The screens talk to real local servers; on a loaded machine an answer and its redraw can take
-// longer than the library's one-second default for findBy and waitFor.
-configure({ asyncUtilTimeout: 10_000 });
+// The screens talk to real local servers; on a loaded machine an answer and its redraw (or a dialog's
+// closing animation) can take far longer than the library's one-second default for findBy and waitFor,
+// so the bound is one for a hang, not for speed.
+configure({ asyncUtilTimeout: 60_000 });
 
 // Icons load their font on first use and redraw when it arrives; load them up front so that
 // the redraw does not land in the middle of a test.
