@@ -27,6 +27,8 @@ before(async () => {
     sampleSize: 0,
     photoDir: path.join(pageDir, 'photos'),
     webDir: stack.webDir,
+    // The page's policy lets it call the directory service, which lives at the stack's origin.
+    webOrigins: [new URL(stack.url).origin],
   });
 });
 after(async () => {
