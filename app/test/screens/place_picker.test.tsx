@@ -130,6 +130,10 @@ function contrast(a: string, b: string): number {
 const requestsTo = (pathname: string) => server.requests.filter((request) => request.pathname === pathname);
 const geocodedPoints = () => requestsTo(GEOCODE).map((request) => request.query.get('latlng'));
 
+// The picker waits this long after the map rests before it looks the centre up; timers never fire early, but Node
+// may round one down by a millisecond.
+const MOVE_WAIT_MS = 499;
+
 async function wait(ms: number) {
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, ms));
@@ -242,12 +246,13 @@ describe('moving the map', () => {
     await act(async () => map().onMoveStart?.());
     expect(screen.getByLabelText('Map centre pin, lifted')).toBeOnTheScreen();
 
+    const restedAt = performance.now();
     await act(async () => map().onRest?.({ latitude: 53.81, longitude: -1.56 }));
     expect(screen.getByLabelText('Map centre pin')).toBeOnTheScreen();
-    await wait(300);
-    expect(geocodedPoints()).toEqual(['53.8008,-1.5491']);
 
     await waitFor(() => expect(geocodedPoints()).toEqual(['53.8008,-1.5491', '53.81,-1.56']));
+    // Measured from the rest to the request's arrival: a busy machine only makes the gap longer.
+    expect(requestsTo(GEOCODE)[1].receivedAt - restedAt).toBeGreaterThanOrEqual(MOVE_WAIT_MS);
     await screen.findByText('12 Main Street at 53.81,-1.56');
     pressConfirm();
     expect(picked).toHaveBeenCalledWith(expect.objectContaining({ latitude: 53.81, longitude: -1.56 }));
@@ -255,12 +260,17 @@ describe('moving the map', () => {
 
   test('a new rest within the wait starts it again, and only the last centre is looked up', async () => {
     await openAndSettle();
+    const firstRestAt = performance.now();
     await act(async () => map().onRest?.({ latitude: 1, longitude: 1 }));
     await wait(300);
+    const lastRestAt = performance.now();
     await act(async () => map().onRest?.({ latitude: 2, longitude: 2 }));
-    await wait(300);
-    expect(geocodedPoints()).toHaveLength(1);
-    await waitFor(() => expect(geocodedPoints()).toEqual(['53.8008,-1.5491', '2.0,2.0']));
+    await waitFor(() => expect(geocodedPoints()).toContain('2.0,2.0'));
+    expect(requestsTo(GEOCODE).at(-1)?.receivedAt ?? 0).toBeGreaterThanOrEqual(lastRestAt + MOVE_WAIT_MS);
+    // A machine that stalled past the wait between the two rests let the first one's look-up go, as it should.
+    if (lastRestAt - firstRestAt < MOVE_WAIT_MS - 50) {
+      expect(geocodedPoints()).toEqual(['53.8008,-1.5491', '2.0,2.0']);
+    }
   });
 
   test('the map’s own reports during a move are ignored', async () => {

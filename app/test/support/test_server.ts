@@ -11,6 +11,8 @@ export type RecordedRequest = {
   rawHead: string;
   raw: Buffer;
   body: Buffer;
+  /** `performance.now()` when the request had arrived whole, to check how long after a user's step it was sent. */
+  receivedAt: number;
 };
 
 export type Handler = (request: RecordedRequest, res: ServerResponse, body: Buffer) => void | Promise<void>;
@@ -82,6 +84,7 @@ export async function startTestServer(): Promise<TestServer> {
         rawHead: raw.subarray(0, headEnd < 0 ? raw.length : headEnd + 4).toString('latin1'),
         raw,
         body,
+        receivedAt: performance.now(),
       };
       requests.push(recorded);
       void (async () => {
