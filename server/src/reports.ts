@@ -67,6 +67,10 @@ export class UploadSlots {
     private readonly maxPerClient: number = max,
   ) {}
 
+  get inProgress(): number {
+    return this.active;
+  }
+
   take(client: string): boolean {
     const mine = this.byClient.get(client) ?? 0;
     if (this.active >= this.max || mine >= this.maxPerClient) return false;

@@ -98,6 +98,8 @@ export type RunningServer = {
   readonly db: DirectoryDatabase;
   /** What the operator should know about the directory at start: that it is empty, or made-up sample data. */
   notices: string[];
+  /** Reports being received right now, each holding an upload place. */
+  uploadsInProgress(): number;
 };
 
 /** The start-up notices for a directory with these contents; `db` is how the operator names it in a command. */
@@ -498,6 +500,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     linkOrigin,
     store,
     notices,
+    uploadsInProgress: () => uploads.inProgress,
     get db(): DirectoryDatabase {
       if (!sqlite) throw new Error('This directory is on PostgreSQL, not in an SQLite file');
       return sqlite.db;

@@ -135,6 +135,7 @@ export async function startTestService(
     linkOrigin: server.linkOrigin,
     store: server.store,
     notices: server.notices,
+    uploadsInProgress: () => server.uploadsInProgress(),
     close: () => server.close(),
     get db(): DirectoryDatabase {
       return server.db;

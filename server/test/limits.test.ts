@@ -133,7 +133,8 @@ for (const backend of BACKENDS) {
             trickle(port, uploadHead(1_000_000), 2000, 100),
             trickle(port, uploadHead(1_000_000), 2000, 100),
           ]);
-          await new Promise((r) => setTimeout(r, 300));
+          // Both hold their places once the service has begun to receive them, however long that takes here.
+          while (fast.uploadsInProgress() < 2) await new Promise((r) => setTimeout(r, 10));
           const refused = await postReport(fast);
           assert.equal(refused.status, 503, refused.text);
           assert.equal(refused.headers.get('retry-after'), '10');
