@@ -9,7 +9,7 @@ import { ElectricianService } from '../../src/services/electrician_service';
 import { ClientError, FileSystemError, FormatError } from '../../src/services/errors';
 import { RatingService } from '../../src/services/rating_service';
 import { useNodeTransport } from '../support/node_transport';
-import { send, startTestServer, type RecordedRequest, type TestServer } from '../support/test_server';
+import { rawBody, send, startTestServer, type RecordedRequest, type TestServer } from '../support/test_server';
 
 let server: TestServer;
 let tempDir: string;
@@ -38,10 +38,6 @@ function requestLine(request: RecordedRequest): string {
 }
 
 /** The body bytes exactly as they crossed the connection. */
-function rawBody(request: RecordedRequest): Buffer {
-  return request.raw.subarray(Buffer.byteLength(request.rawHead, 'latin1'));
-}
-
 describe('query encoding', () => {
   test.each([
     ['a space', 'a b', 'a%20b'],

@@ -14,7 +14,14 @@ import {
 import { ClientError, FileSystemError } from '../../src/services/errors';
 import { setTransport } from '../../src/services/transport';
 import { nodeBodyFolder, type BodyFolderLog } from '../support/node_body_folder';
-import { send, startTestServer, type RecordedRequest, type TestServer } from '../support/test_server';
+import {
+  boundaryOf,
+  rawBody,
+  send,
+  startTestServer,
+  type RecordedRequest,
+  type TestServer,
+} from '../support/test_server';
 
 const CHUNK_BYTES = 1 << 20;
 
@@ -78,14 +85,6 @@ afterAll(async () => {
 
 function last(): RecordedRequest {
   return server.requests[server.requests.length - 1];
-}
-
-function rawBody(request: RecordedRequest): Buffer {
-  return request.raw.subarray(Buffer.byteLength(request.rawHead, 'latin1'));
-}
-
-function boundaryOf(request: RecordedRequest): string {
-  return /boundary=(.+)$/.exec(request.headers['content-type'] ?? '')?.[1] ?? '';
 }
 
 function photoAt(name: string, bytes: Buffer): string {

@@ -15,7 +15,14 @@ import { ClientError, FileSystemError } from '../../src/services/errors';
 import { RatingService } from '../../src/services/rating_service';
 import { setTransport } from '../../src/services/transport';
 import { nodeBodyFolder } from '../support/node_body_folder';
-import { send, startTestServer, type RecordedRequest, type TestServer } from '../support/test_server';
+import {
+  boundaryOf,
+  rawBody,
+  send,
+  startTestServer,
+  type RecordedRequest,
+  type TestServer,
+} from '../support/test_server';
 
 // The test run resolves modules as a phone does, so the browser's transport is asked for by its file.
 const { createDefaultTransport: createBrowserTransport } = jest.requireActual<
@@ -88,14 +95,6 @@ afterAll(async () => {
 
 function last(): RecordedRequest {
   return server.requests[server.requests.length - 1];
-}
-
-function rawBody(request: RecordedRequest): Buffer {
-  return request.raw.subarray(Buffer.byteLength(request.rawHead, 'latin1'));
-}
-
-function boundaryOf(request: RecordedRequest): string {
-  return /boundary=(.+)$/.exec(request.headers['content-type'] ?? '')?.[1] ?? '';
 }
 
 function photoFile(name: string, bytes: Buffer): string {

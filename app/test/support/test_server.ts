@@ -15,6 +15,16 @@ export type RecordedRequest = {
   receivedAt: number;
 };
 
+/** The request's body exactly as it came over the wire, after its head. */
+export function rawBody(request: RecordedRequest): Buffer {
+  return request.raw.subarray(Buffer.byteLength(request.rawHead, 'latin1'));
+}
+
+/** The multipart boundary the request's content type names, or an empty text. */
+export function boundaryOf(request: RecordedRequest): string {
+  return /boundary=(.+)$/.exec(request.headers['content-type'] ?? '')?.[1] ?? '';
+}
+
 export type Handler = (request: RecordedRequest, res: ServerResponse, body: Buffer) => void | Promise<void>;
 
 /** Holds one request before its handler runs, until the test releases it. */
