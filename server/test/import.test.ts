@@ -659,7 +659,10 @@ describe('importing into a directory that is in use', () => {
       { certificate: 'NEW-6', name: 'Taken Id', id: Number(second.id) },
       { certificate: 'NEW-7', name: 'Another New Person' },
     ]);
-    for (const args of [[register], ['--replace', register]]) {
+    for (const args of [
+      ['--keep-sample', register],
+      ['--replace', register],
+    ]) {
       const outcome = await runImport(['--db', dbPath, ...args]);
       assert.equal(outcome.exitCode, 1, args.join(' '));
       assert.match(outcome.err.join('\n'), new RegExp(`:4: column "id": ${Number(second.id)} already belongs to`));

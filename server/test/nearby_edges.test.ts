@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { SAMPLE_SIZE } from '../src/sample_data.ts';
 import { openDirectory } from '../src/sqlite_schema.ts';
 import { runImport } from '../src/tools/import_register.ts';
 import { BACKENDS, freshPgDatabase, greatCircleKm, request, startTestService, type TestService } from './helpers.ts';
@@ -77,9 +78,10 @@ for (const backend of BACKENDS) {
         database = await freshPgDatabase();
       } else {
         database = path.join(dir, 'edges.db');
-        openDirectory(database).close();
+        openDirectory(database, { sampleSize: SAMPLE_SIZE }).close();
       }
-      const imported = await runImport(['--db', database, path.join(dir, 'edges.csv')]);
+      // The edge rows go beside the sample, which fills the rest of the world.
+      const imported = await runImport(['--db', database, '--keep-sample', path.join(dir, 'edges.csv')]);
       assert.equal(imported.exitCode, 0, imported.err.join('\n'));
       service = await startTestService({ backend, dbPath: database });
       rows = await service.rows<Row>('SELECT id, lat, lng, class FROM electricians');
