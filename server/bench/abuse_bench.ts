@@ -11,6 +11,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
+import { listeningService } from './load_http.ts';
+
 import { SAMPLE_SIZE } from '../src/sample_data.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -55,19 +57,7 @@ function startService(dbPath: string): Promise<{ child: ChildProcess; base: stri
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('The service did not start within 60 s')), 60_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, base: match[1] as string });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`The service exited with ${code}`)));
-  });
+  return listeningService(child);
 }
 
 const percentile = (sorted: number[], p: number) =>

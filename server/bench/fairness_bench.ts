@@ -12,6 +12,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
+import { SAMPLE_SIZE } from '../src/sample_data.ts';
+import { listeningService } from './load_http.ts';
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ATTACKER = '127.0.0.1';
 const HONEST = '127.0.0.2';
@@ -21,22 +24,20 @@ const SLOW_UPLOADS = 16;
 function startService(dbPath: string): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(here, '..', 'src', 'main.ts'), '--port', '0', '--db', dbPath],
+    [
+      '--import',
+      'tsx',
+      path.join(here, '..', 'src', 'main.ts'),
+      '--port',
+      '0',
+      '--db',
+      dbPath,
+      '--sample-size',
+      String(SAMPLE_SIZE),
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('The service did not start within 60 s')), 60_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, base: match[1] as string });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`The service exited with ${code}`)));
-  });
+  return listeningService(child);
 }
 
 type Answer = { status: number } | { failed: string };

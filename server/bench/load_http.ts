@@ -70,6 +70,23 @@ export function startService(
   });
 }
 
+/** The address a service started as a child process prints once it listens; fails if it exits first. */
+export function listeningService(child: ChildProcess): Promise<{ child: ChildProcess; base: string }> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('The service did not start within 60 s')), 60_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, base: match[1] as string });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`The service exited with ${code}`)));
+  });
+}
+
 export async function stopService(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
