@@ -13,14 +13,8 @@ import {
   utf8Encode,
 } from './bytes';
 import { ClientError, FormatError } from './errors';
-import {
-  getTransport,
-  type HeaderList,
-  type HttpMethod,
-  type OpenedFile,
-  type RequestBody,
-  type TransportReply,
-} from './transport';
+import { getTransport } from './current_transport';
+import type { HeaderList, HttpMethod, OpenedFile, RequestBody, TransportReply } from './transport';
 import { resolveReference } from './url';
 
 export { encodeQueryComponent };

@@ -1,7 +1,5 @@
 import type { LocalFile } from '../platform/types';
 
-import { createDefaultTransport } from './default_transport';
-
 export type HttpMethod = 'GET' | 'POST';
 
 export type HeaderList = readonly (readonly [string, string])[];
@@ -39,14 +37,3 @@ export type Transport = {
   /** Reads the file's size now; a FileSystemError when the file is gone or cannot be read. */
   openFile(file: LocalFile): Promise<OpenedFile>;
 };
-
-let current: Transport | null = null;
-
-export function setTransport(transport: Transport): void {
-  current = transport;
-}
-
-export function getTransport(): Transport {
-  current ??= createDefaultTransport();
-  return current;
-}

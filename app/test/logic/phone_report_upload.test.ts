@@ -12,7 +12,7 @@ import {
   type PhoneTransportDevice,
 } from '../../src/services/default_transport.native';
 import { ClientError, FileSystemError } from '../../src/services/errors';
-import { setTransport } from '../../src/services/transport';
+import { setTransport } from '../../src/services/current_transport';
 import { nodeBodyFolder, type BodyFolderLog } from '../support/node_body_folder';
 import {
   boundaryOf,

@@ -13,7 +13,7 @@ import {
 } from '../../src/services/default_transport.native';
 import { ClientError, FileSystemError } from '../../src/services/errors';
 import { RatingService } from '../../src/services/rating_service';
-import { setTransport } from '../../src/services/transport';
+import { setTransport } from '../../src/services/current_transport';
 import { nodeBodyFolder } from '../support/node_body_folder';
 import {
   boundaryOf,
