@@ -8,7 +8,7 @@ import { snackbarSpace, Toast } from './helpers/toast';
 import type { ElectricianModel } from './models/electrician_model';
 import { usePlatform, type ShareSheet } from './platform';
 import { useAppColors, type ThemeColors } from './provider/my_theme';
-import { inkOn } from './provider/paper_theme';
+import { inkOn } from './provider/colour';
 import { useNavigator } from './router/navigation';
 import { PageAddresses } from './router/page_address';
 import { ScreenAppBar } from './widgets/app_bar';

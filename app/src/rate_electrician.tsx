@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { refreshRecord } from './helpers/fresh_record';
 import { useOneAtATime } from './helpers/helpers';
+import { useIsMounted } from './helpers/mounted';
 import { MessageColor, Toast } from './helpers/toast';
 import { EMAIL_NOT_VALID, looksLikeEmail } from './models/email_address';
 import type { ElectricianModel } from './models/electrician_model';
@@ -31,14 +32,7 @@ export function RateElectrician({ electrician }: { electrician: ElectricianModel
   const [emailText, setEmailText] = useState('');
   const [emailError, setEmailError] = useState<string | null>(null);
   // Replies can outlive the screen; a closed screen must not move the navigator.
-  const isMountedRef = useRef(false);
-
-  useEffect(() => {
-    isMountedRef.current = true;
-    return () => {
-      isMountedRef.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   const _backToDetails = () => navigator.replaceNamed('/electrician', electrician);
 
@@ -53,7 +47,7 @@ export function RateElectrician({ electrician }: { electrician: ElectricianModel
     switch (outcome.kind) {
       case 'ok':
         refreshRecord(electrician.id);
-        if (isMountedRef.current) _backToDetails();
+        if (isMounted()) _backToDetails();
         return;
       case 'alreadyRated':
         Toast.show(outcome.message, MessageColor.lightBlue);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   Image,
   ScrollView,
@@ -13,12 +13,13 @@ import {
 import { Button, HelperText, IconButton, TextInput, useTheme } from 'react-native-paper';
 
 import { logFailure, spacer, useOneAtATime } from './helpers/helpers';
+import { useIsMounted } from './helpers/mounted';
 import { MessageColor, Toast } from './helpers/toast';
 import { EMAIL_NOT_VALID, looksLikeEmail } from './models/email_address';
 import type { ElectricianModel } from './models/electrician_model';
 import { PlatformError, usePlatform, type LocalFile } from './platform';
 import { useAppColors, type ThemeColors } from './provider/my_theme';
-import { inkOn } from './provider/paper_theme';
+import { inkOn } from './provider/colour';
 import { useNavigator } from './router/navigation';
 import { ReportService } from './services/report_service';
 import { ScreenAppBar } from './widgets/app_bar';
@@ -116,7 +117,7 @@ export function ReportElectrician({ electrician }: { electrician: ElectricianMod
   const [texts, setTexts] = useState<Texts>(EMPTY_TEXTS);
   const [messages, setMessages] = useState<Messages>(NO_MESSAGES);
   const [image, setImage] = useState<LocalFile | null>(null);
-  const isMountedRef = useRef(false);
+  const isMounted = useIsMounted();
   const phoneRef = useRef<NativeTextInput>(null);
   const emailRef = useRef<NativeTextInput>(null);
   const misconductRef = useRef<NativeTextInput>(null);
@@ -131,13 +132,6 @@ export function ReportElectrician({ electrician }: { electrician: ElectricianMod
     misconduct: misconductRef,
   };
 
-  useEffect(() => {
-    isMountedRef.current = true;
-    return () => {
-      isMountedRef.current = false;
-    };
-  }, []);
-
   const _backToDetails = () => navigator.replaceNamed('/electrician', electrician);
 
   const takePicture = async (camera = true) => {
@@ -150,7 +144,7 @@ export function ReportElectrician({ electrician }: { electrician: ElectricianMod
       console.log('failed to pick file');
       return;
     }
-    if (picked !== null && isMountedRef.current) setImage(picked);
+    if (picked !== null && isMounted()) setImage(picked);
   };
 
   const _submit = async () => {
@@ -167,7 +161,7 @@ export function ReportElectrician({ electrician }: { electrician: ElectricianMod
     }
     console.log(outcome.message);
     Toast.show(outcome.message, MessageColor.green);
-    if (isMountedRef.current) _backToDetails();
+    if (isMounted()) _backToDetails();
   };
   const submission = useOneAtATime(_submit);
 

@@ -2,30 +2,8 @@
 import { DefaultTheme as MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 
+import { contrastRatio, luminance, mixColours as mix } from './colour';
 import type { ThemeColors } from './my_theme';
-
-/** Relative luminance of a '#RRGGBB' colour, by the WCAG formula. */
-export function luminance(hex: string): number {
-  const channel = (offset: number) => {
-    const value = parseInt(hex.slice(offset, offset + 2), 16) / 255;
-    return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
-}
-
-/** The WCAG contrast ratio of two '#RRGGBB' colours, from 1 to 21. */
-export function contrastRatio(a: string, b: string): number {
-  const [lighter, darker] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (lighter + 0.05) / (darker + 0.05);
-}
-
-/**
- * White or black, whichever reads better on a fixed background: text and glyphs on the message
- * colours and the call button, whose backgrounds mean something and so stay as they are.
- */
-export function inkOn(background: string): '#FFFFFF' | '#000000' {
-  return contrastRatio('#FFFFFF', background) >= contrastRatio('#000000', background) ? '#FFFFFF' : '#000000';
-}
 
 /**
  * The toolkit's error colours, its light theme's (Material error 40) for pale surfaces and its dark
@@ -40,18 +18,6 @@ function errorOn(pageBackground: string): string {
   return contrastRatio(ERROR_ON_LIGHT, pageBackground) >= contrastRatio(ERROR_ON_DARK, pageBackground)
     ? ERROR_ON_LIGHT
     : ERROR_ON_DARK;
-}
-
-/** `from` moved `share` of the way towards `to`, both '#RRGGBB'. */
-function mix(from: string, to: string, share: number): string {
-  const channel = (offset: number) => {
-    const a = parseInt(from.slice(offset, offset + 2), 16);
-    const b = parseInt(to.slice(offset, offset + 2), 16);
-    return Math.round(a + (b - a) * share)
-      .toString(16)
-      .padStart(2, '0');
-  };
-  return `#${channel(1)}${channel(3)}${channel(5)}`.toUpperCase();
 }
 
 /**

@@ -4,7 +4,7 @@ import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { messageQueue, snackbarSpace } from '../helpers/toast';
-import { inkOn } from './paper_theme';
+import { inkOn } from './colour';
 
 /** Long enough for the toolkit's slide-out (100 ms) to finish before the next message comes in. */
 const EXIT_MS = 150;

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { useIsMounted } from '../helpers/mounted';
 import type { MapHandle, Position } from '../platform';
 import { PlacesService, type NearbyPlace, type PickedPlace } from '../services/places_service';
 
@@ -17,7 +18,7 @@ export function useMapMove(initial: Position | null) {
   const [isPinLifted, setPinLifted] = useState(false);
 
   const mapRef = useRef<MapHandle>(null);
-  const isMounted = useRef(true);
+  const isMounted = useIsMounted();
   const hasMapReported = useRef(false);
   // The selection as a search started from a callback made before it changed should see it.
   const selectedRef = useRef<PickedPlace | null>(null);
@@ -31,49 +32,46 @@ export function useMapMove(initial: Position | null) {
     pinTimer.current = null;
   };
 
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
-      clearPinTimer();
-    };
-  }, []);
+  useEffect(() => clearPinTimer, []);
 
   /** Animates the map to the point, then selects its address and lists the places near it. */
-  const moveTo = useCallback(async (point: Position) => {
-    if (!isMounted.current) return;
-    const id = ++moveId.current;
-    const isCurrent = () => isMounted.current && moveId.current === id;
-    isMoving.current = true;
-    clearPinTimer();
-    setPinLifted(false);
-    try {
+  const moveTo = useCallback(
+    async (point: Position) => {
+      if (!isMounted()) return;
+      const id = ++moveId.current;
+      const isCurrent = () => isMounted() && moveId.current === id;
+      isMoving.current = true;
+      clearPinTimer();
+      setPinLifted(false);
       try {
-        await mapRef.current?.animateTo(point);
-      } catch (error) {
-        console.log(error);
-      }
-      if (!isCurrent()) return;
-      try {
-        const place = await PlacesService.reverseGeocode(point);
-        if (isCurrent() && place !== null) {
-          selectedRef.current = place;
-          setSelected(place);
+        try {
+          await mapRef.current?.animateTo(point);
+        } catch (error) {
+          console.log(error);
         }
-      } catch (error) {
-        console.log(error);
+        if (!isCurrent()) return;
+        try {
+          const place = await PlacesService.reverseGeocode(point);
+          if (isCurrent() && place !== null) {
+            selectedRef.current = place;
+            setSelected(place);
+          }
+        } catch (error) {
+          console.log(error);
+        }
+        if (!isCurrent()) return;
+        try {
+          const places = await PlacesService.nearbySearch(point);
+          if (isCurrent()) setNearby(places);
+        } catch {
+          // A failed nearby search leaves the rows as they were, without a log entry.
+        }
+      } finally {
+        if (moveId.current === id) isMoving.current = false;
       }
-      if (!isCurrent()) return;
-      try {
-        const places = await PlacesService.nearbySearch(point);
-        if (isCurrent()) setNearby(places);
-      } catch {
-        // A failed nearby search leaves the rows as they were, without a log entry.
-      }
-    } finally {
-      if (moveId.current === id) isMoving.current = false;
-    }
-  }, []);
+    },
+    [isMounted],
+  );
 
   const onMapReady = useCallback(() => {
     if (hasMapReported.current || initial === null) return;

@@ -19,6 +19,7 @@ import { locateMe } from '../helpers/location_flow';
 import { Toast } from '../helpers/toast';
 import { UNNAMED_PLACE } from '../models/place_name';
 import { usePlatform, type Position } from '../platform';
+import { brightness } from '../provider/colour';
 import { useAppColors, type ThemeColors } from '../provider/my_theme';
 import { useNavigator } from '../router/navigation';
 import { bringIntoRange, type PickedPlace, type Suggestion } from '../services/places_service';
@@ -50,9 +51,7 @@ const GREY_ON_LIGHT = '#616161';
 const GREY_ON_DARK = '#9E9E9E';
 
 function greyOn(background: string): string {
-  const value = Number.parseInt(background.slice(1), 16);
-  const brightness = ((value >> 16) & 0xff) * 0.299 + ((value >> 8) & 0xff) * 0.587 + (value & 0xff) * 0.114;
-  return brightness > 128 ? GREY_ON_LIGHT : GREY_ON_DARK;
+  return brightness(background) > 128 ? GREY_ON_LIGHT : GREY_ON_DARK;
 }
 // The map lies under the status bar; map tiles are pale.
 const MAP_UNDER = '#EEF1EA';

@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 
-import { luminance } from '../provider/paper_theme';
+import { luminance } from '../provider/colour';
 import { useIsTopPage } from '../router/navigation';
 
 /** Above this relative luminance black ink reads better than white (they tie at about 0.18). */

@@ -1,7 +1,8 @@
 import { CALL_GREEN, REPORT_ORANGE } from '../../src/electrician';
 import { MessageColor } from '../../src/helpers/toast';
 import { MyTheme, type ThemeColors } from '../../src/provider/my_theme';
-import { contrastRatio, inkOn, paperThemeFor } from '../../src/provider/paper_theme';
+import { contrastRatio, inkOn } from '../../src/provider/colour';
+import { paperThemeFor } from '../../src/provider/paper_theme';
 import { CAMERA_BUTTON_COLOR, REMOVE_BUTTON_COLOR } from '../../src/report_electrician';
 
 // Text needs 4.5:1 with what lies under it; a glyph, outline or other meaningful graphic 3:1.

@@ -1,5 +1,6 @@
 import { MyTheme } from '../../src/provider/my_theme';
-import { ERROR_ON_DARK, ERROR_ON_LIGHT, luminance, paperThemeFor } from '../../src/provider/paper_theme';
+import { luminance } from '../../src/provider/colour';
+import { ERROR_ON_DARK, ERROR_ON_LIGHT, paperThemeFor } from '../../src/provider/paper_theme';
 import { blendColors } from '../../src/provider/theme_transition';
 import { MD3DarkTheme, MD3LightTheme } from 'react-native-paper';
 

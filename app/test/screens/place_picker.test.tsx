@@ -14,7 +14,7 @@ import {
 } from '../../src/platform';
 import { PlacePicker, type PickedPlace } from '../../src/widgets/place_picker';
 import { useNodeTransport } from '../support/node_transport';
-import { luminance } from '../../src/provider/paper_theme';
+import { luminance } from '../../src/provider/colour';
 import { fakeLocation, lastMapViewProps, renderApp, visibleText, type RenderAppResult } from '../support/render_app';
 import { sendJson, startTestServer, type RecordedRequest, type TestServer } from '../support/test_server';
 
