@@ -294,8 +294,8 @@ const MUTATIONS: Mutation[] = [
   m(
     'a cancelled picker drops the photo picked before',
     'app/src/report_electrician.tsx',
-    'if (picked !== null && isMountedRef.current) setImage(picked);',
-    'if (isMountedRef.current) setImage(picked);',
+    'if (picked !== null && isMounted()) setImage(picked);',
+    'if (isMounted()) setImage(picked);',
     'app',
     'test/screens/report_electrician.test.tsx',
   ),

@@ -7,7 +7,7 @@ import { distanceText } from './helpers/distance_text';
 import { logFailure, makePhoneCall } from './helpers/helpers';
 import type { ElectricianModel } from './models/electrician_model';
 import { shownPlaceName } from './models/place_name';
-import { WIRING_CLASSES, type WiringClassChoice } from './models/wiring_class';
+import { CLASS_MENU, type WiringClassChoice } from './models/wiring_class';
 import { usePlatform } from './platform';
 import { useAppColors, type ThemeColors } from './provider/my_theme';
 import { useNavigator } from './router/navigation';
@@ -200,7 +200,7 @@ export function NearbyElectriciansRefresh({ lat, lng, firstList, placeName }: Pr
                 layer is announced as a dialog holding the menu. */}
             <View role="dialog" aria-label="Wiring class">
               <View accessibilityRole="menu" accessibilityLabel="Wiring class">
-                {WIRING_CLASSES.map((choice) => (
+                {CLASS_MENU.map((choice) => (
                   <Menu.Item
                     key={choice}
                     title={choice}

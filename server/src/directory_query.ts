@@ -1,8 +1,9 @@
 // What a directory query asks for: page sizes and the wiring classes it can be narrowed to.
+import { CLASS_FILTERS } from '../../app/src/models/wiring_class.ts';
 
 export const NEARBY_PAGE = 50;
 export const SEARCH_LIMIT = 20;
-export const CLASS_FILTERS = ['all', 'Domestic', 'Commercial', 'Industrial', 'Inspector'] as const;
+export { CLASS_FILTERS };
 export type ClassFilter = (typeof CLASS_FILTERS)[number];
 
 export function isClassFilter(value: unknown): value is ClassFilter {

@@ -1,3 +1,5 @@
+import { CLASS_FILTERS, WIRING_CLASSES } from '../../app/src/models/wiring_class.ts';
+
 const errorReply = (description: string) => ({
   description,
   content: { 'application/json': { schema: { $ref: '#/components/schemas/Error' } } },
@@ -290,7 +292,7 @@ export function buildOpenApi(origin: string): Record<string, unknown> {
     },
     components: {
       schemas: {
-        ClassFilter: { type: 'string', enum: ['all', 'Domestic', 'Commercial', 'Industrial', 'Inspector'] },
+        ClassFilter: { type: 'string', enum: [...CLASS_FILTERS] },
         Electrician: {
           type: 'object',
           required: [
@@ -309,7 +311,7 @@ export function buildOpenApi(origin: string): Record<string, unknown> {
             name: { type: 'string' },
             phone_number: { type: 'string' },
             mobile_number: { type: 'string' },
-            class: { type: 'string', enum: ['Domestic', 'Commercial', 'Industrial', 'Inspector'] },
+            class: { type: 'string', enum: [...WIRING_CLASSES] },
             certificate_number: { type: 'string' },
             town: { type: 'string' },
             expiry_date: { type: 'string', description: 'Licence expiry date, YYYY-MM-DD; may be in the past' },

@@ -1,8 +1,9 @@
 // The deterministic sample directory: real UK towns at their real coordinates, a few named places in each
 // (used by the maps stand-in), and a seeded generator of electricians around them.
 
-export type WiringClass = 'Domestic' | 'Commercial' | 'Industrial' | 'Inspector';
-export const WIRING_CLASSES: readonly WiringClass[] = ['Domestic', 'Commercial', 'Industrial', 'Inspector'];
+import type { WiringClass } from '../../app/src/models/wiring_class.ts';
+
+export { WIRING_CLASSES, type WiringClass } from '../../app/src/models/wiring_class.ts';
 
 export type PlaceCategory =
   'train' | 'civic_building' | 'library' | 'shopping' | 'bar' | 'worship_general' | 'park' | 'geocode';

@@ -21,7 +21,7 @@ export const { createNodeTransport } =
 export const { RatingService } =
   require('../../../app/src/services/rating_service.ts') as typeof import('../../../app/src/services/rating_service.ts');
 export const { setTransport } =
-  require('../../../app/src/services/transport.ts') as typeof import('../../../app/src/services/transport.ts');
+  require('../../../app/src/services/current_transport.ts') as typeof import('../../../app/src/services/current_transport.ts');
 
 export type Electrician = import('../../../app/src/models/electrician_model.ts').ElectricianModel;
 export type CompleteReply = import('../../../app/src/services/api_service.ts').CompleteReply;

@@ -1,5 +1,7 @@
 // The check's run through the app's requests: the nearby list for each class, the two searches, then the writes.
 // The app's own client and record code: what this check reports is what the app would make of each reply.
+import { CLASS_FILTERS } from '../../../app/src/models/wiring_class.ts';
+
 import {
   DEFAULT_CONFIG,
   ElectricianService,
@@ -13,7 +15,7 @@ import type { CheckResult, CheckRow } from './check_table.ts';
 import { errorText, NoAnswer, recordingTransport, within } from './check_transport.ts';
 import { checkWrites } from './check_writes.ts';
 
-export const WIRING_CLASSES = ['all', 'Domestic', 'Commercial', 'Industrial', 'Inspector'] as const;
+export const WIRING_CLASSES = CLASS_FILTERS;
 const DEFAULT_POINT = { lat: '51.5074', lng: '-0.1278' };
 const DEFAULT_MAX_PAGE = 100;
 const DEFAULT_TIMEOUT_SECONDS = 30;
