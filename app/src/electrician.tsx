@@ -3,8 +3,9 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, FAB } from 'react-native-paper';
 
 import { useFreshRecord } from './helpers/fresh_record';
-import { logFailure, makePhoneCall, spacer } from './helpers/helpers';
+import { makePhoneCall, spacer } from './helpers/helpers';
 import { snackbarSpace, Toast } from './helpers/toast';
+import { logFailure } from './log';
 import type { ElectricianModel } from './models/electrician_model';
 import { usePlatform, type ShareSheet } from './platform';
 import { useAppColors, type ThemeColors } from './provider/my_theme';

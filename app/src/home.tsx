@@ -3,8 +3,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Surface } from 'react-native-paper';
 
 import { getConfig } from './config';
-import { logFailure, spacer } from './helpers/helpers';
+import { spacer } from './helpers/helpers';
 import { locateHome, takeSettledHomeLocation, type EarlyList, type HomeLocation } from './helpers/early_location';
+import { logFailure } from './log';
 import { coordinateText } from './models/coordinate_text';
 import { shownPlaceName } from './models/place_name';
 import { NearbyElectriciansRefresh } from './nearby_electricians';

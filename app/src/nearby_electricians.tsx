@@ -4,7 +4,8 @@ import { ActivityIndicator, Button, IconButton, Menu } from 'react-native-paper'
 
 import { coordinateText } from './models/coordinate_text';
 import { distanceText } from './helpers/distance_text';
-import { logFailure, makePhoneCall } from './helpers/helpers';
+import { makePhoneCall } from './helpers/helpers';
+import { logFailure } from './log';
 import type { ElectricianModel } from './models/electrician_model';
 import { shownPlaceName } from './models/place_name';
 import { CLASS_MENU, type WiringClassChoice } from './models/wiring_class';

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 
-import { logFailure } from './helpers/helpers';
 import { Toast } from './helpers/toast';
+import { logFailure } from './log';
 import { LoadingPage } from './router/lazy_screen';
 import { useNavigator } from './router/navigation';
 import type { ElectricianScreen } from './router/page_address';

@@ -3,9 +3,10 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { refreshRecord } from './helpers/fresh_record';
-import { useOneAtATime } from './helpers/helpers';
+import { useOneAtATime } from './helpers/one_at_a_time';
 import { useIsMounted } from './helpers/mounted';
 import { MessageColor, Toast } from './helpers/toast';
+import { log } from './log';
 import { EMAIL_NOT_VALID, looksLikeEmail } from './models/email_address';
 import type { ElectricianModel } from './models/electrician_model';
 import { useAppColors } from './provider/my_theme';
@@ -55,7 +56,7 @@ export function RateElectrician({ electrician }: { electrician: ElectricianModel
       case 'unreadable':
         throw outcome.failure;
       case 'failed':
-        console.log(outcome.error);
+        log.info(outcome.error);
         Toast.show('Error occurred processing data');
         throw new Error('Failed to create facility');
     }

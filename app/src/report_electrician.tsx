@@ -12,9 +12,11 @@ import {
 } from 'react-native';
 import { Button, HelperText, IconButton, TextInput, useTheme } from 'react-native-paper';
 
-import { logFailure, spacer, useOneAtATime } from './helpers/helpers';
+import { spacer } from './helpers/helpers';
+import { useOneAtATime } from './helpers/one_at_a_time';
 import { useIsMounted } from './helpers/mounted';
 import { MessageColor, Toast } from './helpers/toast';
+import { log, logFailure } from './log';
 import { EMAIL_NOT_VALID, looksLikeEmail } from './models/email_address';
 import type { ElectricianModel } from './models/electrician_model';
 import { PlatformError, usePlatform, type LocalFile } from './platform';
@@ -141,7 +143,7 @@ export function ReportElectrician({ electrician }: { electrician: ElectricianMod
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
       Toast.show('failed to pick file', MessageColor.red);
-      console.log('failed to pick file');
+      log.info('failed to pick file');
       return;
     }
     if (picked !== null && isMounted()) setImage(picked);
@@ -159,7 +161,7 @@ export function ReportElectrician({ electrician }: { electrician: ElectricianMod
       Toast.show('Error occurred processing data', MessageColor.red);
       throw await outcome.readFailure();
     }
-    console.log(outcome.message);
+    log.info(outcome.message);
     Toast.show(outcome.message, MessageColor.green);
     if (isMounted()) _backToDetails();
   };

@@ -1,9 +1,8 @@
 import { useEffect, useState } from 'react';
 
 import type { ElectricianModel } from '../models/electrician_model';
+import { logFailure } from '../log';
 import { ElectricianService, NoElectricianFound } from '../services/electrician_service';
-
-import { logFailure } from './helpers';
 
 // Records asked for afresh after a change the service accepted, by id, until a screen showing that electrician
 // takes the answer.

@@ -1,4 +1,3 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import type { LinkLauncher } from '../platform';
@@ -15,7 +14,7 @@ const PATH_CHARACTER = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/]$/;
 const PERCENT_ESCAPES = /(%[0-9A-Fa-f]{2})/;
 
 /** `text` as a link path: every character a path may not hold is percent-encoded as UTF-8. */
-export function escapeLinkPath(text: string): string {
+function escapeLinkPath(text: string): string {
   return text
     .split(PERCENT_ESCAPES)
     .map((part, index) => (index % 2 === 1 ? part : percentEncode(part, PATH_CHARACTER)))
@@ -39,35 +38,4 @@ export async function makePhoneCall(number: string, links: LinkLauncher): Promis
     throw `Could not call ${number}`;
   }
   await links.open(link);
-}
-
-/** Lets a press handler or a background task fail the way the app's failures do: into the log, never the screen. */
-export function logFailure(error: unknown): void {
-  console.error(error);
-}
-
-/**
- * A task that runs once at a time, such as sending a form: `run` does nothing while the last run
- * is still under way, and `isBusy` says so. A failure of the task goes to the log.
- */
-export function useOneAtATime(task: () => Promise<void>): { isBusy: boolean; run: () => void } {
-  const isRunning = useRef(false);
-  const [isBusy, setIsBusy] = useState(false);
-  const latestTask = useRef(task);
-  useLayoutEffect(() => {
-    latestTask.current = task;
-  });
-  const run = useCallback(() => {
-    if (isRunning.current) return;
-    isRunning.current = true;
-    setIsBusy(true);
-    latestTask
-      .current()
-      .catch(logFailure)
-      .finally(() => {
-        isRunning.current = false;
-        setIsBusy(false);
-      });
-  }, []);
-  return { isBusy, run };
 }

@@ -3,6 +3,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FontDisplay, loadAsync, type FontResource } from 'expo-font';
 import type { ComponentProps } from 'react';
 
+import { log } from '../log';
+
 type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
 type CommunityIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -49,7 +51,7 @@ export function declareIconFont(): void {
   for (const [family, source] of Object.entries(MaterialIcons.font)) {
     faces[family] = { uri: source as FontResource['uri'], display: FontDisplay.BLOCK };
   }
-  loadAsync(faces).catch((error: unknown) => console.log(error));
+  loadAsync(faces).catch((error: unknown) => log.info(error));
 }
 
 export type AppIconProps = {

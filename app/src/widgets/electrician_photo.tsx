@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Image, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { log } from '../log';
+
 const placeholder = require('../../assets/placeholder.png') as number;
 
 /** Only http(s) addresses are fetched; anything else, the placeholder's own asset path included, is not a photo. */
@@ -27,7 +29,7 @@ export function ElectricianPhoto({ picture, name, size, style }: Props) {
   const round = { width: size, height: size, borderRadius: size / 2 };
   const onLoad = () => setLoaded({ picture, state: 'loaded' });
   const onError = (error: string) => {
-    console.warn(`Could not load the photo ${picture}: ${error}`);
+    log.warn(`Could not load the photo ${picture}: ${error}`);
     setLoaded({ picture, state: 'failed' });
   };
 

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useIsMounted } from '../helpers/mounted';
+import { log } from '../log';
 import type { MapHandle, Position } from '../platform';
 import { PlacesService, type NearbyPlace, type PickedPlace } from '../services/places_service';
 
@@ -47,7 +48,7 @@ export function useMapMove(initial: Position | null) {
         try {
           await mapRef.current?.animateTo(point);
         } catch (error) {
-          console.log(error);
+          log.info(error);
         }
         if (!isCurrent()) return;
         try {
@@ -57,7 +58,7 @@ export function useMapMove(initial: Position | null) {
             setSelected(place);
           }
         } catch (error) {
-          console.log(error);
+          log.info(error);
         }
         if (!isCurrent()) return;
         try {

@@ -17,6 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { locateMe } from '../helpers/location_flow';
 import { Toast } from '../helpers/toast';
+import { log } from '../log';
 import { UNNAMED_PLACE } from '../models/place_name';
 import { usePlatform, type Position } from '../platform';
 import { brightness } from '../provider/colour';
@@ -105,16 +106,16 @@ export function PlacePicker({ lat, lng, onPlacePicked }: PlacePickerProps) {
       const outcome = await locateMe(location);
       if (outcome.kind === 'serviceOff') setDialogShown(true);
       else if (outcome.kind === 'permissionRefused') {
-        console.log(`location permission ${outcome.permission}`);
+        log.info(`location permission ${outcome.permission}`);
         Toast.show(LOCATION_REFUSED);
       } else await moveTo(outcome.position);
     } catch (error) {
-      console.log(error);
+      log.info(error);
     }
   };
 
   const _openLocationSettings = () => {
-    location.openLocationSettings().catch((error: unknown) => console.log(error));
+    location.openLocationSettings().catch((error: unknown) => log.info(error));
     setDialogShown(false);
     navigator.pop();
   };

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, type TextInput } from 'react-native';
 
+import { log } from '../log';
 import type { Position } from '../platform';
 import { PlacesService, newSessionToken, type Suggestion } from '../services/places_service';
 
@@ -58,7 +59,7 @@ export function usePlaceSearch({ nearPoint, onPlaceFound }: PlaceSearchOptions) 
       (suggestions) => {
         if (searchId.current === id) setBox({ kind: 'shown', suggestions });
       },
-      (error: unknown) => console.log(error),
+      (error: unknown) => log.info(error),
     );
   };
 
@@ -81,7 +82,7 @@ export function usePlaceSearch({ nearPoint, onPlaceFound }: PlaceSearchOptions) 
     fieldRef.current?.blur();
     closeBox();
     PlacesService.placeDetails(suggestion.placeId, sessionToken).then(onPlaceFound, (error: unknown) =>
-      console.log(error),
+      log.info(error),
     );
   };
 

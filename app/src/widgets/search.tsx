@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Avatar, IconButton, List } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { log } from '../log';
 import { ElectricianModel } from '../models/electrician_model';
 import { useAppColors } from '../provider/my_theme';
 import { useNavigator } from '../router/navigation';
@@ -23,7 +24,7 @@ function _suggestionsFor(text: string): readonly ElectricianModel[] | Promise<re
 }
 
 function _logPictureFailure(picture: string, reason: string): void {
-  console.log(`Could not load the picture "${picture}" of a suggestion: ${reason}`);
+  log.info(`Could not load the picture "${picture}" of a suggestion: ${reason}`);
 }
 
 /** A round picture with nothing behind it: an empty circle until, or unless, the picture loads. */

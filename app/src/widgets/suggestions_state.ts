@@ -1,3 +1,4 @@
+import { log } from '../log';
 import { isShownFailure } from '../services/errors';
 
 /** Answers the suggestions for a text, at once or later. */
@@ -175,7 +176,7 @@ export class SuggestionsState<T> {
       this.rows = outcome.rows;
     } else if (!isShownFailure(outcome.error)) {
       // Not a failure the list can explain: it goes to the log, and the list shows nothing.
-      console.error(outcome.error);
+      log.error(outcome.error);
       this.rows = null;
     } else {
       this.rows = null;

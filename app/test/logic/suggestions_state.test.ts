@@ -1,5 +1,6 @@
 import { ClientError, FormatError } from '../../src/services/errors';
 import { SuggestionsState, type ListContent } from '../../src/widgets/suggestions_state';
+import { log } from '../../src/log';
 
 const WAIT_MS = 500;
 
@@ -199,7 +200,7 @@ describe('a failed lookup', () => {
     ['no connection', new ClientError('connection refused')],
     ['a body that is not JSON', new FormatError('not JSON')],
   ])('after %s, shows the failure in the list', async (_case, failure) => {
-    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const logged = jest.spyOn(log, 'error').mockImplementation(() => {});
     const { held, state } = newField();
     state.open();
     await held.fail(failure);
@@ -214,7 +215,7 @@ describe('a failed lookup', () => {
     ['a parser fault', new SyntaxError('Unexpected token')],
     ['a thrown value that is no Error', 'just a string'],
   ])('after %s, logs it and shows nothing', async (_case, failure) => {
-    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const logged = jest.spyOn(log, 'error').mockImplementation(() => {});
     const { held, state } = newField();
     state.open();
     await held.fail(failure);

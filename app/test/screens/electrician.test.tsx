@@ -7,6 +7,7 @@ import { RouteGenerator } from '../../src/router/route';
 import { answerWith, electricianJson, startDirectory } from '../support/electrician_fixtures';
 import { useNodeTransport } from '../support/node_transport';
 import { fakeLinks, fakeLocation, renderApp } from '../support/render_app';
+import { log } from '../../src/log';
 
 type Directory = Awaited<ReturnType<typeof startDirectory>>;
 
@@ -117,7 +118,7 @@ describe('the details screen', () => {
   });
 
   test('shows the placeholder until the photo loads, and for good when it fails', async () => {
-    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    jest.spyOn(log, 'warn').mockImplementation(() => {});
     openDetails(record({ picture: `${directory.url}/photos/42.jpg` }));
 
     const photo = screen.getByRole('image', { name: 'No photo of Grace Hopper-Watts' });
@@ -129,7 +130,7 @@ describe('the details screen', () => {
     fireEvent(web, 'error', { nativeEvent: { error: 'not an image' } });
 
     expect(screen.getByRole('image', { name: 'No photo of Grace Hopper-Watts' })).toBeOnTheScreen();
-    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('/photos/42.jpg'));
+    expect(log.warn).toHaveBeenCalledWith(expect.stringContaining('/photos/42.jpg'));
     expect(screen.getByText('Grace Hopper-Watts')).toBeOnTheScreen();
   });
 
@@ -172,7 +173,7 @@ describe('the details screen', () => {
   });
 
   test('logs a call on a device without a dialer and changes nothing', async () => {
-    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const logged = jest.spyOn(log, 'error').mockImplementation(() => {});
     openDetails(record(), { platform: { links: fakeLinks({ canOpen: false }) } });
 
     fireEvent.press(screen.getByRole('button', { name: 'Call Grace Hopper-Watts' }));

@@ -9,6 +9,7 @@ import { useNodeTransport } from '../support/node_transport';
 import { sendJson } from '../support/test_server';
 import { fakeLocation, renderApp } from '../support/render_app';
 import { settle } from '../support/settle';
+import { log } from '../../src/log';
 
 type Directory = Awaited<ReturnType<typeof startDirectory>>;
 
@@ -85,7 +86,7 @@ describe('the location flow', () => {
   ])(
     'says that the position is unknown, in place of the spinner, when %s',
     async (_case, script, expectedCalls, message) => {
-      const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+      const logged = jest.spyOn(log, 'error').mockImplementation(() => {});
       const { location, calls } = scriptedLocation(script);
       renderApp({ platform: { location } });
 
@@ -137,7 +138,7 @@ describe('the location flow', () => {
   });
 
   test('logs an unknown permission answer and says the position could not be found', async () => {
-    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const logged = jest.spyOn(log, 'error').mockImplementation(() => {});
     const { location } = scriptedLocation({ permission: 'maybe' as PermissionState });
     renderApp({ platform: { location } });
 

@@ -18,6 +18,7 @@ import {
 } from '../support/hostile_replies';
 import { useNodeTransport } from '../support/node_transport';
 import { renderApp } from '../support/render_app';
+import { log } from '../../src/log';
 
 // The network and the hostile server run on the real clock, also while a test holds the app's timers.
 const realSetTimeout = setTimeout;
@@ -84,8 +85,10 @@ beforeEach(() => {
     // Thousands of replies would otherwise keep thousands of warnings alive.
     errors.mockClear();
   });
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  const failures = jest.spyOn(log, 'error').mockImplementation((...args: unknown[]) => {
+    logged.push(args);
+    failures.mockClear();
+  });
 });
 
 afterEach(() => {

@@ -7,6 +7,7 @@ import { answerWith, electricianJson, NEARBY_PATH, startDirectory } from '../sup
 import { useNodeTransport } from '../support/node_transport';
 import { fakeLinks, fakeLocale, fakeLocation, lastMapViewProps, renderApp, visibleText } from '../support/render_app';
 import { settle } from '../support/settle';
+import { log } from '../../src/log';
 
 type Directory = Awaited<ReturnType<typeof startDirectory>>;
 
@@ -78,7 +79,8 @@ describe('the first lookup', () => {
     ['one record of the reply is bad', () => directory.setNearby(answerWith([two[0], { ...two[1], name: null }]))],
     ['the reply is not JSON', () => directory.setNearby((_request, res) => res.end('<html>'))],
   ])('shows the header and the refresh button, silently, when %s', async (_case, arrange) => {
-    const logged = jest.spyOn(console, 'error');
+    const logged = jest.spyOn(log, 'error');
+    const printed = jest.spyOn(console, 'error');
     arrange();
     openHome();
 
@@ -87,6 +89,7 @@ describe('the first lookup', () => {
     expect(screen.getByRole('button', { name: 'Change Location' })).toBeOnTheScreen();
     expect(rowNames()).toEqual([]);
     expect(logged).not.toHaveBeenCalledWith(expect.objectContaining({ message: expect.any(String) }));
+    expect(printed).not.toHaveBeenCalledWith(expect.objectContaining({ message: expect.any(String) }));
   });
 
   test('the refresh button retries with the same inputs', async () => {
@@ -136,7 +139,7 @@ describe('later lookups', () => {
   });
 
   test('a failed lookup after a class change keeps the rows and shows the new class', async () => {
-    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const logged = jest.spyOn(log, 'error').mockImplementation(() => {});
     openHome();
     await screen.findByText('Ada Volt');
 
@@ -151,7 +154,7 @@ describe('later lookups', () => {
   });
 
   test('a reply that is not a list of records keeps the rows', async () => {
-    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const logged = jest.spyOn(log, 'error').mockImplementation(() => {});
     openHome();
     await screen.findByText('Ada Volt');
 
@@ -215,7 +218,7 @@ describe('later lookups', () => {
   });
 
   test('a failed pull stops the spinner and keeps the rows', async () => {
-    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const logged = jest.spyOn(log, 'error').mockImplementation(() => {});
     openHome();
     await screen.findByText('Ada Volt');
 
@@ -271,7 +274,7 @@ describe('a row', () => {
   });
 
   test('logs a call the device cannot place and stays as it was', async () => {
-    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const logged = jest.spyOn(log, 'error').mockImplementation(() => {});
     openHome({ platform: { location: fakeLocation(LONDON), links: fakeLinks({ canOpen: false }) } });
     await screen.findByText('Ada Volt');
 
@@ -304,7 +307,7 @@ describe('a row', () => {
   });
 
   test('shows the photo once it has loaded, and the placeholder for good when it fails', async () => {
-    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    jest.spyOn(log, 'warn').mockImplementation(() => {});
     directory.setNearby(
       answerWith([
         electricianJson(4, { name: 'Ed Ohm', picture: `${directory.url}/photos/4.jpg` }),
@@ -424,7 +427,7 @@ describe('the point of the lookups', () => {
   });
 
   test('a place picked when the lookup fails leaves the line and the rows as they were', async () => {
-    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const logged = jest.spyOn(log, 'error').mockImplementation(() => {});
     openHome();
     await screen.findByText('Ada Volt');
 

@@ -6,6 +6,7 @@ import { answerWith, electricianJson, startDirectory } from '../support/electric
 import { useNodeTransport } from '../support/node_transport';
 import { fakeConnectivity, renderApp } from '../support/render_app';
 import { sendJson, type RecordedRequest } from '../support/test_server';
+import { log } from '../../src/log';
 
 const SEARCH_PATH = '/api/electricians/search';
 let directory: Awaited<ReturnType<typeof startDirectory>>;
@@ -45,7 +46,7 @@ describe('going offline', () => {
 
   test('a search that failed looks its text up again once the connection is back', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    jest.spyOn(console, 'log').mockImplementation(() => {});
+    jest.spyOn(log, 'info').mockImplementation(() => {});
     const connectivity = fakeConnectivity();
     renderApp({ route: { name: '/search' }, platform: { connectivity } });
     searchAnswer = (_request, res) => res.socket?.destroy();

@@ -17,6 +17,7 @@ import { useNodeTransport } from '../support/node_transport';
 import { luminance } from '../../src/provider/colour';
 import { fakeLocation, lastMapViewProps, renderApp, visibleText, type RenderAppResult } from '../support/render_app';
 import { sendJson, startTestServer, type RecordedRequest, type TestServer } from '../support/test_server';
+import { log } from '../../src/log';
 
 const KEY = 'AIzaSyAmporaLocalDevelopmentKey000000000';
 const GEOCODE = '/maps/api/geocode/json';
@@ -99,7 +100,7 @@ beforeEach(async () => {
   answer(NEARBY, nearbyPlaces);
   answer(AUTOCOMPLETE, suggestions);
   answer(DETAILS, details);
-  logged = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  logged = jest.spyOn(log, 'info').mockImplementation(() => undefined);
   lastMapViewProps.current = null;
 });
 
@@ -481,7 +482,7 @@ describe('the locate me button', () => {
   });
 
   test('a failed read that is no time-out moves nothing, whatever its message says', async () => {
-    const lines = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const lines = jest.spyOn(log, 'info').mockImplementation(() => {});
     const getLastKnownPosition = jest.fn(async () => ({ latitude: 52, longitude: 1 }));
     await openAndSettle('53.8008', '-1.5491', {
       location: fakeLocation(undefined, {

@@ -8,6 +8,7 @@ import { useNodeTransport } from '../support/node_transport';
 import { renderApp } from '../support/render_app';
 import { send, sendJson, startTestServer, type TestServer } from '../support/test_server';
 import { settle } from '../support/settle';
+import { log } from '../../src/log';
 
 const ELECTRICIAN = ElectricianModel.fromJson({
   id: 42,
@@ -165,8 +166,8 @@ describe('RateElectrician', () => {
     });
 
     test('one the service refuses with 400 naming the field shows its status and the processing notice', async () => {
-      const lines = jest.spyOn(console, 'log').mockImplementation(() => {});
-      const failures = jest.spyOn(console, 'error').mockImplementation(() => {});
+      const lines = jest.spyOn(log, 'info').mockImplementation(() => {});
+      const failures = jest.spyOn(log, 'error').mockImplementation(() => {});
       server.on('POST', '/api/rating/42', (_request, res) =>
         sendJson(res, 400, { error: 'email: not an e-mail address' }),
       );
@@ -248,7 +249,7 @@ describe('RateElectrician', () => {
   });
 
   test('a 302 reply without an error text stops after the status snackbar, into the log', async () => {
-    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const logged = jest.spyOn(log, 'error').mockImplementation(() => {});
     server.on('POST', '/api/rating/42', (_request, res) => sendJson(res, 302, { error: 7 }));
     await openRating();
     tapStar(2);
@@ -259,8 +260,8 @@ describe('RateElectrician', () => {
   });
 
   test('a 500 reply logs its error, shows the processing notice and fails with "Failed to create facility"', async () => {
-    const lines = jest.spyOn(console, 'log').mockImplementation(() => {});
-    const failures = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const lines = jest.spyOn(log, 'info').mockImplementation(() => {});
+    const failures = jest.spyOn(log, 'error').mockImplementation(() => {});
     server.on('POST', '/api/rating/42', (_request, res) => sendJson(res, 500, { error: 'database is locked' }));
     await openRating();
     tapStar(4);
@@ -281,7 +282,7 @@ describe('RateElectrician', () => {
   });
 
   test('a 500 reply whose body is not JSON fails at the parse, before the processing notice', async () => {
-    const failures = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const failures = jest.spyOn(log, 'error').mockImplementation(() => {});
     server.on('POST', '/api/rating/42', (_request, res) => send(res, 500, '<html>Internal Server Error</html>'));
     await openRating();
     tapStar(3);
@@ -331,7 +332,8 @@ describe('RateElectrician', () => {
   test('a reply that arrives after the screen has closed shows its snackbar but moves nothing', async () => {
     server.on('POST', '/api/rating/42', (_request, res) => send(res, 200, ''));
     const gate = server.hold('/api/rating/42');
-    const failures = jest.spyOn(console, 'error');
+    const failures = jest.spyOn(log, 'error');
+    const printed = jest.spyOn(console, 'error');
     const app = await openRating();
     tapStar(4);
     typeEmail('amina@example.com');
@@ -348,5 +350,6 @@ describe('RateElectrician', () => {
     // The page on top of the stack stays where the user put it.
     expect(screen.getByText('A page on top')).toBeTruthy();
     expect(failures).not.toHaveBeenCalled();
+    expect(printed).not.toHaveBeenCalled();
   });
 });

@@ -12,6 +12,7 @@ import { useNodeTransport } from '../support/node_transport';
 import { renderApp } from '../support/render_app';
 import { send, sendJson, startTestServer, type RecordedRequest, type TestServer } from '../support/test_server';
 import { settle } from '../support/settle';
+import { log } from '../../src/log';
 
 const ELECTRICIAN = ElectricianModel.fromJson({
   id: 42,
@@ -188,7 +189,7 @@ describe('ReportElectrician', () => {
 
   test('a text field holding a single space passes and is sent as that space, with the id as "42"', async () => {
     server.on('POST', REPORT_PATH, (_request, res) => sendJson(res, 200, { status: 'Report received' }));
-    jest.spyOn(console, 'log').mockImplementation(() => {});
+    jest.spyOn(log, 'info').mockImplementation(() => {});
     await openReport();
     fill({ 'Your Name': ' ', 'Your Phone Number': ' ', 'Your Email': 'a@b.co', 'Describe the misconduct': ' ' });
     press('Submit');
@@ -214,7 +215,7 @@ describe('ReportElectrician', () => {
       ['nothing before the at-sign', '@example.com'],
     ])('with %s (%j) shows a message under the field and sends nothing', async (_case, email) => {
       server.on('POST', REPORT_PATH, (_request, res) => sendJson(res, 200, { status: 'Report received' }));
-      jest.spyOn(console, 'log').mockImplementation(() => {});
+      jest.spyOn(log, 'info').mockImplementation(() => {});
       await openReport();
       fill({ ...FILLED, 'Your Email': email });
       press('Submit');
@@ -247,7 +248,7 @@ describe('ReportElectrician', () => {
     });
 
     test('one the service refuses with 400 naming the field keeps the form and shows the error notice', async () => {
-      jest.spyOn(console, 'error').mockImplementation(() => {});
+      jest.spyOn(log, 'error').mockImplementation(() => {});
       server.on('POST', REPORT_PATH, (_request, res) => sendJson(res, 400, { error: 'email: not an e-mail address' }));
       await openReport();
       fill(FILLED);
@@ -259,7 +260,7 @@ describe('ReportElectrician', () => {
 
   test('a report without a photo carries exactly the five text fields, in order', async () => {
     server.on('POST', REPORT_PATH, (_request, res) => sendJson(res, 200, { status: 'Report received' }));
-    jest.spyOn(console, 'log').mockImplementation(() => {});
+    jest.spyOn(log, 'info').mockImplementation(() => {});
     await openReport();
     fill(FILLED);
     press('Submit');
@@ -272,7 +273,7 @@ describe('ReportElectrician', () => {
 
   test('a photo from the camera shows in place of the buttons and goes last, byte for byte, under its own name', async () => {
     server.on('POST', REPORT_PATH, (_request, res) => sendJson(res, 200, { status: 'Report received' }));
-    jest.spyOn(console, 'log').mockImplementation(() => {});
+    jest.spyOn(log, 'info').mockImplementation(() => {});
     const { picker, asked } = scriptedPicker(photo);
     await openReport(picker);
     fill(FILLED);
@@ -295,7 +296,7 @@ describe('ReportElectrician', () => {
 
   test('choosing a photo from the gallery and then removing it sends no file', async () => {
     server.on('POST', REPORT_PATH, (_request, res) => sendJson(res, 200, { status: 'Report received' }));
-    jest.spyOn(console, 'log').mockImplementation(() => {});
+    jest.spyOn(log, 'info').mockImplementation(() => {});
     const { picker, asked } = scriptedPicker(photo);
     await openReport(picker);
     fill(FILLED);
@@ -337,7 +338,7 @@ describe('ReportElectrician', () => {
     'a photo picked while the picker was opened again and cancelled is kept and sent (%s)',
     async (_case, order) => {
       server.on('POST', REPORT_PATH, (_request, res) => sendJson(res, 200, { status: 'Report received' }));
-      jest.spyOn(console, 'log').mockImplementation(() => {});
+      jest.spyOn(log, 'info').mockImplementation(() => {});
       const answers: ((file: LocalFile | null) => void)[] = [];
       const picker: ImagePicker = {
         pickImage: () => new Promise((resolve) => answers.push(resolve)),
@@ -368,7 +369,7 @@ describe('ReportElectrician', () => {
   );
 
   test('a picker failure shows "failed to pick file" on red and writes it to the log', async () => {
-    const lines = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const lines = jest.spyOn(log, 'info').mockImplementation(() => {});
     const { picker } = scriptedPicker(new PlatformError('camera unavailable'));
     await openReport(picker);
     press('Take a photo');
@@ -385,7 +386,7 @@ describe('ReportElectrician', () => {
   ] as const)(
     'a 200 reply in %s logs its status and shows it on green, then the details',
     async (_case, encoding, type) => {
-      const lines = jest.spyOn(console, 'log').mockImplementation(() => {});
+      const lines = jest.spyOn(log, 'info').mockImplementation(() => {});
       server.on('POST', REPORT_PATH, (_request, res) =>
         send(res, 200, Buffer.from('{"status":"Reçu"}', encoding), { 'content-type': type }),
       );
@@ -400,7 +401,7 @@ describe('ReportElectrician', () => {
   );
 
   test('a reply other than 200 shows the red notice at once, then fails with the body text, keeping the form', async () => {
-    const failures = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const failures = jest.spyOn(log, 'error').mockImplementation(() => {});
     const body = Buffer.from('{"error":"café closed"}', 'utf8');
     let finish!: () => void;
     const finished = new Promise<void>((resolve) => (finish = resolve));
@@ -427,7 +428,7 @@ describe('ReportElectrician', () => {
   });
 
   test('while a report is on its way Submit is busy and another press sends nothing; after the reply it sends again', async () => {
-    const failures = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const failures = jest.spyOn(log, 'error').mockImplementation(() => {});
     server.on('POST', REPORT_PATH, (_request, res) => sendJson(res, 503, { error: 'busy' }));
     const gate = server.hold(REPORT_PATH);
     await openReport();
@@ -451,7 +452,7 @@ describe('ReportElectrician', () => {
   });
 
   test('a 200 reply that is not JSON fails into the log, with no green notice, and stays', async () => {
-    const failures = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const failures = jest.spyOn(log, 'error').mockImplementation(() => {});
     server.on('POST', REPORT_PATH, (_request, res) => send(res, 200, 'OK'));
     await openReport();
     fill(FILLED);
@@ -462,7 +463,7 @@ describe('ReportElectrician', () => {
   });
 
   test('a photo that can no longer be read fails before any request, with the form as filled', async () => {
-    const failures = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const failures = jest.spyOn(log, 'error').mockImplementation(() => {});
     const { picker } = scriptedPicker(photo);
     await openReport(picker);
     fill(FILLED);
@@ -477,8 +478,9 @@ describe('ReportElectrician', () => {
   });
 
   test('a reply that arrives after the screen has closed still shows its status but moves nothing', async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => {});
-    const failures = jest.spyOn(console, 'error');
+    jest.spyOn(log, 'info').mockImplementation(() => {});
+    const failures = jest.spyOn(log, 'error');
+    const printed = jest.spyOn(console, 'error');
     server.on('POST', REPORT_PATH, (_request, res) => sendJson(res, 200, { status: 'Report received' }));
     const gate = server.hold(REPORT_PATH);
     const app = await openReport();
@@ -495,5 +497,6 @@ describe('ReportElectrician', () => {
     await settle();
     expect(screen.getByText('A page on top')).toBeTruthy();
     expect(failures).not.toHaveBeenCalled();
+    expect(printed).not.toHaveBeenCalled();
   });
 });

@@ -8,6 +8,7 @@ import { electricianJson, startDirectory, type ElectricianJson } from '../suppor
 import { useNodeTransport } from '../support/node_transport';
 import { renderApp, visibleText } from '../support/render_app';
 import { send, sendJson, type Gate, type RecordedRequest } from '../support/test_server';
+import { log } from '../../src/log';
 
 const SEARCH_PATH = '/api/electricians/search';
 const FIELD = 'Search for electrician';
@@ -45,7 +46,7 @@ beforeEach(async () => {
   answer = byName(ANNA, ANNE, ANNABEL);
   directory.on('GET', SEARCH_PATH, (request, res) => answer(request, res));
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(log, 'info').mockImplementation(() => {});
 });
 
 afterEach(async () => {
@@ -288,14 +289,14 @@ describe('failed lookups', () => {
     ['a list holding a text', [ANNA, 'Anne']],
     ['a record without a name', [ANNA, { ...ANNE, name: undefined }]],
   ])('a reply holding %s goes to the log, and the field stays usable', async (_case, body) => {
-    const log = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const logged = jest.spyOn(log, 'error');
     openSearch();
     answer = (_request, res) => sendJson(res, 200, body);
     focusField();
     typeKeys('Ann');
     advance(500);
 
-    await eventually(() => expect(log).toHaveBeenCalledWith(expect.any(TypeError)));
+    await eventually(() => expect(logged).toHaveBeenCalledWith(expect.any(TypeError)));
     expect(spinnerShown()).toBe(false);
     expect(shownRows()).toEqual([]);
     expect(screen.queryByText(/^Error: /)).toBeNull();
@@ -445,7 +446,7 @@ describe('choosing a suggestion', () => {
     openSearch();
     await searchFor('Anne', [ANNE]);
 
-    expect(console.log).toHaveBeenCalledWith(expect.stringContaining('"assets/placeholder.png"'));
+    expect(log.info).toHaveBeenCalledWith(expect.stringContaining('"assets/placeholder.png"'));
   });
 });
 

@@ -7,6 +7,7 @@ import type { ShareOutcome } from '../../src/platform';
 import { electricianJson, startDirectory } from '../support/electrician_fixtures';
 import { useNodeTransport } from '../support/node_transport';
 import { fakeShareSheet, renderApp } from '../support/render_app';
+import { log } from '../../src/log';
 
 let directory: Awaited<ReturnType<typeof startDirectory>>;
 const dubois = ElectricianModel.fromJson(electricianJson(42, { name: 'Émile Dubois' }));
@@ -41,7 +42,7 @@ describe('sharing an electrician from the details screen', () => {
   });
 
   test('keeps the screen as it was when the platform refuses to share', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    jest.spyOn(log, 'error').mockImplementation(() => undefined);
     renderApp({
       route: { name: '/electrician', argument: dubois },
       platform: { shareSheet: fakeShareSheet(new Error('Sharing is not allowed')) },
@@ -51,6 +52,6 @@ describe('sharing an electrician from the details screen', () => {
 
     await act(async () => {});
     expect(screen.getByLabelText('Name: Émile Dubois')).toBeOnTheScreen();
-    expect(console.error).toHaveBeenCalledWith(new Error('Sharing is not allowed'));
+    expect(log.error).toHaveBeenCalledWith(new Error('Sharing is not allowed'));
   });
 });
