@@ -6,12 +6,13 @@ import { refreshRecord } from './helpers/fresh_record';
 import { useOneAtATime } from './helpers/one_at_a_time';
 import { useIsMounted } from './helpers/mounted';
 import { MessageColor, Toast } from './helpers/toast';
-import { log } from './log';
+import { log, logFailure } from './log';
 import { EMAIL_NOT_VALID, looksLikeEmail } from './models/email_address';
 import type { ElectricianModel } from './models/electrician_model';
 import { useAppColors } from './provider/my_theme';
 import { useNavigator } from './router/navigation';
-import { RatingService } from './services/rating_service';
+import { RefusedReply } from './services/errors';
+import { RatingService, type RatingAnswer } from './services/rating_service';
 import { ScreenAppBar } from './widgets/app_bar';
 import { AppIcon } from './widgets/app_icon';
 import { FormArea } from './widgets/form_area';
@@ -43,23 +44,24 @@ export function RateElectrician({ electrician }: { electrician: ElectricianModel
     if (problem !== null) return;
     const email = emailText;
     const value = rating ?? 0;
-    const outcome = await RatingService.submit({ email, value }, 'rating/' + electrician.id.toString());
-    Toast.show(String(outcome.statusCode));
-    switch (outcome.kind) {
-      case 'ok':
-        refreshRecord(electrician.id);
-        if (isMounted()) _backToDetails();
-        return;
-      case 'alreadyRated':
-        Toast.show(outcome.message, MessageColor.lightBlue);
-        return;
-      case 'unreadable':
-        throw outcome.failure;
-      case 'failed':
-        log.info(outcome.error);
-        Toast.show('Error occurred processing data');
-        throw new Error('Failed to create facility');
+    let answer: RatingAnswer;
+    try {
+      answer = await RatingService.submit({ email, value }, 'rating/' + electrician.id.toString());
+    } catch (failure) {
+      if (!(failure instanceof RefusedReply)) throw failure;
+      Toast.show(String(failure.statusCode));
+      log.info(await failure.readDetail());
+      Toast.show('Error occurred processing data');
+      logFailure(new Error('Failed to create facility'));
+      return;
     }
+    Toast.show(String(answer.statusCode));
+    if (answer.kind === 'alreadyRated') {
+      Toast.show(answer.message, MessageColor.lightBlue);
+      return;
+    }
+    refreshRecord(electrician.id);
+    if (isMounted()) _backToDetails();
   };
   const submission = useOneAtATime(_submit);
 

@@ -23,6 +23,7 @@ import { PlatformError, usePlatform, type LocalFile } from './platform';
 import { useAppColors, type ThemeColors } from './provider/my_theme';
 import { inkOn } from './provider/colour';
 import { useNavigator } from './router/navigation';
+import { RefusedReply } from './services/errors';
 import { ReportService } from './services/report_service';
 import { ScreenAppBar } from './widgets/app_bar';
 import { FormArea } from './widgets/form_area';
@@ -156,13 +157,17 @@ export function ReportElectrician({ electrician }: { electrician: ElectricianMod
     if (FIELDS.some((field) => texts[field.key] === '')) Toast.show('please all fields are required');
     if (FIELDS.some((field) => found[field.key] !== null)) return;
     const saved = { ...texts };
-    const outcome = await ReportService.send({ electricianId: electrician.id, ...saved, photo: image });
-    if (outcome.kind === 'failed') {
+    let message: string;
+    try {
+      message = await ReportService.send({ electricianId: electrician.id, ...saved, photo: image });
+    } catch (failure) {
+      if (!(failure instanceof RefusedReply)) throw failure;
       Toast.show('Error occurred processing data', MessageColor.red);
-      throw await outcome.readFailure();
+      logFailure(new Error(String(await failure.readDetail())));
+      return;
     }
-    log.info(outcome.message);
-    Toast.show(outcome.message, MessageColor.green);
+    log.info(message);
+    Toast.show(message, MessageColor.green);
     if (isMounted()) _backToDetails();
   };
   const submission = useOneAtATime(_submit);

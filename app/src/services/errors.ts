@@ -41,3 +41,18 @@ export function isShownFailure(error: unknown): boolean {
     )
   );
 }
+
+/**
+ * The service answered with a status the request does not succeed with. What the reply says of the
+ * failure is read only when `readDetail` is called, so that the user hears of the failure before a
+ * slow body has arrived; the reading rejects when the body does not have the form the reply needs.
+ */
+export class RefusedReply<Detail = unknown> extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly readDetail: () => Promise<Detail>,
+  ) {
+    super(`The service answered ${statusCode}`);
+    this.name = 'RefusedReply';
+  }
+}

@@ -1,20 +1,17 @@
 import { postBytes, type CompleteReply } from './api_service';
 import { utf8Encode } from './bytes';
+import { RefusedReply } from './errors';
 import { parseJsonObject } from './json';
 
 export type RatingBody = { email: string; value: number };
 
 /**
- * What became of a rating, with the reply's status code for every reply: `ok` (200), `alreadyRated`
- * (302, with the service's text), `failed` (any other status, with the body's "error" entry as it
- * stands, absent or not), or `unreadable` when the body of a 302 or a failure could not be read as
- * that reply requires (`failure` says why).
+ * What the service made of a rating, with the reply's status code: `ok` (200) or `alreadyRated` (302,
+ * with the service's text). Any other reply, and a 302 without a text, is a `RefusedReply` whose
+ * detail is the body's "error" entry as it stands, absent or not.
  */
-export type RatingOutcome =
-  | { kind: 'ok'; statusCode: number }
-  | { kind: 'alreadyRated'; statusCode: number; message: string }
-  | { kind: 'failed'; statusCode: number; error: unknown }
-  | { kind: 'unreadable'; statusCode: number; failure: unknown };
+export type RatingAnswer =
+  { kind: 'ok'; statusCode: number } | { kind: 'alreadyRated'; statusCode: number; message: string };
 
 /** A JSON string with only the double quote, the backslash and control characters escaped. */
 export function jsonString(text: string): string {
@@ -44,29 +41,30 @@ export class RatingService {
     return postBytes(path, 'application/json; charset=UTF-8', utf8Encode(json));
   }
 
-  /** Posts the rating as `post` does and reads the reply into an outcome. */
-  static async submit(body: RatingBody, path: string): Promise<RatingOutcome> {
-    return ratingOutcome(await RatingService.post(body, path));
+  /** Posts the rating as `post` does and reads the reply into an answer; rejects with a `RefusedReply` for a refusal. */
+  static async submit(body: RatingBody, path: string): Promise<RatingAnswer> {
+    return ratingAnswer(await RatingService.post(body, path));
   }
 }
 
-export function ratingOutcome(reply: CompleteReply): RatingOutcome {
+export function ratingAnswer(reply: CompleteReply): RatingAnswer {
   const { statusCode } = reply;
   if (statusCode === 200) return { kind: 'ok', statusCode };
   let body: Record<string, unknown>;
   try {
     body = parseJsonObject(reply.bodyText());
   } catch (failure) {
-    return { kind: 'unreadable', statusCode, failure };
+    throw new RefusedReply(statusCode, () => Promise.reject(failure));
   }
-  if (statusCode !== 302) return { kind: 'failed', statusCode, error: body.error };
+  if (statusCode !== 302) return refused(statusCode, body.error);
   const message = body.error;
   if (typeof message !== 'string') {
-    return {
-      kind: 'unreadable',
-      statusCode,
-      failure: new TypeError(`The reply's "error" is not a text: ${String(message)}`),
-    };
+    const failure = new TypeError(`The reply's "error" is not a text: ${String(message)}`);
+    throw new RefusedReply(statusCode, () => Promise.reject(failure));
   }
   return { kind: 'alreadyRated', statusCode, message };
+}
+
+function refused(statusCode: number, detail: unknown): never {
+  throw new RefusedReply(statusCode, () => Promise.resolve(detail));
 }

@@ -1,6 +1,7 @@
 import { setConfig } from '../../src/config';
 import { ReportService, type MisconductReport } from '../../src/services/report_service';
-import { RatingService, type RatingOutcome } from '../../src/services/rating_service';
+import { RefusedReply } from '../../src/services/errors';
+import { RatingService, type RatingAnswer } from '../../src/services/rating_service';
 import { useNodeTransport } from '../support/node_transport';
 import { send, sendJson, startTestServer, type TestServer } from '../support/test_server';
 
@@ -18,9 +19,19 @@ afterAll(async () => {
 
 const JSON_UTF8 = { 'content-type': 'application/json; charset=utf-8' };
 
+/** The refusal a submit rejected with; fails the test when it resolved or rejected with anything else. */
+async function refusalOf(submitted: Promise<unknown>): Promise<RefusedReply> {
+  const failure: unknown = await submitted.then(
+    (answer) => answer,
+    (error: unknown) => error,
+  );
+  expect(failure).toBeInstanceOf(RefusedReply);
+  return failure as RefusedReply;
+}
+
 describe('what becomes of a rating', () => {
   // Each case answers on its own path, so the cases cannot see each other's replies.
-  test.each<[string, number, string | Buffer, Record<string, string>, RatingOutcome]>([
+  test.each<[string, number, string | Buffer, Record<string, string>, RatingAnswer]>([
     ['a 200 is accepted whatever its body', 200, 'not json', {}, { kind: 'ok', statusCode: 200 }],
     [
       'a 302 carries the text of "error"',
@@ -36,31 +47,28 @@ describe('what becomes of a rating', () => {
       { 'content-type': 'application/json' },
       { kind: 'alreadyRated', statusCode: 302, message: 'déjà' },
     ],
-    [
-      'a 500 hands on its "error" entry',
-      500,
-      '{"error":{"code":7}}',
-      JSON_UTF8,
-      { kind: 'failed', statusCode: 500, error: { code: 7 } },
-    ],
-    ...([301, 307, 308] as const).map((status): [string, number, string, Record<string, string>, RatingOutcome] => [
-      `a ${status}, which a rating does not follow, is a failure like any status but 302`,
-      status,
-      '{"error":"Moved"}',
-      { ...JSON_UTF8, location: '/api/elsewhere' },
-      { kind: 'failed', statusCode: status, error: 'Moved' },
-    ]),
-    [
-      'a 404 without "error" hands on an absent value',
-      404,
-      '{"detail":"x"}',
-      JSON_UTF8,
-      { kind: 'failed', statusCode: 404, error: undefined },
-    ],
   ])('%s', async (_case, status, body, headers, expected) => {
     const path = `rating/${status}-${expected.kind}`;
     server.on('POST', `/api/${path}`, (_request, res) => send(res, status, body, headers));
     await expect(RatingService.submit({ email: 'rater@example.org', value: 4 }, path)).resolves.toEqual(expected);
+  });
+
+  test.each<[string, number, string, Record<string, string>, unknown]>([
+    ['a 500 hands on its "error" entry', 500, '{"error":{"code":7}}', JSON_UTF8, { code: 7 }],
+    ...([301, 307, 308] as const).map((status): [string, number, string, Record<string, string>, unknown] => [
+      `a ${status}, which a rating does not follow, is a failure like any status but 302`,
+      status,
+      '{"error":"Moved"}',
+      { ...JSON_UTF8, location: '/api/elsewhere' },
+      'Moved',
+    ]),
+    ['a 404 without "error" hands on an absent value', 404, '{"detail":"x"}', JSON_UTF8, undefined],
+  ])('%s, refused with its status', async (_case, status, body, headers, detail) => {
+    const path = `rating/${status}-failed`;
+    server.on('POST', `/api/${path}`, (_request, res) => send(res, status, body, headers));
+    const refusal = await refusalOf(RatingService.submit({ email: 'rater@example.org', value: 4 }, path));
+    expect(refusal.statusCode).toBe(status);
+    await expect(refusal.readDetail()).resolves.toEqual(detail);
   });
 
   test.each<[string, number, string, Record<string, string>, RegExp]>([
@@ -77,9 +85,9 @@ describe('what becomes of a rating', () => {
   ])('%s is unreadable, still with its status', async (_case, status, body, headers, reason) => {
     const path = `rating/unreadable-${status}-${body.length}`;
     server.on('POST', `/api/${path}`, (_request, res) => send(res, status, body, headers));
-    const outcome = await RatingService.submit({ email: 'rater@example.org', value: 1 }, path);
-    expect(outcome).toMatchObject({ kind: 'unreadable', statusCode: status });
-    expect(String(outcome.kind === 'unreadable' ? outcome.failure : '')).toMatch(reason);
+    const refusal = await refusalOf(RatingService.submit({ email: 'rater@example.org', value: 1 }, path));
+    expect(refusal.statusCode).toBe(status);
+    await expect(refusal.readDetail()).rejects.toThrow(reason);
   });
 });
 
@@ -99,7 +107,7 @@ describe('what becomes of a report', () => {
 
   test('a 200 carries the service\'s "status" text, and the fields travel in order', async () => {
     server.on('POST', '/api/report/electrician', (_request, res) => sendJson(res, 200, { status: 'Report received' }));
-    await expect(ReportService.send(report)).resolves.toEqual({ kind: 'ok', message: 'Report received' });
+    await expect(ReportService.send(report)).resolves.toBe('Report received');
     const body = server.requests[server.requests.length - 1].body.toString('utf8');
     const names = [...body.matchAll(/name="([^"]+)"/g)].map((match) => match[1]);
     expect(names).toEqual(['electrician', 'name', 'phone_number', 'email', 'misconduct']);
@@ -115,18 +123,17 @@ describe('what becomes of a report', () => {
     await expect(ReportService.send(report)).rejects.toThrow(reason);
   });
 
-  test('a failure answers before its body has arrived, and its error holds the body as text', async () => {
+  test('a failure is refused before its body has arrived, and its detail is the body as text', async () => {
     let finish: () => void = () => undefined;
     server.on('POST', '/api/report/electrician', (_request, res) => {
       res.writeHead(503, { 'content-type': 'text/plain' });
       res.write('Service ');
       finish = () => res.end(Buffer.from([0x64, 0xe9, 0x6a, 0xe0]));
     });
-    const outcome = await ReportService.send(report);
-    expect(outcome).toMatchObject({ kind: 'failed', statusCode: 503 });
-    if (outcome.kind !== 'failed') return;
-    const failure = outcome.readFailure();
+    const refusal = await refusalOf(ReportService.send(report));
+    expect(refusal.statusCode).toBe(503);
+    const detail = refusal.readDetail();
     finish();
-    await expect(failure).resolves.toEqual(new Error('Service déjà'));
+    await expect(detail).resolves.toBe('Service déjà');
   });
 });
