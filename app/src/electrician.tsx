@@ -68,6 +68,37 @@ async function shareDetails(electrician: ElectricianModel, shareSheet: ShareShee
   if (outcome === 'copied') Toast.show(LINK_COPIED);
 }
 
+function RateAndReport({ electrician }: { electrician: ElectricianModel }) {
+  const colors = useAppColors();
+  const navigator = useNavigator();
+  return (
+    <View style={styles.buttons}>
+      <Button
+        mode="contained"
+        buttonColor={colors.foreground}
+        textColor={colors.surface}
+        icon="star_border_purple500"
+        style={styles.actionButton}
+        accessibilityLabel="Rate Me"
+        onPress={() => navigator.replaceNamed('/rate-electrician', electrician)}
+      >
+        Rate Me
+      </Button>
+      <Button
+        mode="contained"
+        buttonColor={REPORT_ORANGE}
+        textColor="#FFFFFF"
+        icon="report_problem_outlined"
+        style={styles.actionButton}
+        accessibilityLabel="Report Me"
+        onPress={() => navigator.replaceNamed('/reportElectrician', electrician)}
+      >
+        Report Me
+      </Button>
+    </View>
+  );
+}
+
 /** One electrician's record in full, with the call, rate and report actions. */
 export function Electrician({ electrician: given }: { electrician: ElectricianModel }) {
   const electrician = useFreshRecord(given);
@@ -114,30 +145,7 @@ export function Electrician({ electrician: given }: { electrician: ElectricianMo
           {spacer(20)}
           <RatingSummary electrician={electrician} size={24} />
           {spacer(50)}
-          <View style={styles.buttons}>
-            <Button
-              mode="contained"
-              buttonColor={colors.foreground}
-              textColor={colors.surface}
-              icon="star_border_purple500"
-              style={styles.actionButton}
-              accessibilityLabel="Rate Me"
-              onPress={() => navigator.replaceNamed('/rate-electrician', electrician)}
-            >
-              Rate Me
-            </Button>
-            <Button
-              mode="contained"
-              buttonColor={REPORT_ORANGE}
-              textColor="#FFFFFF"
-              icon="report_problem_outlined"
-              style={styles.actionButton}
-              accessibilityLabel="Report Me"
-              onPress={() => navigator.replaceNamed('/reportElectrician', electrician)}
-            >
-              Report Me
-            </Button>
-          </View>
+          <RateAndReport electrician={electrician} />
         </ScrollView>
         <ElectricianPhoto
           picture={electrician.picture}

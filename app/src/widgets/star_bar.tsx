@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef, useState } from 'react';
+import { useRef, useState, type RefObject } from 'react';
 import {
   Platform,
   View,
@@ -68,30 +68,17 @@ function starsText(rating: number): string {
   return `${rating} of ${STAR_COUNT} stars`;
 }
 
+function currentX(gesture: Gesture, event: GestureResponderEvent): number {
+  return gesture.startX + (event.nativeEvent.pageX - gesture.startPageX);
+}
+
 /**
- * A row of five whole stars, starting empty. A tap on star k fills 1..k (tapping the only filled
- * star empties the bar); a horizontal drag fills round(x / 40) stars and reports when it ends.
- * The bar owns its value: its parent only hears about changes.
+ * Taps and horizontal drags over the bar: a drag shows the stars under the finger as it moves and
+ * reports them when it ends; a tap reports the star under it.
  */
-export function StarBar({ onRatingUpdate, accessibilityLabel = 'Rating', style }: StarBarProps) {
-  const colors = useAppColors();
-  const [rating, setRating] = useState(0);
+function useStarGestures(ratingRef: RefObject<number>, show: (value: number) => void, report: (value: number) => void) {
   const [isDragging, setIsDragging] = useState(false);
-  const ratingRef = useRef(0);
   const gestureRef = useRef<Gesture | null>(null);
-
-  const show = (value: number) => {
-    ratingRef.current = value;
-    setRating(value);
-  };
-
-  const report = (value: number) => {
-    show(value);
-    onRatingUpdate(value);
-  };
-
-  const currentX = (gesture: Gesture, event: GestureResponderEvent) =>
-    gesture.startX + (event.nativeEvent.pageX - gesture.startPageX);
 
   const _onGrant = (event: GestureResponderEvent) => {
     const { pageX, pageY, locationX } = event.nativeEvent;
@@ -126,6 +113,54 @@ export function StarBar({ onRatingUpdate, accessibilityLabel = 'Rating', style }
     }
   };
 
+  return { isDragging, gestureRef, _onGrant, _onMove, _endGesture };
+}
+
+const ARROW_STEPS: Readonly<Record<string, number>> = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1 };
+
+function Star({ index, isFilled, isGlowing }: { index: number; isFilled: boolean; isGlowing: boolean }) {
+  const colors = useAppColors();
+  return (
+    <View
+      pointerEvents="none"
+      accessibilityLabel={`Star ${index + 1}, ${isFilled ? 'filled' : 'empty'}`}
+      style={{ width: STAR_SIZE, height: STAR_SIZE, alignItems: 'center', justifyContent: 'center' }}
+    >
+      <MaterialIcons
+        name={isFilled ? 'star' : 'star-outline'}
+        size={STAR_SIZE}
+        color={colors.foreground}
+        style={
+          isGlowing
+            ? { textShadowColor: GLOW_COLOR, textShadowRadius: GLOW_RADIUS, textShadowOffset: { width: 0, height: 0 } }
+            : undefined
+        }
+      />
+    </View>
+  );
+}
+
+/**
+ * A row of five whole stars, starting empty. A tap on star k fills 1..k (tapping the only filled
+ * star empties the bar); a horizontal drag fills round(x / 40) stars and reports when it ends.
+ * The bar owns its value: its parent only hears about changes.
+ */
+export function StarBar({ onRatingUpdate, accessibilityLabel = 'Rating', style }: StarBarProps) {
+  const [rating, setRating] = useState(0);
+  const ratingRef = useRef(0);
+
+  const show = (value: number) => {
+    ratingRef.current = value;
+    setRating(value);
+  };
+
+  const report = (value: number) => {
+    show(value);
+    onRatingUpdate(value);
+  };
+
+  const { isDragging, gestureRef, _onGrant, _onMove, _endGesture } = useStarGestures(ratingRef, show, report);
+
   const _step = (step: number) => {
     const next = clampRating(ratingRef.current + step);
     if (next !== ratingRef.current) report(next);
@@ -136,19 +171,14 @@ export function StarBar({ onRatingUpdate, accessibilityLabel = 'Rating', style }
     else if (event.nativeEvent.actionName === 'decrement') _step(-1);
   };
 
+  const _onKeyDown = (event: { key: string; preventDefault(): void }) => {
+    const step = ARROW_STEPS[event.key];
+    if (step === undefined) return;
+    event.preventDefault();
+    _step(step);
+  };
   // Browsers have no increment or decrement actions: a focused slider takes the arrow keys instead.
-  const webKeyProps =
-    Platform.OS === 'web'
-      ? {
-          focusable: true,
-          onKeyDown: (event: { key: string; preventDefault(): void }) => {
-            const step = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1 }[event.key];
-            if (step === undefined) return;
-            event.preventDefault();
-            _step(step);
-          },
-        }
-      : {};
+  const webKeyProps = Platform.OS === 'web' ? { focusable: true, onKeyDown: _onKeyDown } : {};
 
   return (
     <View
@@ -172,32 +202,9 @@ export function StarBar({ onRatingUpdate, accessibilityLabel = 'Rating', style }
       style={[{ flexDirection: 'row', alignSelf: 'center', paddingVertical: TOUCH_MARGIN }, webGestureStyle, style]}
       {...webKeyProps}
     >
-      {Array.from({ length: STAR_COUNT }, (_, index) => {
-        const isFilled = index < rating;
-        return (
-          <View
-            key={index}
-            pointerEvents="none"
-            accessibilityLabel={`Star ${index + 1}, ${isFilled ? 'filled' : 'empty'}`}
-            style={{ width: STAR_SIZE, height: STAR_SIZE, alignItems: 'center', justifyContent: 'center' }}
-          >
-            <MaterialIcons
-              name={isFilled ? 'star' : 'star-outline'}
-              size={STAR_SIZE}
-              color={colors.foreground}
-              style={
-                isDragging
-                  ? {
-                      textShadowColor: GLOW_COLOR,
-                      textShadowRadius: GLOW_RADIUS,
-                      textShadowOffset: { width: 0, height: 0 },
-                    }
-                  : undefined
-              }
-            />
-          </View>
-        );
-      })}
+      {Array.from({ length: STAR_COUNT }, (_, index) => (
+        <Star key={index} index={index} isFilled={index < rating} isGlowing={isDragging} />
+      ))}
     </View>
   );
 }
