@@ -52,11 +52,8 @@ function shownFor({ outcome, firstList }: HomeLocation): { coordinates: Coordina
   };
 }
 
-/** The first screen: the search entry, then the electricians nearest to the device. */
-export function Home() {
-  const colors = useAppColors();
-  const navigator = useNavigator();
-  const hasPageBelow = useHasPageBelow();
+/** The point the list is for, from the location flow or the picker, and why there is none while there is none. */
+function useHomeLocation() {
   const { location } = usePlatform();
   // A flow started with the app that has already ended is drawn in the screen's first drawing.
   const [settled] = useState(() => {
@@ -97,6 +94,62 @@ export function Home() {
     );
   });
 
+  return { coordinates, setCoordinates, noPosition };
+}
+
+/** A control that opens the search screen. */
+function SearchEntry() {
+  const colors = useAppColors();
+  const navigator = useNavigator();
+  return (
+    <Surface style={[styles.searchPanel, { backgroundColor: colors.surface }]} elevation={1}>
+      <Pressable
+        // A control that opens the search screen, announced as the button it is (a "search" role
+        // would be a landmark on the web, not something to press).
+        accessibilityRole="button"
+        accessibilityLabel="Search for electrician..."
+        accessibilityHint="Opens the search screen"
+        onPress={() => navigator.pushNamed('/search')}
+        style={styles.searchField}
+      >
+        <AppIcon name="search" size={24} color={colors.foreground} />
+        <Text style={[styles.searchHint, { color: colors.foreground }]} numberOfLines={1}>
+          Search for electrician...
+        </Text>
+      </Pressable>
+    </Surface>
+  );
+}
+
+function NoPositionPanel({ noPosition, onChooseLocation }: { noPosition: NoPosition; onChooseLocation: () => void }) {
+  const colors = useAppColors();
+  return (
+    <View style={styles.noPosition}>
+      <Text style={[styles.noPositionText, { color: colors.foreground }]} accessibilityLiveRegion="polite">
+        {NO_POSITION_MESSAGES[noPosition]}
+      </Text>
+      <Button
+        mode="contained"
+        icon="place"
+        buttonColor={colors.foreground}
+        textColor={colors.surface}
+        accessibilityLabel={CHOOSE_LOCATION}
+        contentStyle={styles.chooseLocationContent}
+        onPress={onChooseLocation}
+      >
+        {CHOOSE_LOCATION}
+      </Button>
+    </View>
+  );
+}
+
+/** The first screen: the search entry, then the electricians nearest to the device. */
+export function Home() {
+  const colors = useAppColors();
+  const navigator = useNavigator();
+  const hasPageBelow = useHasPageBelow();
+  const { coordinates, setCoordinates, noPosition } = useHomeLocation();
+
   useEffect(() => markStartup('home-drawn'), []);
 
   const isLocated = coordinates.latitude !== '' && coordinates.longitude !== '';
@@ -125,22 +178,7 @@ export function Home() {
     <View style={[styles.screen, { backgroundColor: colors.pageBackground }]}>
       <ScreenAppBar title="Ampora" onBack={hasPageBelow ? () => navigator.pop() : undefined} />
       <View role="main" style={styles.body}>
-        <Surface style={[styles.searchPanel, { backgroundColor: colors.surface }]} elevation={1}>
-          <Pressable
-            // A control that opens the search screen, announced as the button it is (a "search" role
-            // would be a landmark on the web, not something to press).
-            accessibilityRole="button"
-            accessibilityLabel="Search for electrician..."
-            accessibilityHint="Opens the search screen"
-            onPress={() => navigator.pushNamed('/search')}
-            style={styles.searchField}
-          >
-            <AppIcon name="search" size={24} color={colors.foreground} />
-            <Text style={[styles.searchHint, { color: colors.foreground }]} numberOfLines={1}>
-              Search for electrician...
-            </Text>
-          </Pressable>
-        </Surface>
+        <SearchEntry />
         {spacer()}
         <Text accessibilityRole="header" style={[styles.heading, { color: colors.foreground }]}>
           Electricians nearby
@@ -156,22 +194,7 @@ export function Home() {
             />
           </View>
         ) : noPosition !== null ? (
-          <View style={styles.noPosition}>
-            <Text style={[styles.noPositionText, { color: colors.foreground }]} accessibilityLiveRegion="polite">
-              {NO_POSITION_MESSAGES[noPosition]}
-            </Text>
-            <Button
-              mode="contained"
-              icon="place"
-              buttonColor={colors.foreground}
-              textColor={colors.surface}
-              accessibilityLabel={CHOOSE_LOCATION}
-              contentStyle={styles.chooseLocationContent}
-              onPress={_chooseLocation}
-            >
-              {CHOOSE_LOCATION}
-            </Button>
-          </View>
+          <NoPositionPanel noPosition={noPosition} onChooseLocation={_chooseLocation} />
         ) : (
           <ActivityIndicator
             style={styles.spinner}

@@ -111,33 +111,132 @@ function buildInputDecoration(label: string, colors: ThemeColors) {
   };
 }
 
-/** Reports one electrician's misconduct, with an optional photo, to the directory service. */
-export function ReportElectrician({ electrician }: { electrician: ElectricianModel }) {
-  const colors = useAppColors();
-  const theme = useTheme();
-  const navigator = useNavigator();
-  const { imagePicker } = usePlatform();
-  const [texts, setTexts] = useState<Texts>(EMPTY_TEXTS);
-  const [messages, setMessages] = useState<Messages>(NO_MESSAGES);
-  const [image, setImage] = useState<LocalFile | null>(null);
-  const isMounted = useIsMounted();
+type FieldRefs = Partial<Record<FieldName, RefObject<NativeTextInput | null>>>;
+
+/** The fields a return key moves on from, to the field it moves to; the fields that can be moved to. */
+function useFieldOrder(): { nextField: FieldRefs; fieldRefs: FieldRefs } {
   const phoneRef = useRef<NativeTextInput>(null);
   const emailRef = useRef<NativeTextInput>(null);
   const misconductRef = useRef<NativeTextInput>(null);
-  const nextField: Partial<Record<FieldName, RefObject<NativeTextInput | null>>> = {
-    name: phoneRef,
-    phoneNumber: emailRef,
-    email: misconductRef,
+  return {
+    nextField: { name: phoneRef, phoneNumber: emailRef, email: misconductRef },
+    fieldRefs: { phoneNumber: phoneRef, email: emailRef, misconduct: misconductRef },
   };
-  const fieldRefs: Partial<Record<FieldName, RefObject<NativeTextInput | null>>> = {
-    phoneNumber: phoneRef,
-    email: emailRef,
-    misconduct: misconductRef,
-  };
+}
 
-  const _backToDetails = () => navigator.replaceNamed('/electrician', electrician);
+type ReportFieldProps = {
+  field: FieldSpec;
+  value: string;
+  message: string | null;
+  inputRef: RefObject<NativeTextInput | null> | undefined;
+  next: RefObject<NativeTextInput | null> | undefined;
+  onChangeText: (text: string) => void;
+};
 
-  const takePicture = async (camera = true) => {
+function ReportField({ field, value, message, inputRef, next, onChangeText }: ReportFieldProps) {
+  const colors = useAppColors();
+  return (
+    <View>
+      <TextInput
+        {...buildInputDecoration(field.label, colors)}
+        ref={inputRef}
+        accessibilityLabel={field.label}
+        value={value}
+        onChangeText={onChangeText}
+        textColor={colors.foreground}
+        contentStyle={buildTextStyle(colors)}
+        keyboardType={field.keyboardType}
+        returnKeyType={field.returnKeyType}
+        autoComplete={field.autoComplete}
+        autoCapitalize={field.key === 'email' ? 'none' : undefined}
+        autoCorrect={field.key === 'email' ? false : undefined}
+        multiline={field.isMultiline}
+        numberOfLines={field.isMultiline ? DESCRIPTION_LINES : 1}
+        style={field.isMultiline ? styles.description : undefined}
+        submitBehavior={next === undefined ? undefined : 'submit'}
+        onSubmitEditing={next === undefined ? undefined : () => next.current?.focus()}
+        error={message !== null}
+      />
+      {message !== null && (
+        <HelperText type="error" visible>
+          {message}
+        </HelperText>
+      )}
+      {spacer()}
+    </View>
+  );
+}
+
+type PictureChooserProps = {
+  image: LocalFile | null;
+  /** From the camera when `camera`, else from the gallery. */
+  onTake: (camera: boolean) => void;
+  onRemove: () => void;
+};
+
+/** The optional photo: the camera and gallery buttons, or the chosen photo with its remove button. */
+function PictureChooser({ image, onTake, onRemove }: PictureChooserProps) {
+  const colors = useAppColors();
+  const theme = useTheme();
+  const textStyle = buildTextStyle(colors);
+  return (
+    <View>
+      <Text style={textStyle}>add picture (optional)</Text>
+      {image === null ? (
+        <View style={styles.pictureButtons}>
+          <IconButton
+            mode="contained"
+            containerColor={CAMERA_BUTTON_COLOR}
+            iconColor="#FFFFFF"
+            accessibilityLabel="Take a photo"
+            style={styles.pictureButton}
+            icon="camera_alt"
+            onPress={() => onTake(true)}
+          />
+          <IconButton
+            mode="contained"
+            containerColor={theme.colors.primary}
+            iconColor={theme.colors.onPrimary}
+            accessibilityLabel="Choose a photo from the gallery"
+            style={styles.pictureButton}
+            icon="image"
+            onPress={() => onTake(false)}
+          />
+        </View>
+      ) : (
+        <View>
+          <View style={styles.photoBox}>
+            <Image
+              source={{ uri: image.uri }}
+              accessibilityLabel="Chosen photo"
+              style={styles.photo}
+              resizeMode={_fitsWidthByCropping(image) ? 'cover' : 'contain'}
+            />
+          </View>
+          <Button
+            mode="contained"
+            buttonColor={REMOVE_BUTTON_COLOR}
+            textColor={inkOn(REMOVE_BUTTON_COLOR)}
+            accessibilityLabel="Remove image"
+            style={styles.removeButton}
+            contentStyle={styles.buttonContent}
+            onPress={onRemove}
+          >
+            Remove image
+          </Button>
+        </View>
+      )}
+    </View>
+  );
+}
+
+/** The photo chosen for the report, and the pick from the camera or the gallery that chooses it. */
+function useChosenPhoto() {
+  const { imagePicker } = usePlatform();
+  const [image, setImage] = useState<LocalFile | null>(null);
+  const isMounted = useIsMounted();
+
+  const takePicture = async (camera: boolean) => {
     let picked: LocalFile | null;
     try {
       picked = await imagePicker.pickImage(camera ? 'camera' : 'gallery');
@@ -149,6 +248,21 @@ export function ReportElectrician({ electrician }: { electrician: ElectricianMod
     }
     if (picked !== null && isMounted()) setImage(picked);
   };
+
+  return { image, setImage, takePicture };
+}
+
+/** Reports one electrician's misconduct, with an optional photo, to the directory service. */
+export function ReportElectrician({ electrician }: { electrician: ElectricianModel }) {
+  const colors = useAppColors();
+  const navigator = useNavigator();
+  const [texts, setTexts] = useState<Texts>(EMPTY_TEXTS);
+  const [messages, setMessages] = useState<Messages>(NO_MESSAGES);
+  const { image, setImage, takePicture } = useChosenPhoto();
+  const isMounted = useIsMounted();
+  const { nextField, fieldRefs } = useFieldOrder();
+
+  const _backToDetails = () => navigator.replaceNamed('/electrician', electrician);
 
   const _submit = async () => {
     const found: Messages = { ...NO_MESSAGES };
@@ -172,48 +286,23 @@ export function ReportElectrician({ electrician }: { electrician: ElectricianMod
   };
   const submission = useOneAtATime(_submit);
 
-  const textStyle = buildTextStyle(colors);
-
-  const _field = (field: FieldSpec): ReactNode => {
-    const next = nextField[field.key];
-    const message = messages[field.key];
-    return (
-      <View key={field.key}>
-        <TextInput
-          {...buildInputDecoration(field.label, colors)}
-          ref={fieldRefs[field.key]}
-          accessibilityLabel={field.label}
-          value={texts[field.key]}
-          onChangeText={(text) => {
-            setTexts((current) => ({ ...current, [field.key]: text }));
-            // A message shown by Submit follows the text, and goes once the text is valid.
-            setMessages((current) =>
-              current[field.key] === null ? current : { ...current, [field.key]: fieldProblem(field, text) },
-            );
-          }}
-          textColor={colors.foreground}
-          contentStyle={textStyle}
-          keyboardType={field.keyboardType}
-          returnKeyType={field.returnKeyType}
-          autoComplete={field.autoComplete}
-          autoCapitalize={field.key === 'email' ? 'none' : undefined}
-          autoCorrect={field.key === 'email' ? false : undefined}
-          multiline={field.isMultiline}
-          numberOfLines={field.isMultiline ? DESCRIPTION_LINES : 1}
-          style={field.isMultiline ? styles.description : undefined}
-          submitBehavior={next === undefined ? undefined : 'submit'}
-          onSubmitEditing={next === undefined ? undefined : () => next.current?.focus()}
-          error={message !== null}
-        />
-        {message !== null && (
-          <HelperText type="error" visible>
-            {message}
-          </HelperText>
-        )}
-        {spacer()}
-      </View>
-    );
-  };
+  const _field = (field: FieldSpec): ReactNode => (
+    <ReportField
+      key={field.key}
+      field={field}
+      value={texts[field.key]}
+      message={messages[field.key]}
+      inputRef={fieldRefs[field.key]}
+      next={nextField[field.key]}
+      onChangeText={(text) => {
+        setTexts((current) => ({ ...current, [field.key]: text }));
+        // A message shown by Submit follows the text, and goes once the text is valid.
+        setMessages((current) =>
+          current[field.key] === null ? current : { ...current, [field.key]: fieldProblem(field, text) },
+        );
+      }}
+    />
+  );
 
   return (
     <View style={[styles.page, { backgroundColor: colors.pageBackground }]}>
@@ -221,57 +310,13 @@ export function ReportElectrician({ electrician }: { electrician: ElectricianMod
       <ScrollView role="main" contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <FormArea label={'Report ' + electrician.name} style={styles.form}>
           {FIELDS.map(_field)}
-          <View>
-            <Text style={textStyle}>add picture (optional)</Text>
-            {image === null ? (
-              <View style={styles.pictureButtons}>
-                <IconButton
-                  mode="contained"
-                  containerColor={CAMERA_BUTTON_COLOR}
-                  iconColor="#FFFFFF"
-                  accessibilityLabel="Take a photo"
-                  style={styles.pictureButton}
-                  icon="camera_alt"
-                  onPress={() => {
-                    takePicture(true).catch(logFailure);
-                  }}
-                />
-                <IconButton
-                  mode="contained"
-                  containerColor={theme.colors.primary}
-                  iconColor={theme.colors.onPrimary}
-                  accessibilityLabel="Choose a photo from the gallery"
-                  style={styles.pictureButton}
-                  icon="image"
-                  onPress={() => {
-                    takePicture(false).catch(logFailure);
-                  }}
-                />
-              </View>
-            ) : (
-              <View>
-                <View style={styles.photoBox}>
-                  <Image
-                    source={{ uri: image.uri }}
-                    accessibilityLabel="Chosen photo"
-                    style={styles.photo}
-                    resizeMode={_fitsWidthByCropping(image) ? 'cover' : 'contain'}
-                  />
-                </View>
-                <Button
-                  mode="contained"
-                  buttonColor={REMOVE_BUTTON_COLOR}
-                  textColor={inkOn(REMOVE_BUTTON_COLOR)}
-                  accessibilityLabel="Remove image"
-                  style={styles.removeButton}
-                  contentStyle={styles.buttonContent}
-                  onPress={() => setImage(null)}
-                >
-                  Remove image
-                </Button>
-              </View>
-            )}
-          </View>
+          <PictureChooser
+            image={image}
+            onTake={(camera) => {
+              takePicture(camera).catch(logFailure);
+            }}
+            onRemove={() => setImage(null)}
+          />
           {spacer()}
           {spacer()}
           <SubmitButton
