@@ -10,7 +10,7 @@ import type { ElectricianModel } from './models/electrician_model';
 import { shownPlaceName } from './models/place_name';
 import { CLASS_MENU, type WiringClassChoice } from './models/wiring_class';
 import { usePlatform } from './platform';
-import { useAppColors, type ThemeColors } from './provider/my_theme';
+import { useAppColors } from './provider/my_theme';
 import { useNavigator } from './router/navigation';
 import { PageAddresses } from './router/page_address';
 import { useWhenBackOnline } from './helpers/connectivity';
@@ -18,12 +18,10 @@ import type { EarlyList } from './helpers/early_location';
 import { ElectricianService } from './services/electrician_service';
 import { markStartup } from './startup_timing';
 import { AppIcon } from './widgets/app_icon';
-import { ElectricianPhoto } from './widgets/electrician_photo';
-import { LicenceMark, licenceMark } from './widgets/licence_mark';
+import { ElectricianRow } from './widgets/electrician_row';
 import { LazyPlacePicker } from './widgets/lazy_place_picker';
 import type { PickedPlace } from './widgets/place_picker';
 import { PullToRefresh } from './widgets/pull_to_refresh';
-import { RatingSummary } from './widgets/rating_summary';
 
 type Props = {
   /** Latitude of the point, as coordinate text. */
@@ -44,14 +42,11 @@ function nearLine(placeName: string | null): string {
 }
 
 /**
- * The home screen's list of the electricians nearest to a point, with its class filter, its
- * refresh and the move to another point on a map.
+ * The point and the class the list is for, the list itself, and the lookups that fill it: the first
+ * one when the section is laid out, again when the connection is back, and on every refresh.
  */
-export function NearbyElectriciansRefresh({ lat, lng, firstList, placeName }: Props) {
+function useNearbyList({ lat, lng, firstList, placeName }: Props) {
   const colors = useAppColors();
-  const navigator = useNavigator();
-  const { links, locale } = usePlatform();
-
   // The point and the class are read by lookups at the moment they start, which may be before the
   // redraw that a change asks for, so they live in refs as well as (for the class) in state.
   const point = useRef<Point>({ lat, lng, name: placeName ?? null });
@@ -64,11 +59,7 @@ export function NearbyElectriciansRefresh({ lat, lng, firstList, placeName }: Pr
   // Where the rows on screen were measured from: it changes with the rows, not with the point.
   const [nearName, setNearName] = useState<string | null>(placeName ?? null);
   const [isOpening, setIsOpening] = useState(firstList?.ended === undefined);
-  const [isPulling, setIsPulling] = useState(false);
-  const [isMenuOpen, setIsMenuOpen] = useState(false);
-  const [menuOpening, setMenuOpening] = useState(0);
   const hasStarted = useRef(firstList?.ended !== undefined);
-  const listOffset = useRef(0);
 
   // Each new layout of the home screen (its position arriving, a change of theme) hands the section
   // the device's point again, replacing a place picked on the map.
@@ -77,7 +68,7 @@ export function NearbyElectriciansRefresh({ lat, lng, firstList, placeName }: Pr
     point.current = { lat, lng, name: placeName ?? null };
   }, [lat, lng, placeName, themeKey]);
 
-  const _refresh = useCallback(async () => {
+  const refresh = useCallback(async () => {
     const at = point.current;
     const list = await ElectricianService.nearestTo(at.lat, at.lng, selectedClassRef.current);
     setElectricians(list);
@@ -89,14 +80,14 @@ export function NearbyElectriciansRefresh({ lat, lng, firstList, placeName }: Pr
   const _getElectricians = useCallback(async () => {
     const early = firstLookup.current;
     firstLookup.current = undefined;
-    if (early === undefined) return _refresh();
+    if (early === undefined) return refresh();
     setElectricians(await early);
-  }, [_refresh]);
+  }, [refresh]);
 
-  const _startRefresh = useCallback(() => {
-    _refresh().catch(logFailure);
-  }, [_refresh]);
-  useWhenBackOnline(_startRefresh);
+  const startRefresh = useCallback(() => {
+    refresh().catch(logFailure);
+  }, [refresh]);
+  useWhenBackOnline(startRefresh);
 
   // Sent as soon as the section is laid out, without waiting for it to be painted.
   useLayoutEffect(() => {
@@ -112,25 +103,164 @@ export function NearbyElectriciansRefresh({ lat, lng, firstList, placeName }: Pr
     if (!isOpening) markStartup('home-settled');
   }, [isOpening]);
 
-  const _chooseClass = (choice: WiringClassChoice) => {
-    setIsMenuOpen(false);
+  const chooseClass = (choice: WiringClassChoice) => {
     selectedClassRef.current = choice;
     setSelectedClass(choice);
-    _startRefresh();
+    startRefresh();
   };
 
-  const _onPlacePicked = (place: PickedPlace) => {
+  const moveTo = (place: PickedPlace) => {
     point.current = {
       lat: coordinateText(place.latitude),
       lng: coordinateText(place.longitude),
       name: shownPlaceName(place),
     };
-    _startRefresh();
+    startRefresh();
+  };
+
+  const currentPoint = (): Point => point.current;
+
+  return { currentPoint, moveTo, selectedClass, chooseClass, electricians, nearName, isOpening, refresh, startRefresh };
+}
+
+/** The wiring-class button and the menu it opens. */
+function ClassFilter({
+  selected,
+  onChoose,
+}: {
+  selected: WiringClassChoice;
+  onChoose: (choice: WiringClassChoice) => void;
+}) {
+  const colors = useAppColors();
+  const [isMenuOpen, setIsMenuOpen] = useState(false);
+  const [menuOpening, setMenuOpening] = useState(0);
+
+  const classButton = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Wiring class ${selected}`}
+      accessibilityHint="Chooses the wiring class of the electricians listed"
+      accessibilityState={{ expanded: isMenuOpen }}
+      onPress={() => {
+        setMenuOpening((count) => count + 1);
+        setIsMenuOpen(true);
+      }}
+      style={[styles.dropdown, { borderBottomColor: colors.surface }]}
+    >
+      <Text style={[styles.dropdownText, { color: colors.foreground }]}>{selected}</Text>
+      <AppIcon name="filter_alt" size={24} color={colors.foreground} />
+    </Pressable>
+  );
+
+  // A fresh menu for each opening: the menu's closing animation, when it ends after the next opening
+  // has begun, would otherwise close the menu that the user just opened. Until the first opening there
+  // is no menu at all: a menu that mounts closed moves the focus to its button, as if it had just been
+  // dismissed.
+  if (menuOpening === 0) return classButton;
+  return (
+    <Menu
+      key={menuOpening}
+      visible={isMenuOpen}
+      onDismiss={() => setIsMenuOpen(false)}
+      contentStyle={{ backgroundColor: colors.surface }}
+      anchorPosition="bottom"
+      anchor={classButton}
+    >
+      {/* The toolkit lays the menu over the whole app, outside the screen's main region, so the
+          layer is announced as a dialog holding the menu. */}
+      <View role="dialog" aria-label="Wiring class">
+        <View accessibilityRole="menu" accessibilityLabel="Wiring class">
+          {CLASS_MENU.map((choice) => (
+            <Menu.Item
+              key={choice}
+              title={choice}
+              titleStyle={{ color: colors.foreground }}
+              accessibilityLabel={choice}
+              onPress={() => {
+                setIsMenuOpen(false);
+                onChoose(choice);
+              }}
+            />
+          ))}
+        </View>
+      </View>
+    </Menu>
+  );
+}
+
+type ListProps = {
+  electricians: readonly ElectricianModel[];
+  isPulling: boolean;
+  onPull: () => void;
+};
+
+/** The rows, which a pull at the top refreshes. */
+function ElectricianList({ electricians, isPulling, onPull }: ListProps) {
+  const colors = useAppColors();
+  const navigator = useNavigator();
+  const { links, locale } = usePlatform();
+  const listOffset = useRef(0);
+  const languageTag = locale.languageTag();
+  return (
+    <PullToRefresh
+      isRefreshing={isPulling}
+      onRefresh={onPull}
+      isAtTop={() => listOffset.current <= 0}
+      color={colors.foreground}
+      background={colors.surface}
+      accessibilityLabel="Refreshing electricians"
+    >
+      <FlatList
+        style={styles.list}
+        onScroll={(event) => {
+          listOffset.current = event.nativeEvent.contentOffset.y;
+        }}
+        scrollEventThrottle={32}
+        data={electricians}
+        keyExtractor={(electrician, index) => `${index}:${electrician.id.toString()}`}
+        ItemSeparatorComponent={() => <View style={[styles.divider, { backgroundColor: colors.surface }]} />}
+        refreshControl={
+          <RefreshControl
+            refreshing={isPulling}
+            onRefresh={onPull}
+            colors={[colors.foreground]}
+            tintColor={colors.foreground}
+          />
+        }
+        renderItem={({ item }) => (
+          <ElectricianRow
+            electrician={item}
+            distance={item.distanceKm === undefined ? null : distanceText(item.distanceKm, languageTag)}
+            colors={colors}
+            onOpen={() => navigator.replaceNamed('/electrician', item)}
+            onCall={() => {
+              makePhoneCall(item.phoneNumber, links).catch(logFailure);
+            }}
+          />
+        )}
+      />
+    </PullToRefresh>
+  );
+}
+
+/**
+ * The home screen's list of the electricians nearest to a point, with its class filter, its
+ * refresh and the move to another point on a map.
+ */
+export function NearbyElectriciansRefresh(props: Props) {
+  const colors = useAppColors();
+  const navigator = useNavigator();
+  const { currentPoint, moveTo, selectedClass, chooseClass, electricians, nearName, isOpening, refresh, startRefresh } =
+    useNearbyList(props);
+  const [isPulling, setIsPulling] = useState(false);
+
+  const _onPlacePicked = (place: PickedPlace) => {
+    moveTo(place);
     navigator.pop();
   };
 
   const placePicker = () => {
-    const { lat: pickerLat, lng: pickerLng } = point.current;
+    const { lat: pickerLat, lng: pickerLng } = currentPoint();
     navigator.pushPage(
       () => <LazyPlacePicker lat={pickerLat} lng={pickerLng} onPlacePicked={_onPlacePicked} />,
       PageAddresses.pickLocation,
@@ -139,7 +269,7 @@ export function NearbyElectriciansRefresh({ lat, lng, firstList, placeName }: Pr
 
   const _pullToRefresh = () => {
     setIsPulling(true);
-    _refresh()
+    refresh()
       .catch(logFailure)
       .finally(() => setIsPulling(false));
   };
@@ -150,8 +280,6 @@ export function NearbyElectriciansRefresh({ lat, lng, firstList, placeName }: Pr
     </Text>
   );
 
-  const languageTag = locale.languageTag();
-
   if (isOpening) {
     return (
       <View>
@@ -161,59 +289,11 @@ export function NearbyElectriciansRefresh({ lat, lng, firstList, placeName }: Pr
     );
   }
 
-  const classButton = (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`Wiring class ${selectedClass}`}
-      accessibilityHint="Chooses the wiring class of the electricians listed"
-      accessibilityState={{ expanded: isMenuOpen }}
-      onPress={() => {
-        setMenuOpening((count) => count + 1);
-        setIsMenuOpen(true);
-      }}
-      style={[styles.dropdown, { borderBottomColor: colors.surface }]}
-    >
-      <Text style={[styles.dropdownText, { color: colors.foreground }]}>{selectedClass}</Text>
-      <AppIcon name="filter_alt" size={24} color={colors.foreground} />
-    </Pressable>
-  );
-
   return (
     <View style={styles.section}>
       {near}
       <View style={styles.header}>
-        {/* A fresh menu for each opening: the menu's closing animation, when it ends after the
-            next opening has begun, would otherwise close the menu that the user just opened. Until
-            the first opening there is no menu at all: a menu that mounts closed moves the focus to
-            its button, as if it had just been dismissed. */}
-        {menuOpening === 0 ? (
-          classButton
-        ) : (
-          <Menu
-            key={menuOpening}
-            visible={isMenuOpen}
-            onDismiss={() => setIsMenuOpen(false)}
-            contentStyle={{ backgroundColor: colors.surface }}
-            anchorPosition="bottom"
-            anchor={classButton}
-          >
-            {/* The toolkit lays the menu over the whole app, outside the screen's main region, so the
-                layer is announced as a dialog holding the menu. */}
-            <View role="dialog" aria-label="Wiring class">
-              <View accessibilityRole="menu" accessibilityLabel="Wiring class">
-                {CLASS_MENU.map((choice) => (
-                  <Menu.Item
-                    key={choice}
-                    title={choice}
-                    titleStyle={{ color: colors.foreground }}
-                    accessibilityLabel={choice}
-                    onPress={() => _chooseClass(choice)}
-                  />
-                ))}
-              </View>
-            </View>
-          </Menu>
-        )}
+        <ClassFilter selected={selectedClass} onChoose={chooseClass} />
         <Button
           mode="text"
           compact
@@ -233,115 +313,12 @@ export function NearbyElectriciansRefresh({ lat, lng, firstList, placeName }: Pr
             iconColor={colors.foreground}
             size={48}
             accessibilityLabel="Refresh"
-            onPress={_startRefresh}
+            onPress={startRefresh}
           />
         </View>
       ) : (
-        <PullToRefresh
-          isRefreshing={isPulling}
-          onRefresh={_pullToRefresh}
-          isAtTop={() => listOffset.current <= 0}
-          color={colors.foreground}
-          background={colors.surface}
-          accessibilityLabel="Refreshing electricians"
-        >
-          <FlatList
-            style={styles.list}
-            onScroll={(event) => {
-              listOffset.current = event.nativeEvent.contentOffset.y;
-            }}
-            scrollEventThrottle={32}
-            data={electricians}
-            keyExtractor={(electrician, index) => `${index}:${electrician.id.toString()}`}
-            ItemSeparatorComponent={() => <View style={[styles.divider, { backgroundColor: colors.surface }]} />}
-            refreshControl={
-              <RefreshControl
-                refreshing={isPulling}
-                onRefresh={_pullToRefresh}
-                colors={[colors.foreground]}
-                tintColor={colors.foreground}
-              />
-            }
-            renderItem={({ item }) => (
-              <ElectricianRow
-                electrician={item}
-                distance={item.distanceKm === undefined ? null : distanceText(item.distanceKm, languageTag)}
-                colors={colors}
-                onOpen={() => navigator.replaceNamed('/electrician', item)}
-                onCall={() => {
-                  makePhoneCall(item.phoneNumber, links).catch(logFailure);
-                }}
-              />
-            )}
-          />
-        </PullToRefresh>
+        <ElectricianList electricians={electricians} isPulling={isPulling} onPull={_pullToRefresh} />
       )}
-    </View>
-  );
-}
-
-// React Native for the web also reports the pointer hovering over a pressable.
-type PressableState = { pressed: boolean; hovered?: boolean };
-
-type RowProps = {
-  electrician: ElectricianModel;
-  /** How far the electrician is from the point, in the device's units; null when the service did not say. */
-  distance: string | null;
-  colors: ThemeColors;
-  onOpen: () => void;
-  onCall: () => void;
-};
-
-function ElectricianRow({ electrician, distance, colors, onOpen, onCall }: RowProps) {
-  const subtitle = `${electrician.wiringClass} - ${electrician.town}`;
-  const mark = licenceMark(electrician.expiryDate);
-  const spoken = [electrician.name, subtitle, distance, mark].filter((part) => part !== null).join(' ');
-  return (
-    <View style={styles.row}>
-      <View style={styles.rowBody}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={spoken}
-          accessibilityHint="Opens the electrician's details"
-          onPress={onOpen}
-          style={styles.rowMain}
-        >
-          <ElectricianPhoto picture={electrician.picture} name={electrician.name} size={40} />
-          <View style={styles.rowText}>
-            {/* The space ends the title's text, so that the row's text reads as its spoken name does. */}
-            <Text style={[styles.title, { color: colors.foreground }]} numberOfLines={1}>
-              {`${electrician.name} `}
-            </Text>
-            <Text style={[styles.subtitle, { color: colors.foreground }]} numberOfLines={1}>
-              {`${subtitle} `}
-            </Text>
-          </View>
-          {distance !== null || mark !== null ? (
-            <View style={styles.rowFacts}>
-              {distance !== null ? (
-                <Text style={[styles.distance, { color: colors.foreground }]} numberOfLines={1}>
-                  {`${distance} `}
-                </Text>
-              ) : null}
-              <LicenceMark expiryDate={electrician.expiryDate} />
-            </View>
-          ) : null}
-        </Pressable>
-        {/* Its own line under the row's button, so that the button's name stays the text it shows. */}
-        <RatingSummary electrician={electrician} size={16} style={styles.rowRating} />
-      </View>
-      {/* A plain pressable rather than the toolkit's icon button: a list draws ten or more of them at once. */}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`Call ${electrician.name}`}
-        onPress={onCall}
-        style={({ pressed, hovered }: PressableState) => [
-          styles.callButton,
-          pressed || hovered ? { backgroundColor: `${colors.foreground}1F` } : null,
-        ]}
-      >
-        <AppIcon name="call" size={24} color={colors.foreground} />
-      </Pressable>
     </View>
   );
 }
@@ -367,24 +344,5 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
   divider: { height: 1 },
-  row: { flexDirection: 'row', alignItems: 'center' },
-  rowMain: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 16,
-    paddingVertical: 8,
-    paddingLeft: 16,
-    minHeight: 56,
-  },
-  rowText: { flex: 1 },
-  rowFacts: { alignItems: 'flex-end', gap: 4 },
-  distance: { fontSize: 14 },
   near: { fontSize: 14, textAlign: 'center', marginBottom: 4 },
-  rowBody: { flex: 1 },
-  // Under the texts, beside the photo (16 + 40 + 16), and within the row's own padding.
-  rowRating: { marginLeft: 72, marginTop: -8, paddingBottom: 8 },
-  title: { fontSize: 16 },
-  subtitle: { fontSize: 14, opacity: 0.8 },
-  callButton: { width: 48, height: 48, margin: 4, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
 });
