@@ -1,34 +1,21 @@
-import { useCallback, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Image,
-  Keyboard,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  useWindowDimensions,
-} from 'react-native';
-import { Button, Dialog, FAB, Portal, Tooltip } from 'react-native-paper';
+import { useCallback, useRef, useState, type RefObject } from 'react';
+import { ActivityIndicator, Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { FAB, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { locateMe } from '../helpers/location_flow';
 import { Toast } from '../helpers/toast';
 import { log } from '../log';
-import { UNNAMED_PLACE } from '../models/place_name';
 import { usePlatform, type Position } from '../platform';
-import { brightness } from '../provider/colour';
-import { useAppColors, type ThemeColors } from '../provider/my_theme';
+import { useAppColors } from '../provider/my_theme';
 import { useNavigator } from '../router/navigation';
-import { bringIntoRange, type PickedPlace, type Suggestion } from '../services/places_service';
+import { bringIntoRange, type PickedPlace } from '../services/places_service';
 import { AppIcon } from './app_icon';
 import { CentrePin } from './centre_pin';
 import { useEscapeKey } from './escape_key';
 import { useMapMove } from './map_move';
-import { usePlaceSearch, type SuggestionBox } from './place_search';
+import { usePlaceSearch } from './place_search';
+import { greyOn, LocationOffDialog, NearbyPlaces, SelectedPlace, SuggestionList } from './picker_panels';
 import { ScreenStatusBar } from './status_bar';
 
 export type { PickedPlace };
@@ -45,15 +32,7 @@ export const MIN_ZOOM = 0;
 export const MAX_ZOOM = 16;
 
 const SEARCH_HINT = 'Search for a building, street or ...';
-const UNNAMED = UNNAMED_PLACE;
 const LOCATION_REFUSED = 'Location access is not allowed, so your position is unknown.';
-// Grey that stays readable (4.5:1) on the panels of either theme: grey 700 on pale panels, grey 500 on dark ones.
-const GREY_ON_LIGHT = '#616161';
-const GREY_ON_DARK = '#9E9E9E';
-
-function greyOn(background: string): string {
-  return brightness(background) > 128 ? GREY_ON_LIGHT : GREY_ON_DARK;
-}
 // The map lies under the status bar; map tiles are pale.
 const MAP_UNDER = '#EEF1EA';
 
@@ -73,33 +52,14 @@ export function initialLocation(lat: string, lng: string): Position | null {
   return latitude === null || longitude === null ? null : bringIntoRange(latitude, longitude);
 }
 
-/** The full-screen map on which the user chooses the point whose electricians the list shows. */
-export function PlacePicker({ lat, lng, onPlacePicked }: PlacePickerProps) {
-  const colors = useAppColors();
-  const { MapView, location } = usePlatform();
+/**
+ * "Locate me": the device's position when it can be read, a dialog when location services are off,
+ * a message when the permission is refused.
+ */
+function useLocateMe(moveTo: (point: Position) => Promise<void>) {
+  const { location } = usePlatform();
   const navigator = useNavigator();
-  const insets = useSafeAreaInsets();
-  const { height: screenHeight } = useWindowDimensions();
-
-  const [initial] = useState(() => initialLocation(lat, lng));
   const [isDialogShown, setDialogShown] = useState(false);
-  const hasPicked = useRef(false);
-
-  const { mapRef, isMapReady, isPinLifted, selected, nearby, selectedPoint, moveTo, onMapReady, onMoveStart, onRest } =
-    useMapMove(initial);
-  const { fieldRef, text, box, changeText, closeBox, chooseSuggestion } = usePlaceSearch({
-    nearPoint: selectedPoint,
-    onPlaceFound: moveTo,
-  });
-
-  const _onMapTap = useCallback(
-    (point: Position) => {
-      Keyboard.dismiss();
-      closeBox();
-      void moveTo(point);
-    },
-    [closeBox, moveTo],
-  );
 
   const _locateMe = async () => {
     try {
@@ -120,12 +80,124 @@ export function PlacePicker({ lat, lng, onPlacePicked }: PlacePickerProps) {
     navigator.pop();
   };
 
+  return { _locateMe, isDialogShown, setDialogShown, _openLocationSettings };
+}
+
+type SearchFieldProps = {
+  fieldRef: RefObject<TextInput | null>;
+  text: string;
+  onChangeText: (text: string) => void;
+  onBack: () => void;
+};
+
+/** The search field over the map, with the way back and, once something is typed, the clear button. */
+function SearchField({ fieldRef, text, onChangeText, onBack }: SearchFieldProps) {
+  const colors = useAppColors();
+  return (
+    <View style={[styles.searchField, { backgroundColor: colors.surface }]}>
+      <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="Back" style={styles.backButton}>
+        <AppIcon name="arrow_back" size={24} color={colors.foreground} />
+      </Pressable>
+      <AppIcon name="search" size={22} color={greyOn(colors.surface)} />
+      <TextInput
+        ref={fieldRef}
+        value={text}
+        onChangeText={onChangeText}
+        placeholder={SEARCH_HINT}
+        placeholderTextColor={greyOn(colors.surface)}
+        accessibilityLabel={SEARCH_HINT}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoFocus={false}
+        returnKeyType="search"
+        style={[styles.searchInput, { color: colors.foreground }]}
+      />
+      {text !== '' ? (
+        <Pressable
+          onPress={() => onChangeText('')}
+          accessibilityRole="button"
+          accessibilityLabel="Clear search text"
+          hitSlop={8}
+          style={styles.clearButton}
+        >
+          <AppIcon name="clear" size={22} color={greyOn(colors.surface)} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+/** What shows instead of the map while its point cannot be read: a spinner, and the way back. */
+function MapUnavailable({ onBack }: { onBack: () => void }) {
+  const colors = useAppColors();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.centred}>
+      <Pressable
+        onPress={onBack}
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        style={[styles.backButton, styles.backAlone, { top: insets.top + 8 }]}
+      >
+        <AppIcon name="arrow_back" size={24} color={colors.foreground} />
+      </Pressable>
+      <ActivityIndicator color={colors.foreground} accessibilityLabel="Loading map" />
+    </View>
+  );
+}
+
+function LocateButton({ onPress }: { onPress: () => void }) {
+  const colors = useAppColors();
+  return (
+    <View style={styles.locateMe} pointerEvents="box-none">
+      <Tooltip title="Locate me button">
+        <FAB
+          icon="my_location"
+          size="medium"
+          accessibilityLabel="Locate me button"
+          onPress={onPress}
+          color={colors.surface}
+          style={{ backgroundColor: colors.foreground }}
+        />
+      </Tooltip>
+    </View>
+  );
+}
+
+/** The full-screen map on which the user chooses the point whose electricians the list shows. */
+export function PlacePicker({ lat, lng, onPlacePicked }: PlacePickerProps) {
+  const colors = useAppColors();
+  const { MapView } = usePlatform();
+  const navigator = useNavigator();
+  const insets = useSafeAreaInsets();
+
+  const [initial] = useState(() => initialLocation(lat, lng));
+  const hasPicked = useRef(false);
+
+  const { mapRef, isMapReady, isPinLifted, selected, nearby, selectedPoint, moveTo, onMapReady, onMoveStart, onRest } =
+    useMapMove(initial);
+  const { fieldRef, text, box, changeText, closeBox, chooseSuggestion } = usePlaceSearch({
+    nearPoint: selectedPoint,
+    onPlaceFound: moveTo,
+  });
+
+  const _onMapTap = useCallback(
+    (point: Position) => {
+      Keyboard.dismiss();
+      closeBox();
+      void moveTo(point);
+    },
+    [closeBox, moveTo],
+  );
+
+  const { _locateMe, isDialogShown, setDialogShown, _openLocationSettings } = useLocateMe(moveTo);
+
   // The page's own way out without a pick, as the system's back gesture: an installed web app has no browser bar.
   const _close = useCallback(() => navigator.pop(), [navigator]);
   const _onEscape = useCallback(() => {
     if (isDialogShown) setDialogShown(false);
     else _close();
-  }, [isDialogShown, _close]);
+  }, [isDialogShown, setDialogShown, _close]);
   useEscapeKey(_onEscape);
 
   const _confirm = () => {
@@ -140,17 +212,7 @@ export function PlacePicker({ lat, lng, onPlacePicked }: PlacePickerProps) {
       <ScreenStatusBar under={MAP_UNDER} />
       <View style={styles.mapArea}>
         {initial === null ? (
-          <View style={styles.centred}>
-            <Pressable
-              onPress={_close}
-              accessibilityRole="button"
-              accessibilityLabel="Back"
-              style={[styles.backButton, styles.backAlone, { top: insets.top + 8 }]}
-            >
-              <AppIcon name="arrow_back" size={24} color={colors.foreground} />
-            </Pressable>
-            <ActivityIndicator color={colors.foreground} accessibilityLabel="Loading map" />
-          </View>
+          <MapUnavailable onBack={_close} />
         ) : (
           <>
             <MapView
@@ -166,190 +228,21 @@ export function PlacePicker({ lat, lng, onPlacePicked }: PlacePickerProps) {
             />
             {isMapReady ? <CentrePin isLifted={isPinLifted} /> : null}
             <View style={[styles.searchArea, { top: insets.top + 8 }]} pointerEvents="box-none">
-              <View style={[styles.searchField, { backgroundColor: colors.surface }]}>
-                <Pressable
-                  onPress={_close}
-                  accessibilityRole="button"
-                  accessibilityLabel="Back"
-                  style={styles.backButton}
-                >
-                  <AppIcon name="arrow_back" size={24} color={colors.foreground} />
-                </Pressable>
-                <AppIcon name="search" size={22} color={greyOn(colors.surface)} />
-                <TextInput
-                  ref={fieldRef}
-                  value={text}
-                  onChangeText={changeText}
-                  placeholder={SEARCH_HINT}
-                  placeholderTextColor={greyOn(colors.surface)}
-                  accessibilityLabel={SEARCH_HINT}
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  autoFocus={false}
-                  returnKeyType="search"
-                  style={[styles.searchInput, { color: colors.foreground }]}
-                />
-                {text !== '' ? (
-                  <Pressable
-                    onPress={() => changeText('')}
-                    accessibilityRole="button"
-                    accessibilityLabel="Clear search text"
-                    hitSlop={8}
-                    style={styles.clearButton}
-                  >
-                    <AppIcon name="clear" size={22} color={greyOn(colors.surface)} />
-                  </Pressable>
-                ) : null}
-              </View>
+              <SearchField fieldRef={fieldRef} text={text} onChangeText={changeText} onBack={_close} />
               <SuggestionList box={box} colors={colors} onTap={chooseSuggestion} />
             </View>
-            <View style={styles.locateMe} pointerEvents="box-none">
-              <Tooltip title="Locate me button">
-                <FAB
-                  icon="my_location"
-                  size="medium"
-                  accessibilityLabel="Locate me button"
-                  onPress={() => void _locateMe()}
-                  color={colors.surface}
-                  style={{ backgroundColor: colors.foreground }}
-                />
-              </Tooltip>
-            </View>
+            <LocateButton onPress={() => void _locateMe()} />
           </>
         )}
       </View>
-
-      <View style={[styles.selectedPanel, { backgroundColor: colors.card }]}>
-        <View style={styles.selectedTexts}>
-          <Text style={[styles.placeName, { color: colors.foreground }]} numberOfLines={1}>
-            {selected?.name || UNNAMED}
-          </Text>
-          <Text style={[styles.placeAddress, { color: greyOn(colors.card) }]} numberOfLines={2}>
-            {selected?.formattedAddress || UNNAMED}
-          </Text>
-        </View>
-        <Button
-          mode="contained"
-          disabled={selected === null}
-          onPress={_confirm}
-          accessibilityLabel="Confirm Location"
-          contentStyle={styles.confirmContent}
-          buttonColor={colors.foreground}
-          textColor={colors.surface}
-        >
-          Confirm Location
-        </Button>
-      </View>
-
-      <View style={[styles.nearbyPanel, { height: screenHeight / 3.5, paddingBottom: insets.bottom }]}>
-        <View style={[styles.divider, { backgroundColor: colors.surface }]} />
-        <Text style={[styles.nearbyHeading, { color: colors.foreground }]} accessibilityRole="header">
-          Nearby Places
-        </Text>
-        <FlatList
-          data={nearby}
-          keyExtractor={(place, index) => `${index}:${place.latitude},${place.longitude}`}
-          renderItem={({ item }) => (
-            <Pressable
-              style={styles.nearbyRow}
-              onPress={() => void moveTo({ latitude: item.latitude, longitude: item.longitude })}
-              accessibilityRole="button"
-              accessibilityLabel={item.name || UNNAMED}
-            >
-              {item.icon !== '' ? (
-                <Image source={{ uri: item.icon }} style={styles.nearbyIcon} accessibilityIgnoresInvertColors />
-              ) : (
-                <View style={styles.nearbyIcon} />
-              )}
-              <Text style={[styles.nearbyName, { color: colors.foreground }]} numberOfLines={1}>
-                {item.name}
-              </Text>
-            </Pressable>
-          )}
-        />
-      </View>
-
-      <Portal>
-        <Dialog visible={isDialogShown} onDismiss={() => setDialogShown(false)}>
-          <Dialog.Title>Location is disabled</Dialog.Title>
-          <Dialog.Content>
-            <Text style={{ color: colors.foreground }}>
-              The app needs to access your location. Please enable location service.
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              onPress={() => setDialogShown(false)}
-              accessibilityLabel="Cancel"
-              textColor={colors.foreground}
-              contentStyle={styles.dialogButton}
-            >
-              Cancel
-            </Button>
-            <Button
-              onPress={_openLocationSettings}
-              accessibilityLabel="OK"
-              textColor={colors.foreground}
-              contentStyle={styles.dialogButton}
-            >
-              OK
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <SelectedPlace selected={selected} onConfirm={_confirm} />
+      <NearbyPlaces nearby={nearby} onChoose={(place) => void moveTo(place)} />
+      <LocationOffDialog
+        isShown={isDialogShown}
+        onCancel={() => setDialogShown(false)}
+        onOpenSettings={_openLocationSettings}
+      />
     </View>
-  );
-}
-
-function SuggestionList({
-  box,
-  colors,
-  onTap,
-}: {
-  box: SuggestionBox;
-  colors: ThemeColors;
-  onTap: (suggestion: Suggestion) => void;
-}) {
-  if (box.kind === 'closed') return null;
-  const surface = [styles.suggestionBox, { backgroundColor: colors.surface }];
-  if (box.kind === 'loading') {
-    return (
-      <View style={[surface, styles.suggestionRow]} accessibilityLiveRegion="polite">
-        <ActivityIndicator size="small" color={colors.foreground} accessibilityLabel="Finding place" />
-        <Text style={[styles.suggestionText, { color: colors.foreground }]}>Finding place...</Text>
-      </View>
-    );
-  }
-  if (box.suggestions.length === 0) {
-    return (
-      <View style={[surface, styles.suggestionRow]}>
-        <Text style={[styles.suggestionText, { color: colors.foreground }]}>No results found</Text>
-      </View>
-    );
-  }
-  return (
-    <ScrollView style={surface} keyboardShouldPersistTaps="handled">
-      {box.suggestions.map((suggestion, index) => {
-        const { description } = suggestion;
-        const start = Math.min(Math.max(0, suggestion.matchOffset), description.length);
-        const end = Math.min(start + Math.max(0, suggestion.matchLength), description.length);
-        return (
-          <Pressable
-            key={`${index}:${suggestion.placeId}`}
-            style={styles.suggestionRow}
-            onPress={() => onTap(suggestion)}
-            accessibilityRole="button"
-            accessibilityLabel={description}
-          >
-            <Text style={[styles.suggestionText, { color: greyOn(colors.surface) }]} numberOfLines={2}>
-              {description.slice(0, start)}
-              <Text style={{ color: colors.foreground }}>{description.slice(start, end)}</Text>
-              {description.slice(end)}
-            </Text>
-          </Pressable>
-        );
-      })}
-    </ScrollView>
   );
 }
 
@@ -380,40 +273,8 @@ const styles = StyleSheet.create({
     textAlignVertical: 'center',
     writingDirection: 'ltr',
   },
-  suggestionBox: {
-    marginTop: 4,
-    borderRadius: 8,
-    maxHeight: 260,
-    elevation: 4,
-    shadowColor: '#000000',
-    shadowOpacity: 0.2,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
-  },
-  suggestionRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingVertical: 12, gap: 10 },
-  suggestionText: { flex: 1, fontSize: 15 },
   locateMe: { position: 'absolute', right: 16, bottom: 24 },
-  selectedPanel: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
-  selectedTexts: { flex: 1 },
-  placeName: { fontSize: 17, fontWeight: '600' },
-  placeAddress: { fontSize: 14, marginTop: 2 },
-  confirmContent: { minHeight: 48 },
-  // The dialog's text buttons, grown to 48-unit touch targets.
-  dialogButton: { minHeight: 48, minWidth: 48 },
   clearButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   backButton: { width: 48, height: 48, marginLeft: -12, alignItems: 'center', justifyContent: 'center' },
   backAlone: { position: 'absolute', left: 12, marginLeft: 0 },
-  nearbyPanel: {},
-  divider: { height: StyleSheet.hairlineWidth * 2 },
-  nearbyHeading: { fontSize: 16, fontWeight: '600', paddingHorizontal: 16, paddingVertical: 10 },
-  nearbyRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    gap: 14,
-    minHeight: 48,
-  },
-  nearbyIcon: { width: 24, height: 24 },
-  nearbyName: { flex: 1, fontSize: 15 },
 });
