@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Keyboard, type TextInput } from 'react-native';
 
 import { log } from '../log';
 import type { Position } from '../platform';
 import { PlacesService, newSessionToken, type Suggestion } from '../services/places_service';
+import { useDebouncedLookup } from './debounced_lookup';
 
 const SEARCH_DELAY_MS = 500;
 
@@ -27,54 +28,40 @@ export function usePlaceSearch({ nearPoint, onPlaceFound }: PlaceSearchOptions) 
   const [box, setBox] = useState<SuggestionBox>({ kind: 'closed' });
 
   const fieldRef = useRef<TextInput>(null);
-  const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const searchId = useRef(0);
+  const lookup = useDebouncedLookup(SEARCH_DELAY_MS);
   const lastSearched = useRef<string | null>(null);
-
-  const clearSearchTimer = () => {
-    if (searchTimer.current !== null) clearTimeout(searchTimer.current);
-    searchTimer.current = null;
-  };
-
-  useEffect(
-    () => () => {
-      clearSearchTimer();
-      // An answer still on its way after the picker has gone is not the latest any more.
-      searchId.current += 1;
-    },
-    [],
-  );
-
-  const closeBox = useCallback(() => {
-    searchId.current += 1;
-    setBox({ kind: 'closed' });
-  }, []);
 
   const search = (searched: string) => {
     if (searched === lastSearched.current) return;
     lastSearched.current = searched;
-    const id = ++searchId.current;
     setBox({ kind: 'loading' });
-    PlacesService.autocomplete(searched, nearPoint(), sessionToken).then(
-      (suggestions) => {
-        if (searchId.current === id) setBox({ kind: 'shown', suggestions });
+    lookup.run(
+      // Every failure goes to the log, that of a search a later one has replaced too; the box stays as it is.
+      () =>
+        PlacesService.autocomplete(searched, nearPoint(), sessionToken).catch((error: unknown) => {
+          log.info(error);
+          throw error;
+        }),
+      (outcome) => {
+        if (outcome.ok) setBox({ kind: 'shown', suggestions: outcome.answer });
       },
-      (error: unknown) => log.info(error),
     );
   };
 
+  const closeBox = useCallback(() => {
+    lookup.cancel();
+    setBox({ kind: 'closed' });
+  }, [lookup]);
+
   const changeText = (changed: string) => {
     setText(changed);
-    clearSearchTimer();
     if (changed === '') {
+      lookup.stopWaiting();
       closeBox();
       lastSearched.current = null;
       return;
     }
-    searchTimer.current = setTimeout(() => {
-      searchTimer.current = null;
-      search(changed);
-    }, SEARCH_DELAY_MS);
+    lookup.change(() => search(changed));
   };
 
   const chooseSuggestion = (suggestion: Suggestion) => {

@@ -1,5 +1,6 @@
 import { log } from '../log';
 import { isShownFailure } from '../services/errors';
+import { DebouncedLookup, type LookupOutcome } from './debounced_lookup';
 
 /** Answers the suggestions for a text, at once or later. */
 export type SuggestionSource<T> = (text: string) => readonly T[] | Promise<readonly T[]>;
@@ -21,10 +22,6 @@ export type SuggestionsSnapshot<T> = {
   readonly content: ListContent<T>;
 };
 
-function isPromise<T>(value: readonly T[] | Promise<readonly T[]>): value is Promise<readonly T[]> {
-  return typeof (value as { then?: unknown }).then === 'function';
-}
-
 /**
  * The text, the wait, the lookups and the suggestions of one field, kept apart from the view so
  * that the order of events (text settling, list opening, answers arriving) is decided in one place.
@@ -42,15 +39,15 @@ export class SuggestionsState<T> {
   /** True until something is looked up, and again whenever a text settles. */
   private isStale = true;
   private hasFollowUp = false;
-  private waitTimer: ReturnType<typeof setTimeout> | null = null;
-  private isDisposed = false;
+  private readonly lookup: DebouncedLookup;
   private readonly listeners = new Set<() => void>();
   private current: SuggestionsSnapshot<T>;
 
   constructor(
     private source: SuggestionSource<T>,
-    private waitMs: number,
+    waitMs: number,
   ) {
+    this.lookup = new DebouncedLookup(waitMs);
     this.current = this.freshSnapshot();
   }
 
@@ -65,21 +62,17 @@ export class SuggestionsState<T> {
 
   configure(source: SuggestionSource<T>, waitMs: number): void {
     this.source = source;
-    this.waitMs = waitMs;
+    this.lookup.setWait(waitMs);
   }
 
   changeText(text: string): void {
     this.text = text;
-    if (this.waitTimer !== null) clearTimeout(this.waitTimer);
-    this.waitTimer = setTimeout(() => {
-      this.waitTimer = null;
-      this.settle();
-    }, this.waitMs);
+    this.lookup.change(() => this.settle());
     this.changed();
   }
 
   open(): void {
-    if (this.isOpen || this.isDisposed) return;
+    if (this.isOpen || this.lookup.isDisposed) return;
     this.isOpen = true;
     this.isShown = true;
     if (this.isStale && !this.isLoading) this.lookUp();
@@ -88,7 +81,7 @@ export class SuggestionsState<T> {
 
   /** Looks the text up again if its last lookup failed (the connection is back, say): now if the list is open. */
   retryFailed(): void {
-    if (!this.hasError || this.isLoading || this.isDisposed) return;
+    if (!this.hasError || this.isLoading || this.lookup.isDisposed) return;
     this.hasError = false;
     this.error = null;
     this.isStale = true;
@@ -109,9 +102,7 @@ export class SuggestionsState<T> {
   }
 
   dispose(): void {
-    this.isDisposed = true;
-    if (this.waitTimer !== null) clearTimeout(this.waitTimer);
-    this.waitTimer = null;
+    this.lookup.dispose();
   }
 
   private content(): ListContent<T> {
@@ -151,29 +142,18 @@ export class SuggestionsState<T> {
     this.hasFollowUp = false;
     this.hasError = false;
     this.error = null;
-    let answer: readonly T[] | Promise<readonly T[]>;
-    try {
-      answer = this.source(text);
-    } catch (error) {
-      this.finish({ ok: false, error });
-      return;
-    }
-    if (!isPromise(answer)) {
-      this.finish({ ok: true, rows: answer });
-      return;
-    }
-    this.isLoading = true;
-    answer.then(
-      (rows) => this.finish({ ok: true, rows }),
-      (error: unknown) => this.finish({ ok: false, error }),
+    // One lookup at a time: a text that settles meanwhile waits for it, so no answer is ever stale.
+    const isAnswered = this.lookup.run(
+      () => this.source(text),
+      (outcome) => this.finish(outcome),
     );
+    if (!isAnswered) this.isLoading = true;
   }
 
-  private finish(outcome: { ok: true; rows: readonly T[] } | { ok: false; error: unknown }): void {
-    if (this.isDisposed) return;
+  private finish(outcome: LookupOutcome<readonly T[]>): void {
     this.isLoading = false;
     if (outcome.ok) {
-      this.rows = outcome.rows;
+      this.rows = outcome.answer;
     } else if (!isShownFailure(outcome.error)) {
       // Not a failure the list can explain: it goes to the log, and the list shows nothing.
       log.error(outcome.error);
