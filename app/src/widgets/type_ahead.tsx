@@ -6,13 +6,13 @@ import {
   useSyncExternalStore,
   type ReactElement,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import {
   Animated,
   FlatList,
   Keyboard,
   Platform,
-  Pressable,
   ScrollView,
   StyleSheet,
   View,
@@ -21,12 +21,13 @@ import {
   type TextInputKeyPressEventData,
   type ViewStyle,
 } from 'react-native';
-import { ActivityIndicator, Card, Text, TextInput, useTheme } from 'react-native-paper';
+import { Card, TextInput } from 'react-native-paper';
 
 import { useWhenBackOnline } from '../helpers/connectivity';
 import { useAppColors } from '../provider/my_theme';
 import { useListPlacement } from './list_placement';
-import { SuggestionsState, type SuggestionSource } from './suggestions_state';
+import { ListMessage, rowKeyAction, SuggestionArea, type Focusable, type WebKeyEvent } from './suggestion_rows';
+import { SuggestionsState, type ListContent, type SuggestionSource } from './suggestions_state';
 
 export type { SuggestionSource };
 
@@ -52,51 +53,18 @@ const DEFAULT_DEBOUNCE_MS = 300;
 const ANIMATION_MS = 200;
 const CARD_RADIUS = 8;
 
-type Focusable = { focus?: () => void };
-
 type FieldHandle = { focus(): void; blur(): void };
 
-type WebKeyEvent = {
-  key: string;
-  target: unknown;
-  currentTarget: unknown;
-  preventDefault(): void;
-};
-
 /**
- * A text field with a list of suggestions under it that follows the text. The list opens when the
- * field gains focus and closes when the focus leaves field and list, when the keyboard is hidden,
- * and after a selection. It lies over whatever is below the field, so the component fills the
- * space it is given and lets touches outside the field and list through.
+ * The field's store, its drawing and its list's opening and closing movement, with a lookup again
+ * when the connection is back after a failed one.
  */
-export function TypeAhead<T>({
-  suggestionsCallback,
-  itemBuilder,
-  onSelected,
-  suggestionLabel,
-  debounceDuration = DEFAULT_DEBOUNCE_MS,
-  accessibilityLabel,
-  fieldContainerStyle,
-  leading,
-}: TypeAheadProps<T>) {
-  const theme = useTheme();
-  // The card takes the theme's card colour, dark in the dark theme; what it says is drawn in ink.
-  const colors = useAppColors();
-  const { rootRef, onRootLayout, onContainerLayout, onFieldLayout, maxListHeight, placement } = useListPlacement();
-
-  const [state] = useState(() => new SuggestionsState<T>(suggestionsCallback, debounceDuration));
+function useSuggestions<T>(source: SuggestionSource<T>, waitMs: number) {
+  const [state] = useState(() => new SuggestionsState<T>(source, waitMs));
   const snapshot = useSyncExternalStore(state.subscribe, state.snapshot);
   useEffect(() => {
-    state.configure(suggestionsCallback, debounceDuration);
-  }, [state, suggestionsCallback, debounceDuration]);
-
-  const fieldRef = useRef<FieldHandle | null>(null);
-  const itemRefs = useRef<(Focusable | null)[]>([]);
-  const listRef = useRef<FlatList<T>>(null);
-  const isFieldFocused = useRef(false);
-  const isListFocused = useRef(false);
-  const shouldStayClosedOnFocus = useRef(false);
-  const focusCheck = useRef<ReturnType<typeof setTimeout> | null>(null);
+    state.configure(source, waitMs);
+  }, [state, source, waitMs]);
 
   const [progress] = useState(() => new Animated.Value(0));
 
@@ -105,11 +73,10 @@ export function TypeAhead<T>({
     return () => {
       hidden.remove();
       state.dispose();
-      if (focusCheck.current !== null) clearTimeout(focusCheck.current);
     };
   }, [state]);
 
-  const { isOpen, content } = snapshot;
+  const { isOpen } = snapshot;
   useEffect(() => {
     const animation = Animated.timing(progress, {
       toValue: isOpen ? 1 : 0,
@@ -122,6 +89,24 @@ export function TypeAhead<T>({
     return () => animation.stop();
   }, [isOpen, progress, state]);
 
+  useWhenBackOnline(useCallback(() => state.retryFailed(), [state]));
+
+  return { state, snapshot, progress };
+}
+
+/** Whether the field and the list hold the focus, and a close of the list once the focus has left both. */
+function useFocusTracking<T>(state: SuggestionsState<T>) {
+  const isFieldFocused = useRef(false);
+  const isListFocused = useRef(false);
+  const focusCheck = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(
+    () => () => {
+      if (focusCheck.current !== null) clearTimeout(focusCheck.current);
+    },
+    [],
+  );
+
   // Focus moving between the field and a row blurs one before it focuses the other, so the
   // check waits for both events before deciding that the focus has left.
   const checkFocusSoon = useCallback(() => {
@@ -132,8 +117,16 @@ export function TypeAhead<T>({
     }, 0);
   }, [state]);
 
+  return { isFieldFocusedRef: isFieldFocused, isListFocusedRef: isListFocused, checkFocusSoon };
+}
+
+/** Where the focus is, field or list, and the list opening and closing with it. */
+function useFieldFocus<T>(state: SuggestionsState<T>, fieldRef: RefObject<FieldHandle | null>) {
+  const { isFieldFocusedRef, isListFocusedRef, checkFocusSoon } = useFocusTracking(state);
+  const shouldStayClosedOnFocus = useRef(false);
+
   const onFieldFocus = () => {
-    isFieldFocused.current = true;
+    isFieldFocusedRef.current = true;
     if (shouldStayClosedOnFocus.current) {
       shouldStayClosedOnFocus.current = false;
       return;
@@ -142,27 +135,67 @@ export function TypeAhead<T>({
   };
 
   const onFieldBlur = () => {
-    isFieldFocused.current = false;
+    isFieldFocusedRef.current = false;
     shouldStayClosedOnFocus.current = false;
     checkFocusSoon();
   };
 
-  useWhenBackOnline(useCallback(() => state.retryFailed(), [state]));
-
   const onChangeText = (text: string) => {
     state.changeText(text);
-    if (isFieldFocused.current) state.open();
+    if (isFieldFocusedRef.current) state.open();
   };
 
   // The keyboard may have been hidden while the field kept its focus; a tap brings both back.
   const onFieldPressIn = () => {
-    if (isFieldFocused.current) state.open();
+    if (isFieldFocusedRef.current) state.open();
   };
 
   const onSubmitEditing = () => {
     state.close();
     fieldRef.current?.blur();
   };
+
+  /** Closes the list; after a selection from the list the focus goes back to the field, which stays closed. */
+  const closeAfterSelection = () => {
+    const hadListFocus = isListFocusedRef.current;
+    state.close();
+    if (hadListFocus) {
+      shouldStayClosedOnFocus.current = true;
+      fieldRef.current?.focus();
+    }
+  };
+
+  const listFocus = {
+    onFocus: () => {
+      isListFocusedRef.current = true;
+    },
+    onBlur: () => {
+      isListFocusedRef.current = false;
+      checkFocusSoon();
+    },
+  };
+
+  return {
+    fieldEvents: {
+      onChangeText,
+      onFocus: onFieldFocus,
+      onBlur: onFieldBlur,
+      onPressIn: onFieldPressIn,
+      onSubmitEditing,
+    },
+    listFocus,
+    closeAfterSelection,
+  };
+}
+
+/** The arrow keys from the field into the rows and between them, and Enter or Space on a row. */
+function useRowKeys<T>(
+  state: SuggestionsState<T>,
+  fieldRef: RefObject<FieldHandle | null>,
+  select: (suggestion: T) => void,
+) {
+  const itemRefs = useRef<(Focusable | null)[]>([]);
+  const listRef = useRef<FlatList<T>>(null);
 
   // Rows far down the list are not drawn until they scroll into view.
   const focusItem = (index: number) => {
@@ -184,115 +217,102 @@ export function TypeAhead<T>({
     focusItem(0);
   };
 
-  const select = (suggestion: T) => {
-    const hadListFocus = isListFocused.current;
-    state.close();
-    if (hadListFocus) {
-      shouldStayClosedOnFocus.current = true;
-      fieldRef.current?.focus();
-    }
-    onSelected(suggestion);
-  };
-
   const onItemKeyDown = (index: number, suggestion: T, event: WebKeyEvent) => {
     if (event.target !== event.currentTarget) return;
-    switch (event.key) {
-      case 'Enter':
-      case ' ':
-        event.preventDefault();
-        select(suggestion);
-        break;
-      case 'ArrowDown':
-        event.preventDefault();
-        focusItem(index + 1);
-        break;
-      case 'ArrowUp':
-        event.preventDefault();
-        if (index === 0) fieldRef.current?.focus();
-        else focusItem(index - 1);
-        break;
-      default:
-        break;
-    }
+    const action = rowKeyAction(event.key);
+    if (action === null) return;
+    event.preventDefault();
+    if (action === 'select') select(suggestion);
+    else if (action === 'down') focusItem(index + 1);
+    else if (index === 0) fieldRef.current?.focus();
+    else focusItem(index - 1);
   };
 
-  // One row inside the area that the keyboard can activate.
-  const renderSuggestion = (suggestion: T, index: number) => {
-    const areaProps = {
-      onFocus: () => {
-        isListFocused.current = true;
-      },
-      onBlur: () => {
-        isListFocused.current = false;
-        checkFocusSoon();
-      },
-    };
-    const keepRef = (ref: Focusable | null) => {
-      itemRefs.current[index] = ref;
-    };
-    // On the web the area is a plain focusable box, so that a tap or Enter on the row inside
-    // can never reach it; phones deliver Enter on a focused area as a press. The arrow keys
-    // reach it, Tab does not: Tab goes from row to row, each announced as the button it is.
-    if (Platform.OS === 'web') {
-      const webKeys = { onKeyDown: (event: WebKeyEvent) => onItemKeyDown(index, suggestion, event) };
-      return (
-        <View
-          ref={keepRef}
-          tabIndex={-1}
-          role="group"
-          aria-label={suggestionLabel?.(suggestion)}
-          {...areaProps}
-          {...webKeys}
-        >
-          {itemBuilder(suggestion)}
-        </View>
-      );
-    }
-    // Not an accessibility element of its own, so that a screen reader reaches the row inside
-    // and a double tap runs the row's own action, as a tap does.
+  return { itemRefs, listRef, onFieldKeyPress, onItemKeyDown };
+}
+
+type ListBodyProps<T> = {
+  content: Exclude<ListContent<T>, { kind: 'nothing' }>;
+  listRef: RefObject<FlatList<T> | null>;
+  maxListHeight: number | undefined;
+  renderRow: (suggestion: T, index: number) => ReactElement;
+};
+
+/** The rows, or the message that stands instead of them, scrolling within the room under the field. */
+function ListBody<T>({ content, listRef, maxListHeight, renderRow }: ListBodyProps<T>) {
+  if (content.kind === 'rows') {
     return (
-      <Pressable ref={keepRef} focusable accessible={false} {...areaProps} onPress={() => select(suggestion)}>
-        {itemBuilder(suggestion)}
-      </Pressable>
+      <FlatList
+        ref={listRef}
+        data={content.rows}
+        keyExtractor={(_suggestion, index) => String(index)}
+        renderItem={({ item, index }) => renderRow(item, index)}
+        style={[styles.scroll, { maxHeight: maxListHeight }]}
+        keyboardShouldPersistTaps="handled"
+        nestedScrollEnabled
+        initialNumToRender={20}
+        windowSize={5}
+        onScrollToIndexFailed={() => undefined}
+      />
     );
-  };
-
-  let body: ReactNode = null;
-  switch (content.kind) {
-    case 'spinner':
-      body = (
-        <View style={styles.message}>
-          <ActivityIndicator color={colors.foreground} />
-        </View>
-      );
-      break;
-    case 'error':
-      body = <Text style={[styles.message, { color: theme.colors.error }]}>{`Error: ${String(content.error)}`}</Text>;
-      break;
-    case 'empty':
-      body = <Text style={[styles.message, styles.centred, { color: colors.foreground }]}>No items found!</Text>;
-      break;
-    case 'nothing':
-      break;
-    case 'rows':
-      body = (
-        <FlatList
-          ref={listRef}
-          data={content.rows}
-          keyExtractor={(_suggestion, index) => String(index)}
-          renderItem={({ item, index }) => renderSuggestion(item, index)}
-          style={[styles.scroll, { maxHeight: maxListHeight }]}
-          keyboardShouldPersistTaps="handled"
-          nestedScrollEnabled
-          initialNumToRender={20}
-          windowSize={5}
-          onScrollToIndexFailed={() => undefined}
-        />
-      );
-      break;
   }
+  return (
+    <ScrollView
+      style={[styles.scroll, { maxHeight: maxListHeight }]}
+      keyboardShouldPersistTaps="handled"
+      nestedScrollEnabled
+    >
+      <ListMessage content={content} />
+    </ScrollView>
+  );
+}
 
-  const showsList = snapshot.isShown && body !== null;
+/**
+ * A text field with a list of suggestions under it that follows the text. The list opens when the
+ * field gains focus and closes when the focus leaves field and list, when the keyboard is hidden,
+ * and after a selection. It lies over whatever is below the field, so the component fills the
+ * space it is given and lets touches outside the field and list through.
+ */
+export function TypeAhead<T>({
+  suggestionsCallback,
+  itemBuilder,
+  onSelected,
+  suggestionLabel,
+  debounceDuration = DEFAULT_DEBOUNCE_MS,
+  accessibilityLabel,
+  fieldContainerStyle,
+  leading,
+}: TypeAheadProps<T>) {
+  // The card takes the theme's card colour, dark in the dark theme; what it says is drawn in ink.
+  const colors = useAppColors();
+  const { rootRef, onRootLayout, onContainerLayout, onFieldLayout, maxListHeight, placement } = useListPlacement();
+  const { state, snapshot, progress } = useSuggestions(suggestionsCallback, debounceDuration);
+  const fieldRef = useRef<FieldHandle | null>(null);
+  const { fieldEvents, listFocus, closeAfterSelection } = useFieldFocus(state, fieldRef);
+  const select = (suggestion: T) => {
+    closeAfterSelection();
+    onSelected(suggestion);
+  };
+  const { itemRefs, listRef, onFieldKeyPress, onItemKeyDown } = useRowKeys(state, fieldRef, select);
+
+  const { isOpen, content } = snapshot;
+  const renderRow = (item: T, index: number) => (
+    <SuggestionArea
+      label={suggestionLabel?.(item)}
+      focusEvents={listFocus}
+      keepRef={(ref) => {
+        itemRefs.current[index] = ref;
+      }}
+      onKeyDown={(event) => onItemKeyDown(index, item, event)}
+      onPress={() => select(item)}
+    >
+      {itemBuilder(item)}
+    </SuggestionArea>
+  );
+  const body =
+    content.kind === 'nothing' ? null : (
+      <ListBody content={content} listRef={listRef} maxListHeight={maxListHeight} renderRow={renderRow} />
+    );
 
   return (
     <View ref={rootRef} style={styles.root} pointerEvents="box-none" onLayout={onRootLayout}>
@@ -305,11 +325,7 @@ export function TypeAhead<T>({
             }}
             mode="flat"
             value={snapshot.text}
-            onChangeText={onChangeText}
-            onFocus={onFieldFocus}
-            onBlur={onFieldBlur}
-            onPressIn={onFieldPressIn}
-            onSubmitEditing={onSubmitEditing}
+            {...fieldEvents}
             onKeyPress={onFieldKeyPress}
             autoCorrect
             spellCheck
@@ -318,31 +334,14 @@ export function TypeAhead<T>({
           />
         </View>
       </View>
-      {showsList ? (
+      {snapshot.isShown && body !== null ? (
         <Animated.View
           aria-hidden={!isOpen}
           pointerEvents={isOpen ? 'box-none' : 'none'}
-          style={[
-            styles.list,
-            placement,
-            {
-              opacity: progress,
-              transform: [{ scaleY: progress }],
-            },
-          ]}
+          style={[styles.list, placement, { opacity: progress, transform: [{ scaleY: progress }] }]}
         >
           <Card mode="elevated" style={styles.card}>
-            {content.kind === 'rows' ? (
-              body
-            ) : (
-              <ScrollView
-                style={[styles.scroll, { maxHeight: maxListHeight }]}
-                keyboardShouldPersistTaps="handled"
-                nestedScrollEnabled
-              >
-                {body}
-              </ScrollView>
-            )}
+            {body}
           </Card>
         </Animated.View>
       ) : null}
@@ -357,6 +356,4 @@ const styles = StyleSheet.create({
   list: { position: 'absolute', zIndex: 1, elevation: 8, transformOrigin: 'top' },
   card: { borderRadius: CARD_RADIUS },
   scroll: { flexGrow: 0, borderRadius: CARD_RADIUS },
-  message: { padding: 16 },
-  centred: { textAlign: 'center' },
 });
