@@ -7,6 +7,64 @@ import { PlacesService, type NearbyPlace, type PickedPlace } from '../services/p
 
 const PIN_POINTING_DELAY_MS = 500;
 
+/** The address at the point, then the places near it, each handed on only while the move is still the latest. */
+async function lookUpAround(
+  point: Position,
+  isCurrent: () => boolean,
+  show: { place: (place: PickedPlace) => void; nearby: (places: NearbyPlace[]) => void },
+): Promise<void> {
+  try {
+    const place = await PlacesService.reverseGeocode(point);
+    if (isCurrent() && place !== null) show.place(place);
+  } catch (error) {
+    log.info(error);
+  }
+  if (!isCurrent()) return;
+  try {
+    const places = await PlacesService.nearbySearch(point);
+    if (isCurrent()) show.nearby(places);
+  } catch {
+    // A failed nearby search leaves the rows as they were, without a log entry.
+  }
+}
+
+/** The pin over the map's centre, lifted while the user drags, and the wait after the map rests. */
+function usePin() {
+  const [isPinLifted, setPinLifted] = useState(false);
+  const pinTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const clearPinTimer = useCallback(() => {
+    if (pinTimer.current !== null) clearTimeout(pinTimer.current);
+    pinTimer.current = null;
+  }, []);
+  useEffect(() => clearPinTimer, [clearPinTimer]);
+
+  const liftPin = useCallback(() => {
+    clearPinTimer();
+    setPinLifted(true);
+  }, [clearPinTimer]);
+
+  const dropPin = useCallback(() => {
+    clearPinTimer();
+    setPinLifted(false);
+  }, [clearPinTimer]);
+
+  /** Drops the pin and, once the map has rested for the whole wait, runs `then`. */
+  const dropPinThen = useCallback(
+    (then: () => void) => {
+      setPinLifted(false);
+      clearPinTimer();
+      pinTimer.current = setTimeout(() => {
+        pinTimer.current = null;
+        then();
+      }, PIN_POINTING_DELAY_MS);
+    },
+    [clearPinTimer],
+  );
+
+  return { isPinLifted, liftPin, dropPin, dropPinThen };
+}
+
 /**
  * The picker's map and what follows a move of it: the selected place at the map's point, the
  * places nearby, and the pin that lifts while the user drags. Hand `mapRef` and the three event
@@ -16,7 +74,6 @@ export function useMapMove(initial: Position | null) {
   const [isMapReady, setMapReady] = useState(false);
   const [selected, setSelected] = useState<PickedPlace | null>(null);
   const [nearby, setNearby] = useState<NearbyPlace[]>([]);
-  const [isPinLifted, setPinLifted] = useState(false);
 
   const mapRef = useRef<MapHandle>(null);
   const isMounted = useIsMounted();
@@ -26,14 +83,7 @@ export function useMapMove(initial: Position | null) {
   // A move's results count only while it is the latest; the map's own reports are ignored meanwhile.
   const moveId = useRef(0);
   const isMoving = useRef(false);
-  const pinTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  const clearPinTimer = () => {
-    if (pinTimer.current !== null) clearTimeout(pinTimer.current);
-    pinTimer.current = null;
-  };
-
-  useEffect(() => clearPinTimer, []);
+  const { isPinLifted, liftPin, dropPin, dropPinThen } = usePin();
 
   /** Animates the map to the point, then selects its address and lists the places near it. */
   const moveTo = useCallback(
@@ -42,8 +92,7 @@ export function useMapMove(initial: Position | null) {
       const id = ++moveId.current;
       const isCurrent = () => isMounted() && moveId.current === id;
       isMoving.current = true;
-      clearPinTimer();
-      setPinLifted(false);
+      dropPin();
       try {
         try {
           await mapRef.current?.animateTo(point);
@@ -51,27 +100,18 @@ export function useMapMove(initial: Position | null) {
           log.info(error);
         }
         if (!isCurrent()) return;
-        try {
-          const place = await PlacesService.reverseGeocode(point);
-          if (isCurrent() && place !== null) {
+        await lookUpAround(point, isCurrent, {
+          place: (place) => {
             selectedRef.current = place;
             setSelected(place);
-          }
-        } catch (error) {
-          log.info(error);
-        }
-        if (!isCurrent()) return;
-        try {
-          const places = await PlacesService.nearbySearch(point);
-          if (isCurrent()) setNearby(places);
-        } catch {
-          // A failed nearby search leaves the rows as they were, without a log entry.
-        }
+          },
+          nearby: setNearby,
+        });
       } finally {
         if (moveId.current === id) isMoving.current = false;
       }
     },
-    [isMounted],
+    [isMounted, dropPin],
   );
 
   const onMapReady = useCallback(() => {
@@ -83,21 +123,15 @@ export function useMapMove(initial: Position | null) {
 
   const onMoveStart = useCallback(() => {
     if (!hasMapReported.current || isMoving.current) return;
-    clearPinTimer();
-    setPinLifted(true);
-  }, []);
+    liftPin();
+  }, [liftPin]);
 
   const onRest = useCallback(
     (center: Position) => {
       if (!hasMapReported.current || isMoving.current) return;
-      setPinLifted(false);
-      clearPinTimer();
-      pinTimer.current = setTimeout(() => {
-        pinTimer.current = null;
-        void moveTo(center);
-      }, PIN_POINTING_DELAY_MS);
+      dropPinThen(() => void moveTo(center));
     },
-    [moveTo],
+    [moveTo, dropPinThen],
   );
 
   /** The selected place's point as it is now, also for callbacks made before the last redraw. */
