@@ -1,7 +1,7 @@
 import 'leaflet/dist/leaflet.css';
 
 import L from 'leaflet';
-import { useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { getConfig } from '../config';
@@ -22,6 +22,47 @@ function wrapped(latLng: L.LatLng): Position {
   return { latitude: clampLatitude(latLng.lat), longitude: wrapLongitude(latLng.lng) };
 }
 
+type MapStart = Pick<MapViewProps, 'initialCenter' | 'initialZoom' | 'minZoom' | 'maxZoom'>;
+
+/** A Leaflet map in the container, with its zoom buttons at the foot and the tiles of the build's tile setting. */
+function createMap(container: HTMLDivElement, { initialCenter, initialZoom, minZoom, maxZoom }: MapStart): L.Map {
+  const map = L.map(container, {
+    center: [initialCenter.latitude, initialCenter.longitude],
+    zoom: initialZoom,
+    minZoom,
+    maxZoom,
+    // The search field covers the top of the map, so the zoom buttons go to the bottom.
+    zoomControl: false,
+    attributionControl: true,
+  });
+  L.control.zoom({ position: 'bottomleft' }).addTo(map);
+  // Leaflet's 30-pixel zoom buttons, grown to 48-pixel touch targets.
+  for (const button of Array.from(container.querySelectorAll<HTMLElement>('.leaflet-control-zoom a'))) {
+    Object.assign(button.style, { width: '48px', height: '48px', lineHeight: '48px' });
+  }
+  const { mapTilesUrl, mapTilesAttribution } = getConfig();
+  L.tileLayer(mapTilesUrl, { minZoom, maxZoom, attribution: escapeHtml(mapTilesAttribution) }).addTo(map);
+  return map;
+}
+
+/** Hands the map's moves, rests and taps to the latest callbacks; every end of a move settles the waits for a rest. */
+function reportMoves(map: L.Map, callbacks: RefObject<MapViewProps>, settle: () => void): void {
+  // A resize re-centres the map with a "moveend" but no "movestart"; that is no movement of the camera.
+  let isCameraMoving = false;
+  map.on('movestart', () => {
+    isCameraMoving = true;
+    callbacks.current.onMoveStart?.();
+  });
+  map.on('moveend', () => {
+    if (isCameraMoving) {
+      isCameraMoving = false;
+      callbacks.current.onRest?.(wrapped(map.getCenter()));
+    }
+    settle();
+  });
+  map.on('click', (event: L.LeafletMouseEvent) => callbacks.current.onTap?.(wrapped(event.latlng)));
+}
+
 /** The browser's map: Leaflet, with the tiles of the build's tile setting. */
 export function DeviceMapView(props: MapViewProps) {
   const { initialCenter, initialZoom, minZoom, maxZoom, ref } = props;
@@ -37,38 +78,10 @@ export function DeviceMapView(props: MapViewProps) {
   useEffect(() => {
     const container = containerRef.current;
     if (container === null) return undefined;
-    const map = L.map(container, {
-      center: [initialCenter.latitude, initialCenter.longitude],
-      zoom: initialZoom,
-      minZoom,
-      maxZoom,
-      // The search field covers the top of the map, so the zoom buttons go to the bottom.
-      zoomControl: false,
-      attributionControl: true,
-    });
+    const map = createMap(container, { initialCenter, initialZoom, minZoom, maxZoom });
     mapRef.current = map;
-    L.control.zoom({ position: 'bottomleft' }).addTo(map);
-    // Leaflet's 30-pixel zoom buttons, grown to 48-pixel touch targets.
-    for (const button of Array.from(container.querySelectorAll<HTMLElement>('.leaflet-control-zoom a'))) {
-      Object.assign(button.style, { width: '48px', height: '48px', lineHeight: '48px' });
-    }
-    const { mapTilesUrl, mapTilesAttribution } = getConfig();
-    L.tileLayer(mapTilesUrl, { minZoom, maxZoom, attribution: escapeHtml(mapTilesAttribution) }).addTo(map);
 
-    // A resize re-centres the map with a "moveend" but no "movestart"; that is no movement of the camera.
-    let isCameraMoving = false;
-    map.on('movestart', () => {
-      isCameraMoving = true;
-      callbacks.current.onMoveStart?.();
-    });
-    map.on('moveend', () => {
-      if (isCameraMoving) {
-        isCameraMoving = false;
-        callbacks.current.onRest?.(wrapped(map.getCenter()));
-      }
-      rest.settle();
-    });
-    map.on('click', (event: L.LeafletMouseEvent) => callbacks.current.onTap?.(wrapped(event.latlng)));
+    reportMoves(map, callbacks, () => rest.settle());
 
     const resize = new ResizeObserver(() => map.invalidateSize());
     resize.observe(container);
