@@ -1,14 +1,14 @@
 /** The red, green and blue of a colour, 0 to 255 each. */
-export type Rgb = readonly [red: number, green: number, blue: number];
+type Rgb = readonly [red: number, green: number, blue: number];
 
 /** The channels of a '#RRGGBB' colour. */
-export function rgbOf(hex: string): Rgb {
+function rgbOf(hex: string): Rgb {
   const value = Number.parseInt(hex.slice(1), 16);
   return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
 }
 
 /** '#RRGGBB' in capitals, each channel rounded to a whole number. */
-export function hexOf([red, green, blue]: Rgb): string {
+function hexOf([red, green, blue]: Rgb): string {
   const hex = (channel: number) => Math.round(channel).toString(16).toUpperCase().padStart(2, '0');
   return `#${hex(red)}${hex(green)}${hex(blue)}`;
 }

@@ -1,5 +1,8 @@
 import { useEffect, useState } from 'react';
 
+/** How long a search's text must stay unchanged before it is looked up, on the search screen and in the picker alike. */
+export const SEARCH_WAIT_MS = 500;
+
 /** How a lookup ended: its answer, or what it failed with. */
 export type LookupOutcome<R> = { ok: true; answer: R } | { ok: false; error: unknown };
 

@@ -4,9 +4,7 @@ import { Keyboard, type TextInput } from 'react-native';
 import { log } from '../log';
 import type { Position } from '../platform';
 import { PlacesService, newSessionToken, type Suggestion } from '../services/places_service';
-import { useDebouncedLookup } from './debounced_lookup';
-
-const SEARCH_DELAY_MS = 500;
+import { SEARCH_WAIT_MS, useDebouncedLookup } from './debounced_lookup';
 
 export type SuggestionBox = { kind: 'closed' } | { kind: 'loading' } | { kind: 'shown'; suggestions: Suggestion[] };
 
@@ -28,7 +26,7 @@ export function usePlaceSearch({ nearPoint, onPlaceFound }: PlaceSearchOptions) 
   const [box, setBox] = useState<SuggestionBox>({ kind: 'closed' });
 
   const fieldRef = useRef<TextInput>(null);
-  const lookup = useDebouncedLookup(SEARCH_DELAY_MS);
+  const lookup = useDebouncedLookup(SEARCH_WAIT_MS);
   const lastSearched = useRef<string | null>(null);
 
   const search = (searched: string) => {

@@ -8,13 +8,13 @@ import { ElectricianModel } from '../models/electrician_model';
 import { useAppColors } from '../provider/my_theme';
 import { useNavigator } from '../router/navigation';
 import { ElectricianService } from '../services/electrician_service';
+import { SEARCH_WAIT_MS } from './debounced_lookup';
 import { isWebAddress } from './electrician_photo';
 import { LicenceMark, licenceMark } from './licence_mark';
 import { useEscapeKey } from './escape_key';
 import { ScreenStatusBar } from './status_bar';
 import { TypeAhead } from './type_ahead';
 
-const SEARCH_WAIT_MS = 500;
 const AVATAR_SIZE = 30;
 
 /** The text exactly as typed, spaces and all; an empty text needs no request. */
