@@ -71,30 +71,38 @@ async function shareDetails(electrician: ElectricianModel, shareSheet: ShareShee
 function RateAndReport({ electrician }: { electrician: ElectricianModel }) {
   const colors = useAppColors();
   const navigator = useNavigator();
+  const actions = [
+    {
+      label: 'Rate Me',
+      icon: 'star_border_purple500',
+      buttonColor: colors.foreground,
+      textColor: colors.surface,
+      open: () => navigator.replaceNamed('/rate-electrician', electrician),
+    },
+    {
+      label: 'Report Me',
+      icon: 'report_problem_outlined',
+      buttonColor: REPORT_ORANGE,
+      textColor: '#FFFFFF',
+      open: () => navigator.replaceNamed('/reportElectrician', electrician),
+    },
+  ];
   return (
     <View style={styles.buttons}>
-      <Button
-        mode="contained"
-        buttonColor={colors.foreground}
-        textColor={colors.surface}
-        icon="star_border_purple500"
-        style={styles.actionButton}
-        accessibilityLabel="Rate Me"
-        onPress={() => navigator.replaceNamed('/rate-electrician', electrician)}
-      >
-        Rate Me
-      </Button>
-      <Button
-        mode="contained"
-        buttonColor={REPORT_ORANGE}
-        textColor="#FFFFFF"
-        icon="report_problem_outlined"
-        style={styles.actionButton}
-        accessibilityLabel="Report Me"
-        onPress={() => navigator.replaceNamed('/reportElectrician', electrician)}
-      >
-        Report Me
-      </Button>
+      {actions.map(({ label, icon, buttonColor, textColor, open }) => (
+        <Button
+          key={label}
+          mode="contained"
+          buttonColor={buttonColor}
+          textColor={textColor}
+          icon={icon}
+          style={styles.actionButton}
+          accessibilityLabel={label}
+          onPress={open}
+        >
+          {label}
+        </Button>
+      ))}
     </View>
   );
 }
