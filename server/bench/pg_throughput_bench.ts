@@ -1,0 +1,270 @@
+// Read throughput of the service on each database: requests/s of nearby, search and the by-id route from one
+// SQLite instance, one PostgreSQL instance and four, each against a trivial route on the same service, and what the
+// nearby query costs PostgreSQL at a point in a town against a point far from everyone.
+//
+//   npm run bench:pg -- [--size N] [--seconds S] [--turns T] [--connections C] [--drivers D] [--skip-load]
+//
+// The routes are measured in turns (trivial, nearby, search, by-id, again and again) and each figure is the
+// median of its turns, so that a change in the machine's load weighs on all of them alike.
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import pg from 'pg';
+
+import { PgReads } from '../src/pg_reads.ts';
+import { migratePg } from '../src/pg_schema.ts';
+import { NUMBER_TYPES } from '../src/pg_connection.ts';
+import { offsetPoint, SAMPLE_TOWNS, seededRandom } from '../src/sample_data.ts';
+import { openDirectory } from '../src/sqlite_schema.ts';
+import { startPgCluster } from '../test/pg_cluster.ts';
+import { startService, stopService } from './load_http.ts';
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  if (at < 0) return fallback;
+  const value = Number(process.argv[at + 1]);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} takes a positive number`);
+  return value;
+}
+
+const SIZE = option('size', 100_000);
+const SECONDS = option('seconds', 5);
+const TURNS = option('turns', 3);
+const CONNECTIONS = option('connections', 100);
+const DRIVERS = option('drivers', 3);
+const SKIP_LOAD = process.argv.includes('--skip-load');
+/** Electricians with ratings, so that answers carry the rating keys as a real directory's do. */
+const RATED_SHARE = 0.4;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+const random = seededRandom(4242);
+const classes = ['all', 'all', 'Domestic', 'Commercial', 'Industrial', 'Inspector'];
+
+function nearbyPaths(count: number): string[] {
+  return Array.from({ length: count }, () => {
+    const town = SAMPLE_TOWNS[Math.floor(random() * SAMPLE_TOWNS.length)] as (typeof SAMPLE_TOWNS)[number];
+    const p = offsetPoint(town.lat, town.lng, random() * 20, random() * 2 * Math.PI);
+    const wiringClass = classes[Math.floor(random() * classes.length)] as string;
+    return `/api/electricians/nearby?lat=${p.lat.toFixed(5)}&lng=${p.lng.toFixed(5)}&wiringClass=${wiringClass}`;
+  });
+}
+
+function searchPaths(names: { name: string; certificate_number: string }[]): string[] {
+  return names.flatMap(({ name, certificate_number }) => {
+    const parts = name.split(' ');
+    const last = parts.at(-1) as string;
+    return [last.slice(0, 3), name, `${parts[0]} ${last.slice(0, 2)}`, certificate_number.slice(0, 6)].map(
+      (q) => `/api/electricians/search?q=${encodeURIComponent(q)}`,
+    );
+  });
+}
+
+// Each driver is a thread of its own, so that the load is not held back by one event loop.
+const DRIVER = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { base, paths, connections, seconds, offset } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+let next = offset, requests = 0, errors = 0;
+const deadline = Date.now() + seconds * 1000;
+const one = () => new Promise((resolve) => {
+  const req = http.get(base + paths[next++ % paths.length], { agent }, (res) => {
+    if (res.statusCode >= 500) errors++;
+    res.resume();
+    res.on('end', resolve);
+  });
+  req.on('error', () => { errors++; resolve(); });
+});
+const start = process.hrtime.bigint();
+Promise.all(Array.from({ length: connections }, async () => {
+  while (Date.now() < deadline) { requests++; await one(); }
+})).then(() => {
+  agent.destroy();
+  parentPort.postMessage({ requests, errors, seconds: Number(process.hrtime.bigint() - start) / 1e9 });
+});
+`;
+
+type Run = { rps: number; errors: number };
+
+async function drive(base: string, paths: string[]): Promise<Run> {
+  const perDriver = Math.max(1, Math.round(CONNECTIONS / DRIVERS));
+  const results = await Promise.all(
+    Array.from(
+      { length: DRIVERS },
+      (_, i) =>
+        new Promise<{ requests: number; errors: number; seconds: number }>((resolve, reject) => {
+          const worker = new Worker(DRIVER, {
+            eval: true,
+            workerData: { base, paths, connections: perDriver, seconds: SECONDS, offset: i * 7919 },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  return {
+    rps: results.reduce((sum, r) => sum + r.requests / r.seconds, 0),
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
+  };
+}
+
+type Routes = Record<'trivial' | 'nearby' | 'search' | 'by id', string[]>;
+
+async function measure(label: string, db: string, instances: number, routes: Routes, dir: string) {
+  let child: ChildProcess | undefined;
+  try {
+    const started = await startService(db, path.join(dir, 'photos'), instances);
+    child = started.child;
+    const runs = new Map<string, Run[]>(Object.keys(routes).map((name) => [name, []]));
+    for (const paths of Object.values(routes)) await drive(started.base, paths.slice(0, 200));
+    for (let turn = 0; turn < TURNS; turn++) {
+      for (const [name, paths] of Object.entries(routes)) runs.get(name)?.push(await drive(started.base, paths));
+    }
+    const rate = (name: string) => median((runs.get(name) ?? []).map((run) => run.rps));
+    const errors = [...runs.values()].flat().reduce((sum, run) => sum + run.errors, 0);
+    const trivial = rate('trivial');
+    const figures = Object.keys(routes).map((name) => ({ name, rps: rate(name), ratio: rate(name) / trivial }));
+    console.log(`\n${label} (${errors} failed requests)`);
+    for (const f of figures) {
+      console.log(`  ${f.name.padEnd(8)} ${f.rps.toFixed(0).padStart(7)} requests/s  ${f.ratio.toFixed(2)}x trivial`);
+    }
+    return Object.fromEntries(figures.map((f) => [f.name, f.rps]));
+  } finally {
+    if (child) await stopService(child);
+  }
+}
+
+/** Adds ratings to a share of the electricians in both databases, the same ones with the same figures. */
+function ratingTotals(size: number): { id: number; sum: number; count: number }[] {
+  const rate = seededRandom(77);
+  const totals: { id: number; sum: number; count: number }[] = [];
+  for (let id = 1; id <= size; id++) {
+    if (rate() >= RATED_SHARE) continue;
+    const count = 1 + Math.floor(rate() * 40);
+    totals.push({ id, count, sum: Math.floor(rate() * (5 * count + 1)) });
+  }
+  return totals;
+}
+
+async function pointCosts(url: string): Promise<void> {
+  const pool = new pg.Pool({ connectionString: url, max: 1, types: NUMBER_TYPES });
+  try {
+    const reads = new PgReads(pool, 1000);
+    const statement = reads.nearbyStatement('all');
+    const city: [number, number][] = SAMPLE_TOWNS.slice(0, 10).map((town) => [town.lat, town.lng]);
+    const far: [number, number][] = [
+      [-45, -120],
+      [30, -40],
+      [-60, 20],
+      [10, 80],
+      [0, 180],
+      [90, 0],
+      [-90, 0],
+    ];
+    const execution = async ([lat, lng]: [number, number]) => {
+      const times: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const plan = await pool.query<{ 'QUERY PLAN': { 'Execution Time': number }[] }>(
+          `EXPLAIN (ANALYZE, FORMAT JSON) ${statement.text}`,
+          statement.values(lat, lng),
+        );
+        times.push((plan.rows[0]?.['QUERY PLAN'][0] as { 'Execution Time': number })['Execution Time']);
+      }
+      return median(times);
+    };
+    const wall = async ([lat, lng]: [number, number]) => {
+      const times: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const start = process.hrtime.bigint();
+        await reads.nearby(lat, lng, 'all');
+        times.push(Number(process.hrtime.bigint() - start) / 1e6);
+      }
+      return median(times);
+    };
+    for (const p of [...city, ...far]) await execution(p);
+    const cityExec = median(await Promise.all(city.map(execution)));
+    const farExecs = [];
+    for (const p of far) farExecs.push({ p, ms: await execution(p) });
+    const farExec = Math.max(...farExecs.map((f) => f.ms));
+    const cityWall = [];
+    for (const p of city) cityWall.push(await wall(p));
+    const farWall = [];
+    for (const p of far) farWall.push(await wall(p));
+    console.log(`\nPostgreSQL nearby (all classes) at ${SIZE.toLocaleString('en-GB')} electricians, median of 7 each:`);
+    console.log(`  execution, town centre: ${cityExec.toFixed(3)} ms (median of ${city.length} towns)`);
+    for (const f of farExecs) console.log(`  execution, far point ${f.p.join(',')}: ${f.ms.toFixed(3)} ms`);
+    console.log(`  worst far point / town: ${(farExec / cityExec).toFixed(2)}x`);
+    console.log(
+      `  round trip through the store: town ${median(cityWall).toFixed(3)} ms, far ${Math.max(...farWall).toFixed(3)} ms`,
+    );
+  } finally {
+    await pool.end();
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-pg-bench-'));
+  const cluster = await startPgCluster();
+  try {
+    const sqlitePath = path.join(dir, 'bench.db');
+    const url = await cluster.createDatabase('bench');
+    let start = Date.now();
+    const sqlite = openDirectory(sqlitePath, { sampleSize: SIZE });
+    const totals = ratingTotals(SIZE);
+    const rate = sqlite.prepare('UPDATE electricians SET rating_sum = ?, rating_count = ? WHERE id = ?');
+    sqlite.transaction(() => totals.forEach((t) => rate.run(t.sum, t.count, t.id)))();
+    const names = sqlite.prepare('SELECT name, certificate_number FROM electricians WHERE id % 997 = 0').all() as {
+      name: string;
+      certificate_number: string;
+    }[];
+    sqlite.close();
+    console.log(`SQLite directory of ${SIZE.toLocaleString('en-GB')} in ${((Date.now() - start) / 1000).toFixed(1)} s`);
+    start = Date.now();
+    await migratePg(url, { sampleSize: SIZE });
+    await cluster.admin(url, async (client) => {
+      await client.query(
+        `INSERT INTO rating_totals (electrician_id, rating_sum, rating_count)
+         SELECT * FROM unnest($1::bigint[], $2::int[], $3::int[])`,
+        [totals.map((t) => t.id), totals.map((t) => t.sum), totals.map((t) => t.count)],
+      );
+      await client.query('VACUUM ANALYZE');
+    });
+    console.log(`PostgreSQL directory of the same in ${((Date.now() - start) / 1000).toFixed(1)} s`);
+
+    await pointCosts(url);
+    if (SKIP_LOAD) return;
+    console.log(
+      `\nLoad: ${CONNECTIONS} connections from ${DRIVERS} driver threads, ${TURNS} turns of ${SECONDS} s per route, medians`,
+    );
+    const routes: Routes = {
+      // An unknown address under /api/: answered by the service's own code, with no database behind it.
+      trivial: ['/api/no-such-resource'],
+      nearby: nearbyPaths(2000),
+      search: searchPaths(names),
+      'by id': Array.from({ length: 2000 }, () => `/api/electricians/${1 + Math.floor(random() * SIZE)}`),
+    };
+    const one = await measure('SQLite, 1 instance', sqlitePath, 1, routes, dir);
+    await measure('PostgreSQL, 1 instance', url, 1, routes, dir);
+    const four = await measure('PostgreSQL, 4 instances', url, 4, routes, dir);
+    console.log('\nPostgreSQL, 4 instances, against SQLite, 1 instance:');
+    for (const name of ['nearby', 'search', 'by id']) {
+      console.log(`  ${name.padEnd(8)} ${((four[name] as number) / (one[name] as number)).toFixed(2)}x`);
+    }
+  } finally {
+    await cluster.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
