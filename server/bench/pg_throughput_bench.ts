@@ -14,11 +14,12 @@ import { Worker } from 'node:worker_threads';
 
 import pg from 'pg';
 
+import type { ClassFilter } from '../src/directory_query.ts';
 import { PgReads } from '../src/pg_reads.ts';
-import { migratePg } from '../src/pg_schema.ts';
+import { clusterElectricians, insertPgElectricians, migratePg } from '../src/pg_schema.ts';
 import { NUMBER_TYPES } from '../src/pg_connection.ts';
-import { offsetPoint, SAMPLE_TOWNS, seededRandom } from '../src/sample_data.ts';
-import { openDirectory } from '../src/sqlite_schema.ts';
+import { generateElectricians, offsetPoint, SAMPLE_TOWNS, seededRandom } from '../src/sample_data.ts';
+import { insertElectricians, openDirectory } from '../src/sqlite_schema.ts';
 import { startPgCluster } from '../test/pg_cluster.ts';
 import { startService, stopService } from './load_http.ts';
 
@@ -38,6 +39,13 @@ const DRIVERS = option('drivers', 3);
 const SKIP_LOAD = process.argv.includes('--skip-load');
 /** Electricians with ratings, so that answers carry the rating keys as a real directory's do. */
 const RATED_SHARE = 0.4;
+
+/** The sample's electricians; past the sample's 900,000 certificate serials, each number gets a letter to stay unique. */
+function* benchElectricians(count: number) {
+  for (const e of generateElectricians(count)) {
+    yield e.id > 900_000 ? { ...e, certificateNumber: `${e.certificateNumber}B` } : e;
+  }
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -154,12 +162,11 @@ function ratingTotals(size: number): { id: number; sum: number; count: number }[
   return totals;
 }
 
-async function pointCosts(url: string): Promise<void> {
+async function pointCosts(url: string, label: string): Promise<void> {
   const pool = new pg.Pool({ connectionString: url, max: 1, types: NUMBER_TYPES });
   try {
     const reads = new PgReads(pool, 1000);
-    const statement = reads.nearbyStatement('all');
-    const city: [number, number][] = SAMPLE_TOWNS.slice(0, 10).map((town) => [town.lat, town.lng]);
+    const towns: [number, number][] = SAMPLE_TOWNS.slice(0, 10).map((town) => [town.lat, town.lng]);
     const far: [number, number][] = [
       [-45, -120],
       [30, -40],
@@ -169,7 +176,8 @@ async function pointCosts(url: string): Promise<void> {
       [90, 0],
       [-90, 0],
     ];
-    const execution = async ([lat, lng]: [number, number]) => {
+    const execution = async (wiringClass: ClassFilter, [lat, lng]: [number, number]) => {
+      const statement = reads.nearbyStatement(wiringClass);
       const times: number[] = [];
       for (let i = 0; i < 7; i++) {
         const plan = await pool.query<{ 'QUERY PLAN': { 'Execution Time': number }[] }>(
@@ -180,31 +188,35 @@ async function pointCosts(url: string): Promise<void> {
       }
       return median(times);
     };
-    const wall = async ([lat, lng]: [number, number]) => {
+    const wall = async (wiringClass: ClassFilter, [lat, lng]: [number, number]) => {
       const times: number[] = [];
       for (let i = 0; i < 7; i++) {
         const start = process.hrtime.bigint();
-        await reads.nearby(lat, lng, 'all');
+        await reads.nearbyJson(lat, lng, wiringClass, 'http://127.0.0.1');
         times.push(Number(process.hrtime.bigint() - start) / 1e6);
       }
       return median(times);
     };
-    for (const p of [...city, ...far]) await execution(p);
-    const cityExec = median(await Promise.all(city.map(execution)));
-    const farExecs = [];
-    for (const p of far) farExecs.push({ p, ms: await execution(p) });
-    const farExec = Math.max(...farExecs.map((f) => f.ms));
-    const cityWall = [];
-    for (const p of city) cityWall.push(await wall(p));
-    const farWall = [];
-    for (const p of far) farWall.push(await wall(p));
-    console.log(`\nPostgreSQL nearby (all classes) at ${SIZE.toLocaleString('en-GB')} electricians, median of 7 each:`);
-    console.log(`  execution, town centre: ${cityExec.toFixed(3)} ms (median of ${city.length} towns)`);
-    for (const f of farExecs) console.log(`  execution, far point ${f.p.join(',')}: ${f.ms.toFixed(3)} ms`);
-    console.log(`  worst far point / town: ${(farExec / cityExec).toFixed(2)}x`);
-    console.log(
-      `  round trip through the store: town ${median(cityWall).toFixed(3)} ms, far ${Math.max(...farWall).toFixed(3)} ms`,
-    );
+    console.log(`\nPostgreSQL nearby at ${SIZE.toLocaleString('en-GB')} electricians, ${label} (medians of 7):`);
+    for (const wiringClass of ['all', 'Inspector'] as ClassFilter[]) {
+      for (const p of [...towns, ...far]) await execution(wiringClass, p);
+      const townExecs: number[] = [];
+      for (const p of towns) townExecs.push(await execution(wiringClass, p));
+      const farExecs: { p: [number, number]; ms: number }[] = [];
+      for (const p of far) farExecs.push({ p, ms: await execution(wiringClass, p) });
+      const worst = farExecs.reduce((a, b) => (b.ms > a.ms ? b : a));
+      const town = median(townExecs);
+      const townWall: number[] = [];
+      for (const p of towns) townWall.push(await wall(wiringClass, p));
+      const farWall: number[] = [];
+      for (const p of far) farWall.push(await wall(wiringClass, p));
+      console.log(
+        `  ${wiringClass.padEnd(9)} execution: town ${town.toFixed(2)} ms (median of ${towns.length}), worst far point ${worst.p.join(',')} ${worst.ms.toFixed(2)} ms: ${(worst.ms / town).toFixed(2)}x; far points ${farExecs.map((f) => f.ms.toFixed(2)).join(' ')}`,
+      );
+      console.log(
+        `  ${''.padEnd(9)} through the store: town ${median(townWall).toFixed(2)} ms, worst far point ${Math.max(...farWall).toFixed(2)} ms`,
+      );
+    }
   } finally {
     await pool.end();
   }
@@ -217,10 +229,13 @@ async function main(): Promise<void> {
     const sqlitePath = path.join(dir, 'bench.db');
     const url = await cluster.createDatabase('bench');
     let start = Date.now();
-    const sqlite = openDirectory(sqlitePath, { sampleSize: SIZE });
+    const sqlite = openDirectory(sqlitePath);
     const totals = ratingTotals(SIZE);
     const rate = sqlite.prepare('UPDATE electricians SET rating_sum = ?, rating_count = ? WHERE id = ?');
-    sqlite.transaction(() => totals.forEach((t) => rate.run(t.sum, t.count, t.id)))();
+    sqlite.transaction(() => {
+      insertElectricians(sqlite, benchElectricians(SIZE));
+      totals.forEach((t) => rate.run(t.sum, t.count, t.id));
+    })();
     const names = sqlite.prepare('SELECT name, certificate_number FROM electricians WHERE id % 997 = 0').all() as {
       name: string;
       certificate_number: string;
@@ -228,18 +243,27 @@ async function main(): Promise<void> {
     sqlite.close();
     console.log(`SQLite directory of ${SIZE.toLocaleString('en-GB')} in ${((Date.now() - start) / 1000).toFixed(1)} s`);
     start = Date.now();
-    await migratePg(url, { sampleSize: SIZE });
+    await migratePg(url);
     await cluster.admin(url, async (client) => {
+      await client.query('BEGIN');
+      await insertPgElectricians(client, benchElectricians(SIZE));
       await client.query(
         `INSERT INTO rating_totals (electrician_id, rating_sum, rating_count)
          SELECT * FROM unnest($1::bigint[], $2::int[], $3::int[])`,
         [totals.map((t) => t.id), totals.map((t) => t.sum), totals.map((t) => t.count)],
       );
+      await client.query('COMMIT');
       await client.query('VACUUM ANALYZE');
     });
     console.log(`PostgreSQL directory of the same in ${((Date.now() - start) / 1000).toFixed(1)} s`);
 
-    await pointCosts(url);
+    // First as rows added one batch at a time leave the position index, then once the table has been rewritten
+    // in the index's order.
+    await pointCosts(url, 'with the index as filled row by row');
+    start = Date.now();
+    await cluster.admin(url, (client) => clusterElectricians(client));
+    console.log(`\nRows rewritten in the index's order in ${((Date.now() - start) / 1000).toFixed(1)} s`);
+    await pointCosts(url, 'with the rows in the index order');
     if (SKIP_LOAD) return;
     console.log(
       `\nLoad: ${CONNECTIONS} connections from ${DRIVERS} driver threads, ${TURNS} turns of ${SECONDS} s per route, medians`,
