@@ -2,7 +2,8 @@
 // SQLite instance, one PostgreSQL instance and four, each against a trivial route on the same service, and what the
 // nearby query costs PostgreSQL at a point in a town against a point far from everyone.
 //
-//   npm run bench:pg -- [--size N] [--seconds S] [--turns T] [--connections C] [--drivers D] [--skip-load]
+//   npm run bench:pg -- [--size N] [--seconds S] [--turns T] [--connections C] [--drivers D] [--rating-turns R]
+//                       [--skip-load]
 //
 // The routes are measured in turns (trivial, nearby, search, by-id, again and again) and each figure is the
 // median of its turns, so that a change in the machine's load weighs on all of them alike.
@@ -14,7 +15,9 @@ import { Worker } from 'node:worker_threads';
 
 import pg from 'pg';
 
+import { Directory, toJson, type ElectricianRow } from '../src/directory.ts';
 import type { ClassFilter } from '../src/directory_query.ts';
+import { haversineKm } from '../src/geo.ts';
 import { PgReads } from '../src/pg_reads.ts';
 import { clusterElectricians, insertPgElectricians, migratePg } from '../src/pg_schema.ts';
 import { NUMBER_TYPES } from '../src/pg_connection.ts';
@@ -37,6 +40,7 @@ const TURNS = option('turns', 3);
 const CONNECTIONS = option('connections', 100);
 const DRIVERS = option('drivers', 3);
 const SKIP_LOAD = process.argv.includes('--skip-load');
+const RATING_TURNS = option('rating-turns', 15);
 /** Electricians with ratings, so that answers carry the rating keys as a real directory's do. */
 const RATED_SHARE = 0.4;
 
@@ -222,6 +226,97 @@ async function pointCosts(url: string, label: string): Promise<void> {
   }
 }
 
+/** An electrician's JSON as the service sent it before the rating keys, for what the keys cost. */
+function unratedJson(row: ElectricianRow, origin: string) {
+  return {
+    id: row.id,
+    name: row.name,
+    phone_number: row.phone_number,
+    mobile_number: row.mobile_number,
+    class: row.class,
+    certificate_number: row.certificate_number,
+    town: row.town,
+    expiry_date: row.expiry_date,
+    picture: row.picture ?? (row.has_picture ? `${origin}/api/portraits/${row.id}.png` : null),
+  };
+}
+
+/**
+ * What the rating keys cost nearby and search on each database: the reply made with them and without them, in
+ * turns, in this process, each figure the median of the turns. On PostgreSQL without them is the read as it was
+ * before (no join to the totals, no keys in the JSON it writes); on SQLite the rows are read alike (the totals are
+ * columns of the electricians' rows) and encoded with and without the keys, each row afresh, as after a write has
+ * dropped the service's cached rows.
+ */
+async function ratingKeyCosts(url: string, sqlitePath: string, texts: string[]): Promise<void> {
+  const origin = 'http://127.0.0.1:8080';
+  const points = nearbyPaths(200).map((address) => {
+    const query = new URLSearchParams(address.slice(address.indexOf('?') + 1));
+    return {
+      lat: Number(query.get('lat')),
+      lng: Number(query.get('lng')),
+      wiringClass: query.get('wiringClass') as ClassFilter,
+    };
+  });
+  const pool = new pg.Pool({ connectionString: url, max: 1, types: NUMBER_TYPES });
+  const db = openDirectory(sqlitePath);
+  try {
+    const rated = new PgReads(pool, 2000);
+    const unrated = new PgReads(pool, 2000, { ratingKeys: false });
+    const directory = new Directory(db);
+    const sqliteNearby = (encode: (row: ElectricianRow, origin: string) => object) => async () => {
+      for (const p of points) {
+        const rows = directory.nearby(p.lat, p.lng, p.wiringClass);
+        const parts = rows.map((row) => {
+          const json = JSON.stringify(encode(row, origin));
+          const km = Math.round(haversineKm(p.lat, p.lng, row.lat, row.lng) * 1000) / 1000;
+          return `${json.slice(0, -1)},"distance_km":${JSON.stringify(km)}}`;
+        });
+        Buffer.from(`[${parts.join(',')}]`);
+      }
+    };
+    const sqliteSearch = (encode: (row: ElectricianRow, origin: string) => object) => async () => {
+      for (const t of texts) Buffer.from(JSON.stringify(directory.search(t).map((row) => encode(row, origin))));
+    };
+    const pgNearby = (reads: PgReads) => async () => {
+      for (const p of points) Buffer.from(await reads.nearbyJson(p.lat, p.lng, p.wiringClass, origin));
+    };
+    const pgSearch = (reads: PgReads) => async () => {
+      for (const t of texts) Buffer.from(await reads.searchJson(t, origin));
+    };
+    const cases: [string, () => Promise<void>, () => Promise<void>, number][] = [
+      ['SQLite nearby', sqliteNearby(unratedJson), sqliteNearby(toJson), points.length],
+      ['SQLite search', sqliteSearch(unratedJson), sqliteSearch(toJson), texts.length],
+      ['PostgreSQL nearby', pgNearby(unrated), pgNearby(rated), points.length],
+      ['PostgreSQL search', pgSearch(unrated), pgSearch(rated), texts.length],
+    ];
+    console.log(`\nWhat the rating keys cost (in this process, ${RATING_TURNS} turns alternating, medians):`);
+    for (const [label, without, withKeys, count] of cases) {
+      await without();
+      await withKeys();
+      const times = { without: [] as number[], with: [] as number[] };
+      for (let turn = 0; turn < RATING_TURNS; turn++) {
+        for (const [name, run] of [
+          ['without', without],
+          ['with', withKeys],
+        ] as const) {
+          const start = process.hrtime.bigint();
+          await run();
+          times[name].push(Number(process.hrtime.bigint() - start) / 1e6 / count);
+        }
+      }
+      const before = median(times.without);
+      const after = median(times.with);
+      console.log(
+        `  ${label.padEnd(18)} without ${before.toFixed(3)} ms, with ${after.toFixed(3)} ms a request: ${(((after - before) / before) * 100).toFixed(1)}%`,
+      );
+    }
+  } finally {
+    db.close();
+    await pool.end();
+  }
+}
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-pg-bench-'));
   const cluster = await startPgCluster();
@@ -264,6 +359,11 @@ async function main(): Promise<void> {
     await cluster.admin(url, (client) => clusterElectricians(client));
     console.log(`\nRows rewritten in the index's order in ${((Date.now() - start) / 1000).toFixed(1)} s`);
     await pointCosts(url, 'with the rows in the index order');
+    await ratingKeyCosts(
+      url,
+      sqlitePath,
+      searchPaths(names).map((address) => decodeURIComponent(address.slice(address.indexOf('=') + 1))),
+    );
     if (SKIP_LOAD) return;
     console.log(
       `\nLoad: ${CONNECTIONS} connections from ${DRIVERS} driver threads, ${TURNS} turns of ${SECONDS} s per route, medians`,

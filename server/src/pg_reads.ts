@@ -25,8 +25,12 @@ const COLUMNS = `e.id, e.name, e.phone_number, e.mobile_number, e.class, e.certi
  * the parameter holding the links' origin. The driver then reads one text per row instead of a dozen columns, and
  * the service sends it as it is.
  */
-function rowJson(origin: string): string {
+function rowJson(origin: string, ratingKeys = true): string {
   const text = (column: string) => `to_json(${column})::text`;
+  const ratings = `CASE WHEN t.rating_count > 0
+         THEN ',"rating_average":' || (((20 * t.rating_sum::bigint + t.rating_count) / (2 * t.rating_count))::float8 / 10)::text
+         ELSE '' END
+    || ',"rating_count":' || coalesce(t.rating_count, 0)`;
   return `'{"id":' || e.id
     || ',"name":' || ${text('e.name')}
     || ',"phone_number":' || ${text('e.phone_number')}
@@ -37,10 +41,7 @@ function rowJson(origin: string): string {
     || ',"expiry_date":' || ${text('e.expiry_date')}
     || ',"picture":' || CASE WHEN e.picture IS NOT NULL THEN ${text('e.picture')}
          WHEN e.has_picture THEN ${text(`${origin}::text || '/api/portraits/' || e.id || '.png'`)} ELSE 'null' END
-    || CASE WHEN t.rating_count > 0
-         THEN ',"rating_average":' || (((20 * t.rating_sum::bigint + t.rating_count) / (2 * t.rating_count))::float8 / 10)::text
-         ELSE '' END
-    || ',"rating_count":' || coalesce(t.rating_count, 0)
+    ${ratingKeys ? `|| ${ratings}` : ''}
     || '}'`;
 }
 
@@ -84,58 +85,78 @@ function locatedLines(text: string | null): LocatedJson[] {
 }
 
 /** How a read's rows are written: as records, or as the JSON the service sends. */
-type Shape = { key: string; columns: (nextParameter: number) => string; extra: unknown[] };
+type Shape = { key: string; columns: (nextParameter: number) => string; extra: unknown[]; from: string };
 
 /** Reads from the replica when there is one, else from the primary. */
 export class PgReads {
   private readonly searchText = new Map<string, string>();
 
+  /** Whether replies carry the rating keys; only a benchmark, weighing what they cost, leaves them out. */
+  private readonly ratingKeys: boolean;
+  private readonly tag: string;
+  /** The electricians as the JSON replies read them. */
+  private readonly from: string;
+
   constructor(
     private readonly readPool: pg.Pool,
     private readonly searchScanRows: number,
-  ) {}
+    options: { ratingKeys?: boolean } = {},
+  ) {
+    this.ratingKeys = options.ratingKeys ?? true;
+    this.tag = this.ratingKeys ? '' : 'unrated-';
+    this.from = this.ratingKeys ? ELECTRICIANS : 'electricians e';
+  }
 
-  private static readonly RECORDS: Shape = { key: 'rows', columns: () => COLUMNS, extra: [] };
+  private static readonly RECORDS: Shape = { key: 'rows', columns: () => COLUMNS, extra: [], from: ELECTRICIANS };
 
-  private static json(origin: string): Shape {
-    return { key: 'json', columns: (n) => `e.id, ${rowJson(`$${n}`)} AS json`, extra: [origin] };
+  private json(origin: string): Shape {
+    return {
+      key: `${this.tag}json`,
+      columns: (n) => `e.id, ${rowJson(`$${n}`, this.ratingKeys)} AS json`,
+      extra: [origin],
+      from: this.from,
+    };
   }
 
   /** The first query of `nearby`, for a look at its plan. */
-  nearbyStatement(
-    wiringClass: ClassFilter,
-    limit = NEARBY_PAGE,
-  ): { name: string; text: string; values: (lat: number, lng: number) => unknown[] } {
+  nearbyStatement(wiringClass: ClassFilter): {
+    name: string;
+    text: string;
+    values: (lat: number, lng: number) => unknown[];
+  } {
     const statement = this.nearbyJsonStatement(wiringClass);
     return {
       name: statement.name,
       text: statement.text,
-      values: (lat, lng) => statement.values(lat, lng, limit + TIE_ROOM, ''),
+      values: (lat, lng) => statement.values(lat, lng, ''),
     };
   }
 
   /**
    * The page's rows in one text: the nearest by the index, each with the rating figures joined after the index
-   * walk has stopped, so that the walk is the same plan whatever the totals hold.
+   * walk has stopped, so that the walk is the same plan whatever the totals hold. The page's size is written into
+   * the statement: the plan PostgreSQL keeps for a prepared statement after its first runs is made without the
+   * parameters' values, and with an unknown limit it joins the totals by reading all of them.
    */
   private nearbyJsonStatement(wiringClass: ClassFilter) {
-    const ofClass = wiringClass === 'all' ? '' : 'AND n.class = $5';
+    const ofClass = wiringClass === 'all' ? '' : 'AND n.class = $4';
     return {
-      name: `nearby-json-${wiringClass}`,
-      text: `SELECT string_agg(e.id || E'\\t' || e.lat || E'\\t' || e.lng || E'\\t' || ${rowJson('$4')}, E'\\n') AS lines
-        FROM (SELECT n.* FROM electricians n WHERE true ${ofClass} ORDER BY n.position <<->> ${POINT} LIMIT $3) e
-        LEFT JOIN rating_totals t ON t.electrician_id = e.id`,
-      values: (lat: number, lng: number, limit: number, origin: string): unknown[] =>
-        wiringClass === 'all' ? [lat, lng, limit, origin] : [lat, lng, limit, origin, wiringClass],
+      name: `${this.tag}nearby-json-${wiringClass}`,
+      text: `SELECT string_agg(e.id || E'\\t' || e.lat || E'\\t' || e.lng || E'\\t' || ${rowJson('$3', this.ratingKeys)}, E'\\n') AS lines
+        FROM (SELECT n.* FROM electricians n WHERE true ${ofClass} ORDER BY n.position <<->> ${POINT}
+          LIMIT ${NEARBY_PAGE + TIE_ROOM}) e
+        ${this.ratingKeys ? 'LEFT JOIN rating_totals t ON t.electrician_id = e.id' : ''}`,
+      values: (lat: number, lng: number, origin: string): unknown[] =>
+        wiringClass === 'all' ? [lat, lng, origin] : [lat, lng, origin, wiringClass],
     };
   }
 
   private tiesJsonStatement(wiringClass: ClassFilter) {
     const ofClass = wiringClass === 'all' ? '' : 'AND e.class = $5';
     return {
-      name: `nearby-ties-json-${wiringClass}`,
-      text: `SELECT string_agg(e.id || E'\\t' || e.lat || E'\\t' || e.lng || E'\\t' || ${rowJson('$4')}, E'\\n') AS lines
-        FROM ${ELECTRICIANS} WHERE ST_3DDWithin(e.position, ${POINT}, $3) ${ofClass}`,
+      name: `${this.tag}nearby-ties-json-${wiringClass}`,
+      text: `SELECT string_agg(e.id || E'\\t' || e.lat || E'\\t' || e.lng || E'\\t' || ${rowJson('$4', this.ratingKeys)}, E'\\n') AS lines
+        FROM ${this.from} WHERE ST_3DDWithin(e.position, ${POINT}, $3) ${ofClass}`,
       values: (lat: number, lng: number, chord: number, origin: string): unknown[] =>
         wiringClass === 'all' ? [lat, lng, chord, origin] : [lat, lng, chord, origin, wiringClass],
     };
@@ -147,22 +168,16 @@ export class PgReads {
    */
   async nearbyJson(lat: number, lng: number, wiringClass: ClassFilter, origin: string): Promise<string> {
     const limit = NEARBY_PAGE;
-    const lines = async (statement: ReturnType<PgReads['nearbyJsonStatement']>, third: number) =>
+    const lines = async (statement: { name: string; text: string; values: unknown[] }) =>
       locatedLines(
-        (
-          await guarded(() =>
-            this.readPool.query<{ lines: string | null }>({
-              name: statement.name,
-              text: statement.text,
-              values: statement.values(lat, lng, third, origin),
-            }),
-          )
-        ).rows[0]?.lines ?? null,
+        (await guarded(() => this.readPool.query<{ lines: string | null }>(statement))).rows[0]?.lines ?? null,
       );
-    const first = await lines(this.nearbyJsonStatement(wiringClass), limit + TIE_ROOM);
-    const ranked = await this.rankedPage(lat, lng, limit, first, (km) =>
-      lines(this.tiesJsonStatement(wiringClass), 2 * Math.sin(km / (2 * EARTH_RADIUS_KM))),
-    );
+    const nearest = this.nearbyJsonStatement(wiringClass);
+    const first = await lines({ ...nearest, values: nearest.values(lat, lng, origin) });
+    const ranked = await this.rankedPage(lat, lng, limit, first, (km) => {
+      const ties = this.tiesJsonStatement(wiringClass);
+      return lines({ ...ties, values: ties.values(lat, lng, 2 * Math.sin(km / (2 * EARTH_RADIUS_KM)), origin) });
+    });
     let body = '[';
     for (const [index, { row, km }] of ranked.entries()) {
       if (index > 0) body += ',';
@@ -217,7 +232,7 @@ export class PgReads {
   }
 
   /** Names with a word starting with each token, read from the index in (word, name) order; see `search`. */
-  private wordMatches(tokenCount: number, columns: string): string {
+  private wordMatches(tokenCount: number, columns: string, rated: boolean): string {
     const key = `${tokenCount} ${columns}`;
     let text = this.searchText.get(key);
     if (!text) {
@@ -227,16 +242,20 @@ export class PgReads {
         (_, i) =>
           `AND EXISTS (SELECT 1 FROM name_words o WHERE o.electrician_id = c.electrician_id AND o.word >= $${5 + 2 * i} AND o.word < $${6 + 2 * i})`,
       ).join(' ');
+      // The page is found in the word index alone, and only its rows are then read and joined to their totals.
       text = `
         SELECT ${columns} FROM (
-          SELECT word, name_key, electrician_id FROM name_words
-          WHERE word >= $3 AND word < $4
-          ORDER BY word, name_key, electrician_id LIMIT $1
-        ) c JOIN electricians e ON e.id = c.electrician_id
-        LEFT JOIN rating_totals t ON t.electrician_id = e.id
-        WHERE true ${others}
-        ORDER BY c.word, c.name_key, c.electrician_id
-        LIMIT $2`;
+          SELECT c.word, c.name_key, c.electrician_id FROM (
+            SELECT word, name_key, electrician_id FROM name_words
+            WHERE word >= $3 AND word < $4
+            ORDER BY word, name_key, electrician_id LIMIT $1
+          ) c
+          WHERE true ${others}
+          ORDER BY c.word, c.name_key, c.electrician_id
+          LIMIT $2
+        ) m JOIN electricians e ON e.id = m.electrician_id
+        ${rated ? 'LEFT JOIN rating_totals t ON t.electrician_id = e.id' : ''}
+        ORDER BY m.word, m.name_key, m.electrician_id`;
       this.searchText.set(key, text);
     }
     return text;
@@ -254,7 +273,7 @@ export class PgReads {
 
   /** The search's answer as the reply's JSON array: the same bytes as its records encoded one by one. */
   async searchJson(text: string, origin: string): Promise<string> {
-    const rows = await this.searchAs<JsonRow>(PgReads.json(origin), text, SEARCH_LIMIT);
+    const rows = await this.searchAs<JsonRow>(this.json(origin), text, SEARCH_LIMIT);
     return `[${rows.map((row) => row.json).join(',')}]`;
   }
 
@@ -283,7 +302,7 @@ export class PgReads {
     take(
       await query(
         'search-certificate',
-        (columns) => `SELECT ${columns} FROM ${ELECTRICIANS} WHERE e.certificate_key = $1 ORDER BY e.id LIMIT $2`,
+        (columns) => `SELECT ${columns} FROM ${shape.from} WHERE e.certificate_key = $1 ORDER BY e.id LIMIT $2`,
         [q, limit],
       ),
     );
@@ -292,7 +311,7 @@ export class PgReads {
         await query(
           'search-names',
           (columns) =>
-            `SELECT ${columns} FROM ${ELECTRICIANS} WHERE e.name_key >= $1 AND e.name_key < $2 ORDER BY e.name_key, e.id LIMIT $3`,
+            `SELECT ${columns} FROM ${shape.from} WHERE e.name_key >= $1 AND e.name_key < $2 ORDER BY e.name_key, e.id LIMIT $3`,
           [name, name + TOP, page()],
         ),
       );
@@ -318,14 +337,18 @@ export class PgReads {
       const values: (string | number)[] = [scan, page()];
       for (const token of ordered) values.push(token, token + TOP);
       take(
-        await query(`search-words-${ordered.length}`, (columns) => this.wordMatches(ordered.length, columns), values),
+        await query(
+          `search-words-${ordered.length}`,
+          (columns) => this.wordMatches(ordered.length, columns, shape.from === ELECTRICIANS),
+          values,
+        ),
       );
     }
     if (found.size < limit && q.length >= CERTIFICATE_PREFIX_MIN) {
       take(
         await query(
           'search-certificates',
-          (columns) => `SELECT ${columns} FROM ${ELECTRICIANS} WHERE e.certificate_key > $1 AND e.certificate_key < $2
+          (columns) => `SELECT ${columns} FROM ${shape.from} WHERE e.certificate_key > $1 AND e.certificate_key < $2
            ORDER BY e.certificate_key, e.id LIMIT $3`,
           [q, q + TOP, page()],
         ),

@@ -217,6 +217,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       readUrl: opts.readDbUrl,
       maxPhotoStoreBytes: limits.maxPhotoStoreBytes,
       searchScanRows: limits.searchScanRows,
+      maxConnections: limits.dbConnections,
       // Each upload holds a connection of its own while it is received.
       maxUploadConnections: limits.maxUploads,
       sampleSize: opts.sampleSize,
