@@ -130,27 +130,42 @@ async function drive(base: string, paths: string[]): Promise<Run> {
 
 type Routes = Record<'trivial' | 'nearby' | 'search' | 'by id', string[]>;
 
-async function measure(label: string, db: string, instances: number, routes: Routes, dir: string) {
-  let child: ChildProcess | undefined;
+type Target = { label: string; db: string; instances: number };
+
+/**
+ * Requests/s of each route on each service. The services run side by side and are driven one at a time, in turns
+ * that go round every service and every route, so that a change in the machine's load weighs on all alike.
+ */
+async function measure(targets: Target[], routes: Routes, dir: string): Promise<Record<string, number>[]> {
+  const children: ChildProcess[] = [];
   try {
-    const started = await startService(db, path.join(dir, 'photos'), instances);
-    child = started.child;
-    const runs = new Map<string, Run[]>(Object.keys(routes).map((name) => [name, []]));
-    for (const paths of Object.values(routes)) await drive(started.base, paths.slice(0, 200));
+    const bases: string[] = [];
+    for (const target of targets) {
+      const started = await startService(target.db, path.join(dir, 'photos'), target.instances);
+      children.push(started.child);
+      bases.push(started.base);
+    }
+    const runs = targets.map(() => new Map<string, Run[]>(Object.keys(routes).map((name) => [name, []])));
+    for (const base of bases) for (const paths of Object.values(routes)) await drive(base, paths.slice(0, 200));
     for (let turn = 0; turn < TURNS; turn++) {
-      for (const [name, paths] of Object.entries(routes)) runs.get(name)?.push(await drive(started.base, paths));
+      for (const [i, base] of bases.entries()) {
+        for (const [name, paths] of Object.entries(routes)) runs[i]?.get(name)?.push(await drive(base, paths));
+      }
     }
-    const rate = (name: string) => median((runs.get(name) ?? []).map((run) => run.rps));
-    const errors = [...runs.values()].flat().reduce((sum, run) => sum + run.errors, 0);
-    const trivial = rate('trivial');
-    const figures = Object.keys(routes).map((name) => ({ name, rps: rate(name), ratio: rate(name) / trivial }));
-    console.log(`\n${label} (${errors} failed requests)`);
-    for (const f of figures) {
-      console.log(`  ${f.name.padEnd(8)} ${f.rps.toFixed(0).padStart(7)} requests/s  ${f.ratio.toFixed(2)}x trivial`);
-    }
-    return Object.fromEntries(figures.map((f) => [f.name, f.rps]));
+    return targets.map((target, i) => {
+      const own = runs[i] as Map<string, Run[]>;
+      const rate = (name: string) => median((own.get(name) ?? []).map((run) => run.rps));
+      const errors = [...own.values()].flat().reduce((sum, run) => sum + run.errors, 0);
+      const trivial = rate('trivial');
+      const figures = Object.keys(routes).map((name) => ({ name, rps: rate(name), ratio: rate(name) / trivial }));
+      console.log(`\n${target.label} (${errors} failed requests)`);
+      for (const f of figures) {
+        console.log(`  ${f.name.padEnd(8)} ${f.rps.toFixed(0).padStart(7)} requests/s  ${f.ratio.toFixed(2)}x trivial`);
+      }
+      return Object.fromEntries(figures.map((f) => [f.name, f.rps]));
+    });
   } finally {
-    if (child) await stopService(child);
+    for (const child of children) await stopService(child);
   }
 }
 
@@ -375,9 +390,15 @@ async function main(): Promise<void> {
       search: searchPaths(names),
       'by id': Array.from({ length: 2000 }, () => `/api/electricians/${1 + Math.floor(random() * SIZE)}`),
     };
-    const one = await measure('SQLite, 1 instance', sqlitePath, 1, routes, dir);
-    await measure('PostgreSQL, 1 instance', url, 1, routes, dir);
-    const four = await measure('PostgreSQL, 4 instances', url, 4, routes, dir);
+    const [one, , four] = (await measure(
+      [
+        { label: 'SQLite, 1 instance', db: sqlitePath, instances: 1 },
+        { label: 'PostgreSQL, 1 instance', db: url, instances: 1 },
+        { label: 'PostgreSQL, 4 instances', db: url, instances: 4 },
+      ],
+      routes,
+      dir,
+    )) as [Record<string, number>, Record<string, number>, Record<string, number>];
     console.log('\nPostgreSQL, 4 instances, against SQLite, 1 instance:');
     for (const name of ['nearby', 'search', 'by id']) {
       console.log(`  ${name.padEnd(8)} ${((four[name] as number) / (one[name] as number)).toFixed(2)}x`);
