@@ -33,6 +33,8 @@ export type Limits = {
   reportsPerMinute: number;
   /** Index entries one search reads for the rarest word of its text. */
   searchScanRows: number;
+  /** PostgreSQL connections for reads and writes, per instance (uploads have their own, up to `maxUploads`). */
+  dbConnections: number;
 };
 
 export const DEFAULT_LIMITS: Limits = {
@@ -54,6 +56,7 @@ export const DEFAULT_LIMITS: Limits = {
   ratingsPerMinute: 30,
   reportsPerMinute: 10,
   searchScanRows: 2000,
+  dbConnections: 10,
 };
 
 /** An e-mail address is at most 254 characters (RFC 5321's path limit less its brackets). */
@@ -90,6 +93,7 @@ export const LIMIT_SETTINGS: readonly LimitSetting[] = [
   { key: 'ratingsPerMinute', flag: 'ratings-per-minute', env: 'AMPORA_RATINGS_PER_MINUTE', min: 1 },
   { key: 'reportsPerMinute', flag: 'reports-per-minute', env: 'AMPORA_REPORTS_PER_MINUTE', min: 1 },
   { key: 'searchScanRows', flag: 'search-scan-rows', env: 'AMPORA_SEARCH_SCAN_ROWS', min: 1 },
+  { key: 'dbConnections', flag: 'db-connections', env: 'AMPORA_DB_CONNECTIONS', min: 1 },
 ];
 
 /** The limits with the given ones in place of the defaults; throws on one that is not a whole number in range. */

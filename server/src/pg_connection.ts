@@ -49,10 +49,17 @@ export function poolFor(url: string, max: number, options: PgStoreOptions, extra
     query_timeout: (options.statementTimeoutMs ?? 10_000) + 5_000,
     keepAlive: true,
     types: NUMBER_TYPES,
+    // Every statement is prepared once per connection, and its best plan does not depend on the values: left to
+    // choose, PostgreSQL plans most of the reads afresh on every run, which costs a nearby read about as long as
+    // running it. Run before the connection takes its first query; a server that refuses it plans as before.
+    onConnect: async (client) => {
+      await client.query('SET plan_cache_mode = force_generic_plan').catch(() => undefined);
+    },
     ...extra,
   });
   // An idle connection that the server drops is replaced on the next checkout; it must not end the process.
   pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
+
   return pool;
 }
 

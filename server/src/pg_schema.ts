@@ -206,7 +206,23 @@ const MIGRATIONS: readonly ((client: Queryable) => Promise<unknown>)[] = [
       INSERT INTO rating_totals (electrician_id, rating_sum, rating_count)
         SELECT electrician_id, sum(value)::int, count(*)::int FROM ratings GROUP BY electrician_id;
     `),
+  // The electricians' rows in the order of the position index, and that index built again from them; see
+  // `clusterElectricians`.
+  (client) => clusterElectricians(client),
 ];
+
+/**
+ * Rewrites the electricians' rows in the order of their position index, and builds every index of the table
+ * afresh from the rows in that order. A GiST index filled one row at a time in a register's order (which has
+ * nothing to do with where people are) has wide, overlapping pages: a nearby answer at a point far from everyone
+ * then reads most of them, and even a point in a town reads several times the pages it needs. Built from rows in
+ * the index's own order, the index's pages are compact, and a far point costs about what a town does. Holds the
+ * table's exclusive lock (reads wait) while it runs: at 1,000,000 rows, half a minute.
+ */
+export async function clusterElectricians(client: Queryable): Promise<void> {
+  await client.query('CLUSTER electricians USING electricians_position');
+  await client.query('ANALYZE electricians');
+}
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -313,7 +329,8 @@ export async function migratePg(
         if (from === 0 && sampleSize > 0) {
           await insertPgElectricians(client, generateElectricians(sampleSize, options.seed ?? SAMPLE_SEED));
           await client.query("INSERT INTO directory_meta (key, value) VALUES ('sample', 'true')");
-          await client.query('ANALYZE electricians; ANALYZE name_words');
+          await clusterElectricians(client);
+          await client.query('ANALYZE name_words');
         }
         await client.query('COMMIT');
         return { from, to: PG_SCHEMA_VERSION };

@@ -97,6 +97,18 @@ export class PgStore implements DirectoryStore {
     return this.reads.get(id);
   }
 
+  nearbyJson(lat: number, lng: number, wiringClass: ClassFilter, origin: string): Promise<string> {
+    return this.reads.nearbyJson(lat, lng, wiringClass, origin);
+  }
+
+  searchJson(text: string, origin: string): Promise<string> {
+    return this.reads.searchJson(text, origin);
+  }
+
+  getJson(id: number, origin: string): Promise<string | undefined> {
+    return this.reads.getJson(id, origin);
+  }
+
   async addRating(electricianId: number, email: string, value: number): Promise<boolean> {
     const key = storable('e-mail address', emailKey(email));
     // The key is part of an index entry, which PostgreSQL caps at a few kilobytes.

@@ -217,6 +217,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       readUrl: opts.readDbUrl,
       maxPhotoStoreBytes: limits.maxPhotoStoreBytes,
       searchScanRows: limits.searchScanRows,
+      maxConnections: limits.dbConnections,
       // Each upload holds a connection of its own while it is received.
       maxUploadConnections: limits.maxUploads,
       sampleSize: opts.sampleSize,
@@ -399,17 +400,27 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     return reply
       .type('application/json; charset=utf-8')
-      .send(listJson(await store.nearby(lat, lng, wiringClass), { lat, lng }));
+      .send(
+        store.nearbyJson
+          ? await store.nearbyJson(lat, lng, wiringClass, origin())
+          : listJson(await store.nearby(lat, lng, wiringClass), { lat, lng }),
+      );
   });
 
-  app.get('/api/electricians/search', async (request) => {
+  app.get('/api/electricians/search', async (request, reply) => {
     const q = single(queryOf(request), 'q') ?? '';
     const base = origin();
+    if (store.searchJson) return reply.type('application/json; charset=utf-8').send(await store.searchJson(q, base));
     return (await store.search(q)).map((row) => toJson(row, base));
   });
 
   app.get<{ Params: { id: string } }>('/api/electricians/:id', async (request, reply) => {
     const id = ID_TEXT.test(request.params.id) ? Number(request.params.id) : NaN;
+    if (store.getJson) {
+      const json = Number.isFinite(id) ? await store.getJson(id, origin()) : undefined;
+      if (json === undefined) return sendError(reply, 404, 'Electrician not found');
+      return reply.type('application/json; charset=utf-8').send(json);
+    }
     const row = Number.isFinite(id) ? await store.get(id) : undefined;
     if (!row) return sendError(reply, 404, 'Electrician not found');
     return reply.type('application/json; charset=utf-8').send(toJson(row, origin()));

@@ -49,6 +49,13 @@ export type DirectoryStore = {
    */
   search(text: string, limit?: number): Promise<ElectricianRecord[]>;
   get(id: number): Promise<ElectricianRecord | undefined>;
+  // A store whose database can write the replies' JSON itself gives it here, byte for byte what the service would
+  // make of the records (the distance in kilometres to 3 decimals included), and the service sends it as it is;
+  // without them the service encodes the records.
+  nearbyJson?(lat: number, lng: number, wiringClass: ClassFilter, origin: string): Promise<string>;
+  searchJson?(text: string, origin: string): Promise<string>;
+  /** Undefined when the directory holds no such id. */
+  getJson?(id: number, origin: string): Promise<string | undefined>;
   /** Records a rating; false when this e-mail (by its `emailKey`) has already rated this electrician. */
   addRating(electricianId: number, email: string, value: number): Promise<boolean>;
   /**

@@ -142,7 +142,8 @@ for (const backend of BACKENDS) {
         const pg = (await import('pg')).default;
         const client = new pg.Client({ connectionString: earlier.database });
         await client.connect();
-        await client.query(`${undo} UPDATE schema_version SET version = ${PG_SCHEMA_VERSION - 1};
+        // The step before the figures' own; the one after it only rebuilds the position index.
+        await client.query(`${undo} UPDATE schema_version SET version = ${PG_SCHEMA_VERSION - 2};
           INSERT INTO ratings (electrician_id, email_key, value) VALUES ${ratings.map((row) => `${row})`).join(', ')};`);
         await client.end();
       }
