@@ -22,7 +22,10 @@ import {
 } from './register_plan.ts';
 
 /** Rows written in one transaction: a rating or report waits for at most one such batch. */
-export const SQLITE_BATCH = 2_000;
+export const SQLITE_BATCH = 1_000;
+
+/** How long the lock is left free between two batches: longer than the service's writes wait between tries. */
+const YIELD_MS = 15;
 
 /** The tables an import builds anew and swaps in, with their indexes. */
 const SWAPPED = ['electricians', 'name_words', 'electrician_points', ...Object.values(CLASS_TREES)];
@@ -159,7 +162,14 @@ export function createSqliteRegisterStore(
       `);
     })();
 
-  type Plan = { summary: Omit<ApplySummary, 'removed'>; highestId: number; generation: string; total: number };
+  type Plan = {
+    summary: Omit<ApplySummary, 'removed'>;
+    highestId: number;
+    generation: string;
+    total: number;
+    /** Whether the directory held no electricians, which no rating or report can then be waiting for. */
+    wasEmpty: boolean;
+  };
 
   /**
    * Compares the staged register with one snapshot of the directory (which takes no lock the service's writes
@@ -242,6 +252,7 @@ export function createSqliteRegisterStore(
           highestId: highest + numbered,
           generation: String(meta.get('register_generation') ?? '0'),
           total: db.prepare('SELECT count(*) FROM temp.next_rows').pluck().get() as number,
+          wasEmpty: contents.electricians === 0,
         };
       })
       .deferred();
@@ -261,40 +272,56 @@ export function createSqliteRegisterStore(
   const lastId = db.prepare('SELECT max(id) FROM temp.next_rows').pluck();
 
   /** One batch of the next directory: the rows with ids in (after, upto], with their index entries. */
-  const buildBatch = db.transaction((after: number, upto: number) => {
+  const buildBatch = (after: number, upto: number) => {
     const range = { after, upto };
-    db.prepare(
-      `INSERT INTO electricians_next (id, name, phone_number, mobile_number, class, certificate_number, town,
-         expiry_date, has_picture, lat, lng, name_key, certificate_key, picture, rating_sum, rating_count)
-       SELECT s.id, s.name, s.phone_number, s.mobile_number, s.class, s.certificate_number, s.town, s.expiry_date, 0,
-         s.lat, s.lng, s.name_key, s.certificate_key, s.picture, coalesce(e.rating_sum, 0), coalesce(e.rating_count, 0)
-       FROM temp.next_rows n JOIN temp.staging s ON s.line = n.line LEFT JOIN main.electricians e ON e.id = n.id
-       WHERE n.id > @after AND n.id <= @upto ORDER BY n.id`,
-    ).run(range);
-    // Electricians the register leaves out stay as they are, unless it replaces the directory.
-    db.prepare(
-      `INSERT INTO electricians_next SELECT e.* FROM temp.next_rows n JOIN main.electricians e ON e.id = n.id
-       WHERE n.line IS NULL AND n.id > @after AND n.id <= @upto ORDER BY n.id`,
-    ).run(range);
-    db.prepare(
-      `INSERT INTO electrician_points_next SELECT id, lat, lat, lng, lng FROM electricians_next
-       WHERE id > @after AND id <= @upto`,
-    ).run(range);
-    for (const [wiringClass, table] of Object.entries(CLASS_TREES)) {
+    const statements = (built ??= prepareBuild());
+    db.transaction(() => {
+      for (const statement of statements.rows) statement.run(range);
+      for (const [wiringClass, statement] of statements.classPoints) statement.run({ ...range, wiringClass });
+    }).immediate();
+  };
+  let built: ReturnType<typeof prepareBuild> | undefined;
+  const prepareBuild = () => ({
+    rows: [
       db.prepare(
-        `INSERT INTO ${table}_next SELECT id, lat, lat, lng, lng FROM electricians_next
-         WHERE id > @after AND id <= @upto AND class = @wiringClass`,
-      ).run({ ...range, wiringClass });
-    }
-    db.prepare(
-      `INSERT OR IGNORE INTO name_words_next (word, name_key, electrician_id)
-       SELECT j.value, s.name_key, s.id FROM temp.next_rows n JOIN temp.staging s ON s.line = n.line, json_each(s.words) j
-       WHERE n.id > @after AND n.id <= @upto`,
-    ).run(range);
-    db.prepare(
-      `INSERT OR IGNORE INTO name_words_next SELECT w.* FROM temp.next_rows n JOIN main.name_words w ON w.electrician_id = n.id
-       WHERE n.line IS NULL AND n.id > @after AND n.id <= @upto`,
-    ).run(range);
+        `INSERT INTO electricians_next (id, name, phone_number, mobile_number, class, certificate_number, town,
+           expiry_date, has_picture, lat, lng, name_key, certificate_key, picture, rating_sum, rating_count)
+         SELECT s.id, s.name, s.phone_number, s.mobile_number, s.class, s.certificate_number, s.town, s.expiry_date, 0,
+           s.lat, s.lng, s.name_key, s.certificate_key, s.picture, coalesce(e.rating_sum, 0), coalesce(e.rating_count, 0)
+         FROM temp.next_rows n JOIN temp.staging s ON s.line = n.line LEFT JOIN main.electricians e ON e.id = n.id
+         WHERE n.id > @after AND n.id <= @upto ORDER BY n.id`,
+      ),
+      // Electricians the register leaves out stay as they are, unless it replaces the directory.
+      db.prepare(
+        `INSERT INTO electricians_next SELECT e.* FROM temp.next_rows n JOIN main.electricians e ON e.id = n.id
+         WHERE n.line IS NULL AND n.id > @after AND n.id <= @upto ORDER BY n.id`,
+      ),
+      db.prepare(
+        `INSERT INTO electrician_points_next SELECT id, lat, lat, lng, lng FROM electricians_next
+         WHERE id > @after AND id <= @upto`,
+      ),
+      db.prepare(
+        `INSERT OR IGNORE INTO name_words_next (word, name_key, electrician_id)
+         SELECT j.value, s.name_key, s.id
+         FROM temp.next_rows n JOIN temp.staging s ON s.line = n.line, json_each(s.words) j
+         WHERE n.id > @after AND n.id <= @upto`,
+      ),
+      db.prepare(
+        `INSERT OR IGNORE INTO name_words_next SELECT w.* FROM temp.next_rows n
+         JOIN main.name_words w ON w.electrician_id = n.id
+         WHERE n.line IS NULL AND n.id > @after AND n.id <= @upto`,
+      ),
+    ],
+    classPoints: Object.entries(CLASS_TREES).map(
+      ([wiringClass, table]) =>
+        [
+          wiringClass,
+          db.prepare(
+            `INSERT INTO ${table}_next SELECT id, lat, lat, lng, lng FROM electricians_next
+             WHERE id > @after AND id <= @upto AND class = @wiringClass`,
+          ),
+        ] as const,
+    ),
   });
 
   /**
@@ -351,13 +378,12 @@ export function createSqliteRegisterStore(
         let written = 0;
         for (let after = 0; written < planned.total;) {
           const upto = (batchEnd.get(after, SQLITE_BATCH - 1) as number | undefined) ?? (lastId.get() as number);
-          const started = performance.now();
-          buildBatch.immediate(after, upto);
+          buildBatch(after, upto);
           written = Math.min(planned.total, written + SQLITE_BATCH);
           onProgress(written, planned.total);
           after = upto;
-          // The service's writes, which retry while the import holds the lock, find it free in between.
-          await pause(Math.min(50, Math.max(5, performance.now() - started)));
+          // The service's writes, which try again every 5 ms while the import holds the lock, find it free.
+          await pause(planned.wasEmpty ? 0 : YIELD_MS);
         }
         const reported = swap(options, planned);
         if (reported) throw conflicts([], reported);
