@@ -118,7 +118,12 @@ export function createSqliteRegisterStore(
       if (taken) break;
       await pause(200);
     }
-    return () => db.prepare("DELETE FROM directory_meta WHERE key = 'import_running' AND value = ?").run(mine);
+    return () =>
+      db
+        .transaction(() =>
+          db.prepare("DELETE FROM directory_meta WHERE key = 'import_running' AND value = ?").run(mine),
+        )
+        .immediate();
   };
 
   const objectsNamed = db.prepare(
@@ -130,37 +135,47 @@ export function createSqliteRegisterStore(
   const dropBuilt = async (suffix: '_next' | '_old') => {
     for (const table of SWAPPED) {
       if (exists.get(table + suffix) === undefined) continue;
-      db.exec(`DROP TABLE "${table}${suffix}"`);
+      // Each write takes the lock first: a transaction that read before it wrote would fail at once had the service
+      // written in between.
+      db.transaction(() => db.exec(`DROP TABLE "${table}${suffix}"`)).immediate();
       await pause(0);
     }
   };
   const stopNoting = () =>
-    db.exec('DROP TRIGGER IF EXISTS import_rated_note; DROP TABLE IF EXISTS import_rated; DELETE FROM temp.removed');
+    db
+      .transaction(() =>
+        db.exec(
+          'DROP TRIGGER IF EXISTS import_rated_note; DROP TABLE IF EXISTS import_rated; DELETE FROM temp.removed',
+        ),
+      )
+      .immediate();
 
   /** The live tables' own definitions, under the next tables' names; columns a later schema adds come along. */
   const createNext = () =>
-    db.transaction(() => {
-      for (const table of SWAPPED) {
-        const objects = objectsNamed.all(table) as { type: string; name: string; sql: string }[];
-        const own = objects.find((entry) => entry.type === 'table' && entry.name === table);
-        if (!own) throw new Error(`The directory has no table ${table}`);
-        db.exec(own.sql.replace(/^(CREATE (?:VIRTUAL )?TABLE )("?)(\w+)\2/i, `$1"${table}_next"`));
-        for (const index of objects.filter((entry) => entry.type === 'index')) {
-          const renamed = index.sql.replace(
-            /^(CREATE (?:UNIQUE )?INDEX )("?)(\w+)\2( ON )("?)(\w+)\5/i,
-            (_, create: string, _q: string, name: string, on: string) =>
-              `${create}"${nextIndexName(name)}"${on}"${table}_next"`,
-          );
-          db.exec(renamed);
+    db
+      .transaction(() => {
+        for (const table of SWAPPED) {
+          const objects = objectsNamed.all(table) as { type: string; name: string; sql: string }[];
+          const own = objects.find((entry) => entry.type === 'table' && entry.name === table);
+          if (!own) throw new Error(`The directory has no table ${table}`);
+          db.exec(own.sql.replace(/^(CREATE (?:VIRTUAL )?TABLE )("?)(\w+)\2/i, `$1"${table}_next"`));
+          for (const index of objects.filter((entry) => entry.type === 'index')) {
+            const renamed = index.sql.replace(
+              /^(CREATE (?:UNIQUE )?INDEX )("?)(\w+)\2( ON )("?)(\w+)\5/i,
+              (_, create: string, _q: string, name: string, on: string) =>
+                `${create}"${nextIndexName(name)}"${on}"${table}_next"`,
+            );
+            db.exec(renamed);
+          }
         }
-      }
-      // Ratings taken while the next directory is built are noted, so that their sums are carried over at the swap.
-      db.exec(`
+        // Ratings taken while the next directory is built are noted, so that their sums are carried over at the swap.
+        db.exec(`
         CREATE TABLE import_rated (electrician_id INTEGER PRIMARY KEY);
         CREATE TRIGGER import_rated_note AFTER INSERT ON ratings
           BEGIN INSERT OR IGNORE INTO import_rated VALUES (NEW.electrician_id); END;
       `);
-    })();
+      })
+      .immediate();
 
   type Plan = {
     summary: Omit<ApplySummary, 'removed'>;
