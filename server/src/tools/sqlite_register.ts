@@ -70,6 +70,7 @@ export function createSqliteRegisterStore(
   // words point at the table that takes the name; the rows they point at keep their ids.
   db.pragma('foreign_keys = OFF');
   db.pragma('legacy_alter_table = ON');
+  db.pragma('cache_size = -131072');
   db.exec(`
     CREATE TEMP TABLE staging (
       line INTEGER PRIMARY KEY, given_id INTEGER, name TEXT NOT NULL, phone_number TEXT NOT NULL,
@@ -80,6 +81,8 @@ export function createSqliteRegisterStore(
     );
     CREATE TEMP TABLE removed (id INTEGER PRIMARY KEY, certificate_number TEXT NOT NULL, name TEXT NOT NULL);
     CREATE TEMP TABLE next_rows (id INTEGER PRIMARY KEY, line INTEGER);
+    CREATE TEMP TABLE next_points (seq INTEGER PRIMARY KEY, id INTEGER NOT NULL, class TEXT NOT NULL,
+      lat REAL NOT NULL, lng REAL NOT NULL);
   `);
   const insertStaged = db.prepare(
     `INSERT INTO temp.staging (${STAGING_COLUMNS}) VALUES (@line, @id, @name, @phoneNumber, @mobileNumber,
@@ -286,15 +289,36 @@ export function createSqliteRegisterStore(
   const batchEnd = db.prepare('SELECT id FROM temp.next_rows WHERE id > ? ORDER BY id LIMIT 1 OFFSET ?').pluck();
   const lastId = db.prepare('SELECT max(id) FROM temp.next_rows').pluck();
 
-  /** One batch of the next directory: the rows with ids in (after, upto], with their index entries. */
+  /** One batch of the next directory's rows: those with ids in (after, upto], with their words. */
   const buildBatch = (after: number, upto: number) => {
     const range = { after, upto };
     const statements = (built ??= prepareBuild());
     db.transaction(() => {
       for (const statement of statements.rows) statement.run(range);
+    }).immediate();
+  };
+  /**
+   * One batch of the spatial indexes: points (after, upto] of the next directory in the order of their place, so
+   * that each batch changes only the few index nodes of one area.
+   */
+  const pointsBatch = (after: number, upto: number) => {
+    const range = { after, upto };
+    const statements = (built ??= prepareBuild());
+    db.transaction(() => {
+      statements.points.run(range);
       for (const [wiringClass, statement] of statements.classPoints) statement.run({ ...range, wiringClass });
     }).immediate();
   };
+  const orderPoints = () =>
+    db
+      .transaction(() => {
+        db.exec(`
+          DELETE FROM temp.next_points;
+          INSERT INTO temp.next_points (id, class, lat, lng)
+            SELECT id, class, lat, lng FROM main.electricians_next ORDER BY round(lat * 4), lng, id;
+        `);
+      })
+      .deferred();
   let built: ReturnType<typeof prepareBuild> | undefined;
   const prepareBuild = () => ({
     rows: [
@@ -312,10 +336,6 @@ export function createSqliteRegisterStore(
          WHERE n.line IS NULL AND n.id > @after AND n.id <= @upto ORDER BY n.id`,
       ),
       db.prepare(
-        `INSERT INTO electrician_points_next SELECT id, lat, lat, lng, lng FROM electricians_next
-         WHERE id > @after AND id <= @upto`,
-      ),
-      db.prepare(
         `INSERT OR IGNORE INTO name_words_next (word, name_key, electrician_id)
          SELECT j.value, s.name_key, s.id
          FROM temp.next_rows n JOIN temp.staging s ON s.line = n.line, json_each(s.words) j
@@ -327,13 +347,16 @@ export function createSqliteRegisterStore(
          WHERE n.line IS NULL AND n.id > @after AND n.id <= @upto`,
       ),
     ],
+    points: db.prepare(
+      'INSERT INTO electrician_points_next SELECT id, lat, lat, lng, lng FROM temp.next_points WHERE seq > @after AND seq <= @upto',
+    ),
     classPoints: Object.entries(CLASS_TREES).map(
       ([wiringClass, table]) =>
         [
           wiringClass,
           db.prepare(
-            `INSERT INTO ${table}_next SELECT id, lat, lat, lng, lng FROM electricians_next
-             WHERE id > @after AND id <= @upto AND class = @wiringClass`,
+            `INSERT INTO ${table}_next SELECT id, lat, lat, lng, lng FROM temp.next_points
+             WHERE seq > @after AND seq <= @upto AND class = @wiringClass`,
           ),
         ] as const,
     ),
@@ -390,15 +413,24 @@ export function createSqliteRegisterStore(
       }
       createNext();
       try {
-        let written = 0;
-        for (let after = 0; written < planned.total;) {
+        // Rows first, then their points; each counts for half of the progress.
+        const yieldLock = () => pause(planned.wasEmpty ? 0 : YIELD_MS);
+        const told = (done: number) => onProgress(Math.floor(done / 2), planned.total);
+        let rows = 0;
+        for (let after = 0; rows < planned.total;) {
           const upto = (batchEnd.get(after, SQLITE_BATCH - 1) as number | undefined) ?? (lastId.get() as number);
           buildBatch(after, upto);
-          written = Math.min(planned.total, written + SQLITE_BATCH);
-          onProgress(written, planned.total);
+          rows = Math.min(planned.total, rows + SQLITE_BATCH);
+          told(rows);
           after = upto;
           // The service's writes, which try again every 5 ms while the import holds the lock, find it free.
-          await pause(planned.wasEmpty ? 0 : YIELD_MS);
+          await yieldLock();
+        }
+        orderPoints();
+        for (let after = 0; after < planned.total; after += SQLITE_BATCH) {
+          pointsBatch(after, Math.min(planned.total, after + SQLITE_BATCH));
+          told(planned.total + Math.min(planned.total, after + SQLITE_BATCH));
+          await yieldLock();
         }
         const reported = swap(options, planned);
         if (reported) throw conflicts([], reported);
