@@ -362,6 +362,24 @@ export function createSqliteRegisterStore(
     ),
   });
 
+  /** Carries the sums of up to one batch of electricians rated during the build over; how many it carried. */
+  const catchUp = () =>
+    db
+      .transaction(() => {
+        const ids = db.prepare('SELECT electrician_id FROM import_rated LIMIT ?').pluck().all(SQLITE_BATCH) as number[];
+        const carry = db.prepare(`
+          UPDATE electricians_next SET (rating_sum, rating_count) =
+            (SELECT e.rating_sum, e.rating_count FROM main.electricians e WHERE e.id = electricians_next.id)
+          WHERE id = ?`);
+        const done = db.prepare('DELETE FROM import_rated WHERE electrician_id = ?');
+        for (const id of ids) {
+          carry.run(id);
+          done.run(id);
+        }
+        return ids.length;
+      })
+      .immediate();
+
   /**
    * Puts the next directory in place of the live one: ratings taken meanwhile are carried over, and the tables are
    * renamed. Readers see the old directory or the new one whole; a rating waits a few milliseconds.
@@ -432,6 +450,8 @@ export function createSqliteRegisterStore(
           told(planned.total + Math.min(planned.total, after + SQLITE_BATCH));
           await yieldLock();
         }
+        // Ratings taken during the build are carried over a batch at a time first, so that the swap has few left.
+        while (catchUp() >= SQLITE_BATCH) await yieldLock();
         const reported = swap(options, planned);
         if (reported) throw conflicts([], reported);
       } catch (error) {
