@@ -44,8 +44,19 @@ async function checkpoint(db: DirectoryDatabase): Promise<void> {
   }
 }
 
+/** The process an import's turn names; 0 for a value that names none. */
+function holderPid(holder: string): number {
+  try {
+    const pid = Number((JSON.parse(holder) as { pid?: unknown } | null)?.pid);
+    return Number.isInteger(pid) && pid > 0 ? pid : 0;
+  } catch {
+    return 0;
+  }
+}
+
 /** Whether a process of this machine is still running. */
 function isRunning(pid: number): boolean {
+  if (pid === 0) return false;
   try {
     process.kill(pid, 0);
     return true;
@@ -70,6 +81,8 @@ export function createSqliteRegisterStore(
   // words point at the table that takes the name; the rows they point at keep their ids.
   db.pragma('foreign_keys = OFF');
   db.pragma('legacy_alter_table = ON');
+  // The next directory's indexes are filled in no order of theirs; a page cache of its own (128 MB, whatever the
+  // register's size) keeps their pages at hand between batches.
   db.pragma('cache_size = -131072');
   db.exec(`
     CREATE TEMP TABLE staging (
@@ -111,8 +124,7 @@ export function createSqliteRegisterStore(
         .transaction(() => {
           const holder = meta.get('import_running') as string | undefined;
           if (holder !== undefined) {
-            const pid = Number((JSON.parse(holder) as { pid?: unknown }).pid);
-            if (Number.isInteger(pid) && pid > 0 && isRunning(pid)) return false;
+            if (isRunning(holderPid(holder))) return false;
           }
           setMeta.run('import_running', mine);
           return true;
