@@ -153,7 +153,7 @@ export function createSqliteRegisterStore(
       // Each write takes the lock first: a transaction that read before it wrote would fail at once had the service
       // written in between.
       db.transaction(() => db.exec(`DROP TABLE "${table}${suffix}"`)).immediate();
-      await pause(0);
+      await pause(YIELD_MS);
     }
   };
   const stopNoting = () =>
