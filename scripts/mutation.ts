@@ -168,9 +168,9 @@ const MUTATIONS: Mutation[] = [
   ),
   m(
     'a register with good rows applies them past a conflicting one',
-    'server/src/tools/register_store.ts',
-    'if (problems.length > 0) throw new RegisterConflict(problems);',
-    'if (problems.length > 0 && toWrite.length + toUpdate.length === 0) throw new RegisterConflict(problems);',
+    'server/src/tools/register_plan.ts',
+    'return problems.length > 0 ? new RegisterConflict(problems) : null;',
+    'return problems.length > idProblems.length ? new RegisterConflict(problems) : null;',
     'server',
     'import',
   ),

@@ -1,8 +1,8 @@
-// Times `npm run import` on a register of 100,000 electricians (or --size N), as an operator runs it: once into a
-// new directory, then again with every row changed (the monthly update of a whole register), each with its peak
-// memory; then a third update beside live traffic to a running service, with every failure counted and the
-// slowest read against the 100 ms line. SQLite by default; --postgres URL runs the same on an empty PostgreSQL
-// database.
+// Times `npm run import` on a register of 100,000 electricians (or --size N, such as 1000000), as an operator runs
+// it: once into a new directory, then again with every row changed (the monthly update of a whole register), each
+// with its peak memory; then a third update beside live traffic to a running service, with every failure counted,
+// the slowest read and the read p99 against the 100 ms line, and the slowest rating. On SQLite and then on a
+// throwaway PostgreSQL cluster (--postgres URL names an empty database instead; --only sqlite|postgres runs one).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,14 +11,21 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { generateElectricians, SAMPLE_TOWNS } from '../src/sample_data.ts';
+import { startPgCluster } from '../test/pg_cluster.ts';
 
 const TARGET_SECONDS = 10;
 const READ_LINE_MS = 100;
 const CLIENTS = 16;
+/** How long the traffic runs alone before the import. */
+const BASELINE_MS = 5_000;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MAIN = path.join(root, 'server', 'src', 'main.ts');
 
-const { values } = parseArgs({ options: { size: { type: 'string' }, postgres: { type: 'string' } } });
+const { values } = parseArgs({
+  options: { size: { type: 'string' }, postgres: { type: 'string' }, only: { type: 'string' } },
+});
+if (values.only !== undefined && values.only !== 'sqlite' && values.only !== 'postgres')
+  throw new Error('--only must be sqlite or postgres');
 const SIZE = Number(values.size ?? 100_000);
 if (!Number.isInteger(SIZE) || SIZE < 1000 || SIZE > 2_000_000) throw new Error('--size must be 1000 to 2000000');
 
@@ -101,84 +108,116 @@ async function importBesideTraffic(db: string, register: string): Promise<void> 
       });
       service.once('exit', () => reject(new Error(`the service ended: ${out}`)));
     });
-    const reads: number[] = [];
-    const ratings: number[] = [];
-    const failures: string[] = [];
-    let running = true;
-    const client = async (index: number) => {
-      for (let n = 0; running; n++) {
-        const town = SAMPLE_TOWNS[(index + n) % SAMPLE_TOWNS.length] as (typeof SAMPLE_TOWNS)[number];
-        const started = performance.now();
-        const isRating = n % 5 === 4;
-        const response = isRating
-          ? await fetch(`${base}/api/rating/${1 + ((index * 7919 + n * 104729) % SIZE)}`, {
-              method: 'POST',
-              headers: { 'content-type': 'application/json' },
-              body: JSON.stringify({ email: `bench-${process.pid}-${index}-${n}@example.org`, value: 3 }),
-            }).catch((error: Error) => error)
-          : await fetch(
-              n % 2 === 0
-                ? `${base}/api/electricians/nearby?lat=${town.lat}&lng=${town.lng}&wiringClass=all`
-                : `${base}/api/electricians/search?q=${['jo', 'sm', 'wil', 'ah', 'mo'][n % 5]}`,
-            ).catch((error: Error) => error);
-        const took = performance.now() - started;
-        if (response instanceof Error) failures.push(response.message);
-        else {
-          await response.arrayBuffer();
-          if (response.status !== 200) failures.push(`${response.status}`);
+    type Seen = { reads: number[]; ratings: number[]; failures: string[] };
+    let round = 0;
+    /** Reads and ratings from every client until `done` settles; what they saw. */
+    const traffic = async (done: Promise<unknown>): Promise<Seen> => {
+      const seen: Seen = { reads: [], ratings: [], failures: [] };
+      let running = true;
+      void done.finally(() => (running = false));
+      round++;
+      const client = async (index: number) => {
+        for (let n = 0; running; n++) {
+          const town = SAMPLE_TOWNS[(index + n) % SAMPLE_TOWNS.length] as (typeof SAMPLE_TOWNS)[number];
+          const started = performance.now();
+          const isRating = n % 5 === 4;
+          const response = isRating
+            ? await fetch(`${base}/api/rating/${1 + ((index * 7919 + n * 104729) % SIZE)}`, {
+                method: 'POST',
+                headers: { 'content-type': 'application/json' },
+                body: JSON.stringify({ email: `bench-${process.pid}-${round}-${index}-${n}@example.org`, value: 3 }),
+              }).catch((error: Error) => error)
+            : await fetch(
+                n % 2 === 0
+                  ? `${base}/api/electricians/nearby?lat=${town.lat}&lng=${town.lng}&wiringClass=all`
+                  : `${base}/api/electricians/search?q=${['jo', 'sm', 'wil', 'ah', 'mo'][n % 5]}`,
+              ).catch((error: Error) => error);
+          const took = performance.now() - started;
+          if (response instanceof Error) seen.failures.push(response.message);
+          else {
+            await response.arrayBuffer();
+            if (response.status !== 200) seen.failures.push(`${response.status}`);
+          }
+          (isRating ? seen.ratings : seen.reads).push(took);
         }
-        (isRating ? ratings : reads).push(took);
-      }
+      };
+      await Promise.all([done, ...Array.from({ length: CLIENTS }, (_, index) => client(index))]);
+      seen.reads.sort((a, b) => a - b);
+      seen.ratings.sort((a, b) => a - b);
+      return seen;
     };
-    const importer = spawn(process.execPath, importArgs(db, register), { cwd: root, stdio: 'ignore' });
+    const describe = (label: string, seconds: number, seen: Seen) => {
+      const line = (what: string, times: number[]) =>
+        `  ${what}: p50 ${quantile(times, 0.5).toFixed(1)} ms, p99 ${quantile(times, 0.99).toFixed(1)} ms, slowest ` +
+        `${(times.at(-1) ?? 0).toFixed(1)} ms, ${times.filter((ms) => ms > READ_LINE_MS).length} over ${READ_LINE_MS} ms`;
+      console.log(
+        `${label} ${seconds.toFixed(2)} s, ${seen.reads.length} reads and ${seen.ratings.length} ratings from ` +
+          `${CLIENTS} clients, ${seen.failures.length} failed`,
+      );
+      console.log(line('reads', seen.reads));
+      console.log(line('ratings', seen.ratings));
+      if (seen.failures.length > 0) console.log(`  failures: ${[...new Set(seen.failures)].join(', ')}`);
+    };
+    // The same traffic with no import first, for what the machine itself gives.
+    describe(
+      'traffic alone:                   ',
+      BASELINE_MS / 1000,
+      await traffic(new Promise((resolve) => setTimeout(resolve, BASELINE_MS))),
+    );
+    const importer = spawn(process.execPath, importArgs(db, register), {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let importErrors = '';
+    importer.stderr.on('data', (chunk: Buffer) => (importErrors += chunk.toString()));
     const started = performance.now();
-    const exited = new Promise<number | null>((resolve) =>
-      importer.once('close', (code) => {
-        running = false;
-        resolve(code);
-      }),
-    );
-    await Promise.all([exited, ...Array.from({ length: CLIENTS }, (_, index) => client(index))]);
-    if ((await exited) !== 0) throw new Error('the import beside traffic failed');
-    reads.sort((a, b) => a - b);
-    ratings.sort((a, b) => a - b);
-    console.log(
-      `import beside traffic:            ${((performance.now() - started) / 1000).toFixed(2)} s, ${reads.length} reads and ` +
-        `${ratings.length} ratings from ${CLIENTS} clients, ${failures.length} failed`,
-    );
-    console.log(
-      `  reads: p50 ${quantile(reads, 0.5).toFixed(1)} ms, p99 ${quantile(reads, 0.99).toFixed(1)} ms, slowest ` +
-        `${(reads.at(-1) ?? 0).toFixed(1)} ms (line ${READ_LINE_MS} ms); ratings: p50 ${quantile(ratings, 0.5).toFixed(1)} ms, ` +
-        `slowest ${(ratings.at(-1) ?? 0).toFixed(1)} ms`,
-    );
-    if (failures.length > 0) console.log(`  failures: ${[...new Set(failures)].join(', ')}`);
+    const exited = new Promise<number | null>((resolve) => importer.once('close', resolve));
+    const seen = await traffic(exited);
+    if ((await exited) !== 0) throw new Error(`the import beside traffic failed: ${importErrors}`);
+    describe('import beside traffic:           ', (performance.now() - started) / 1000, seen);
   } finally {
     service.kill('SIGTERM');
   }
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-import-bench-'));
-try {
-  const first = path.join(dir, 'register.csv');
-  const second = path.join(dir, 'register-renewed.csv');
-  const third = path.join(dir, 'register-third.csv');
-  writeRegister(first, '2027-03-31');
-  writeRegister(second, '2028-03-31');
-  writeRegister(third, '2029-03-31');
-  const megabytes = (fs.statSync(first).size / 1e6).toFixed(1);
-  const db = values.postgres ?? path.join(dir, 'directory.db');
-  console.log(
-    `Register: ${SIZE.toLocaleString('en-GB')} rows, ${megabytes} MB of CSV, into ${values.postgres ? 'PostgreSQL' : 'SQLite'}`,
-  );
-  const created = timeImport(db, first);
-  const updated = timeImport(db, second);
+/** The three imports on one directory: `db` is an SQLite file or an empty PostgreSQL database. */
+async function runOn(db: string, backend: string, registers: readonly [string, string, string]): Promise<void> {
+  const megabytes = (fs.statSync(registers[0]).size / 1e6).toFixed(1);
+  console.log(`\nRegister: ${SIZE.toLocaleString('en-GB')} rows, ${megabytes} MB of CSV, into ${backend}`);
+  const created = timeImport(db, registers[0]);
+  const updated = timeImport(db, registers[1]);
   console.log(
     `import into a new database:        ${created.seconds.toFixed(2)} s, peak ${created.peakMb.toFixed(0)} MB (target under ${TARGET_SECONDS} s at 100,000 rows)`,
   );
   console.log(
     `import updating every row again:  ${updated.seconds.toFixed(2)} s, peak ${updated.peakMb.toFixed(0)} MB (target under ${TARGET_SECONDS} s at 100,000 rows)`,
   );
-  await importBesideTraffic(db, third);
+  await importBesideTraffic(db, registers[2]);
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-import-bench-'));
+try {
+  const registers = [
+    path.join(dir, 'register.csv'),
+    path.join(dir, 'register-renewed.csv'),
+    path.join(dir, 'register-third.csv'),
+  ] as const;
+  writeRegister(registers[0], '2027-03-31');
+  writeRegister(registers[1], '2028-03-31');
+  writeRegister(registers[2], '2029-03-31');
+  if (values.only !== 'postgres' && values.postgres === undefined)
+    await runOn(path.join(dir, 'directory.db'), 'SQLite', registers);
+  if (values.only !== 'sqlite') {
+    if (values.postgres !== undefined) await runOn(values.postgres, 'PostgreSQL', registers);
+    else {
+      const cluster = await startPgCluster();
+      try {
+        await runOn(await cluster.createDatabase('import_bench'), 'PostgreSQL', registers);
+      } finally {
+        await cluster.stop();
+      }
+    }
+  }
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

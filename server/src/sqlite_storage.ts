@@ -62,19 +62,27 @@ const BUSY_TIMEOUT_MS = 5;
 /** How long a rating or report waits, off the event loop, for another process's write (an import) to commit. */
 const WRITE_WAIT_MS = 60_000;
 
+/** How long a write waits in timers between two tries while another process holds the write lock. */
+const WRITE_RETRY_MS = 5;
+
 /**
- * Runs a write, trying again while another process holds the database's write lock: the wait is spent in timers,
- * so reads go on meanwhile, and a write that an import makes wait is taken once the import commits.
+ * Runs a write, trying again while another process holds the database's write lock: a try that finds it held
+ * gives up at once (waiting in place would hold the event loop, and with it every read of the process) and the wait
+ * is spent in timers, so reads go on meanwhile. An import leaves the lock free for 15 ms between its batches, which
+ * a try every 5 ms finds; a write waits at most for one batch.
  */
-async function whenWritable<T>(write: () => T): Promise<T> {
+async function whenWritable<T>(db: DirectoryDatabase, write: () => T): Promise<T> {
   const deadline = Date.now() + WRITE_WAIT_MS;
-  for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+  for (let pause = 1; ; pause = Math.min(pause * 2, WRITE_RETRY_MS)) {
+    db.pragma('busy_timeout = 0');
     try {
       return write();
     } catch (error) {
       if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
       if (Date.now() >= deadline)
         throw new StorageUnavailableError('The directory is busy with another write; try again later');
+    } finally {
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     }
     await new Promise((resolve) => setTimeout(resolve, pause));
   }
@@ -166,7 +174,7 @@ export async function openSqliteStore(dbPath: string, options: SqliteStoreOption
     get: async (id) => directory.get(id),
     async addRating(electricianId, email, value) {
       checkFile();
-      const added = await whenWritable(() => directory.addRating(electricianId, email, value)).catch(
+      const added = await whenWritable(db, () => directory.addRating(electricianId, email, value)).catch(
         gone(electricianId),
       );
       // Written into a file that is no longer the database's: not acknowledged.
@@ -191,7 +199,7 @@ export async function openSqliteStore(dbPath: string, options: SqliteStoreOption
         const extension = photo ? EXTENSIONS[photo.type] : null;
         // Other service processes on the same file store photos too: the total is read from the database inside
         // the write, so that together they keep to the cap.
-        const reportId = await whenWritable(() =>
+        const reportId = await whenWritable(db, () =>
           db
             .transaction(() => {
               if (photo && directory.photoTotals().bytes + photo.bytes > options.maxPhotoStoreBytes) {
@@ -210,7 +218,7 @@ export async function openSqliteStore(dbPath: string, options: SqliteStoreOption
           try {
             await upload.place(extension);
           } catch (error) {
-            await whenWritable(() => directory.removeReport(reportId));
+            await whenWritable(db, () => directory.removeReport(reportId));
             throw error;
           }
         }

@@ -7,6 +7,9 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
 import { generateElectricians, SAMPLE_TOWNS } from '../src/sample_data.ts';
 import { runImport } from '../src/tools/import_register.ts';
 import { BACKENDS, request, startTestService, testPgCluster } from './helpers.ts';
@@ -48,12 +51,50 @@ function writeRegister(file: string, renewed: boolean): void {
   fs.writeFileSync(file, `${lines.join('\n')}\n`);
 }
 
+/** Electricians spread over the directory whose names the renewed register changes. */
+const WATCHED = [10, 5010, 10010, 15010, 19990];
+
+/**
+ * Reads, on a connection of its own, how many electricians the directory holds and how many of the watched ones
+ * carry their renewed names, again and again until `isRunning` says stop; every distinct pair seen.
+ */
+async function watchRegister(database: string, isRunning: () => boolean): Promise<Set<string>> {
+  const seen = new Set<string>();
+  const sql = `SELECT (SELECT count(*) FROM electricians) AS total,
+    (SELECT count(*) FROM electricians WHERE id IN (${WATCHED.join(', ')}) AND name LIKE '% Jr') AS renewed`;
+  if (database.startsWith('postgres://')) {
+    const client = new pg.Client({ connectionString: database });
+    await client.connect();
+    try {
+      while (isRunning()) {
+        const row = (await client.query<{ total: string; renewed: string }>(sql)).rows[0];
+        seen.add(`${row?.total} ${row?.renewed}`);
+      }
+    } finally {
+      await client.end();
+    }
+    return seen;
+  }
+  const db = new Database(database, { readonly: true });
+  try {
+    const read = db.prepare(sql);
+    while (isRunning()) {
+      const row = read.get() as { total: number; renewed: number };
+      seen.add(`${row.total} ${row.renewed}`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  } finally {
+    db.close();
+  }
+  return seen;
+}
+
 type Tally = { reads: number; ratings: number; failures: string[]; slowestReadMs: number; slowestRatingMs: number };
 
 for (const backend of BACKENDS) {
   describe(`an import on ${backend} beside live traffic`, () => {
     test(
-      'disturbs no read and no rating: every request succeeds while the register is applied',
+      'disturbs no read and no rating, and every read sees the old register or the new one whole',
       { timeout: 240_000 },
       async (t) => {
         const first = path.join(dir, `${backend}-first.csv`);
@@ -111,6 +152,7 @@ for (const backend of BACKENDS) {
             }
           };
           const importStarted = performance.now();
+          const watched = watchRegister(database, () => running);
           await Promise.all([...Array.from({ length: CLIENTS }, (_, index) => client(index)), exited]);
           const importMs = performance.now() - importStarted;
           stalls.disable();
@@ -132,9 +174,18 @@ for (const backend of BACKENDS) {
             stallMs < fault,
             `the service stalled ${stallMs.toFixed(0)} ms during a ${importMs.toFixed(0)} ms import`,
           );
-          // PostgreSQL takes a rating beside the import's transaction; SQLite's one writer takes it once that commits.
+          // PostgreSQL takes a rating beside the import's transaction; SQLite's one writer takes it between two of
+          // the import's short transactions. Clients, service and import share this process and the machine, so
+          // only a wait of a good part of the import is a fault here.
+          const held = Math.max(1000, importMs / 4);
           if (backend === 'postgres')
             assert.ok(tally.slowestRatingMs < fault, `the slowest rating took ${tally.slowestRatingMs.toFixed(0)} ms`);
+          assert.ok(tally.slowestRatingMs < held, `the slowest rating took ${tally.slowestRatingMs.toFixed(0)} ms`);
+          assert.ok(tally.slowestReadMs < held, `the slowest read took ${tally.slowestReadMs.toFixed(0)} ms`);
+          // Every read saw the old register or the new one, whole.
+          const states = await watched;
+          assert.ok(states.size >= 1);
+          for (const state of states) assert.ok([`${SIZE} 0`, `${SIZE} ${WATCHED.length}`].includes(state), state);
           const [renamed] = await service.rows<{ name: string }>(`SELECT name FROM electricians WHERE id = 10`);
           assert.match(renamed?.name ?? '', / Jr$/);
         } finally {

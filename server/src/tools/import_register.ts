@@ -96,26 +96,30 @@ export async function runImport(
     }
     const shown = positionals[0] as string;
     const delimiter = parseDelimiter(values.delimiter);
-    const reading = progress.stage('Reading the register', fs.statSync(registerPath).size, 'bytes');
-    const register = await readRegister(
-      registerPath,
-      { allowEmptyExpiry: values['allow-empty-expiry'] === true, delimiter },
-      (bytes, rows) => reading.update(bytes, rows),
-    );
-    reading.finish();
-    for (const note of register.notes) err.push(note);
-    if (register.bad.length > 0) {
-      for (const problem of register.bad) err.push(formatProblem(shown, problem));
-      err.push(`${plural(register.bad.length, 'bad row')}; nothing was imported.`);
-      return { exitCode: 1, out, err };
-    }
     const store = await openRegisterStore(target);
     let summary: ApplySummary;
+    let rowCount: number;
     try {
+      // The checked rows go to the store's staging table as they are read, so that a register is never held whole.
+      const reading = progress.stage('Reading the register', fs.statSync(registerPath).size, 'bytes');
+      const register = await readRegister(
+        registerPath,
+        { allowEmptyExpiry: values['allow-empty-expiry'] === true, delimiter },
+        (bytes, rows) => reading.update(bytes, rows),
+        { sink: (rows) => store.stage(rows), repeats: () => store.repeats() },
+      );
+      reading.finish();
+      for (const note of register.notes) err.push(note);
+      if (register.bad.length > 0) {
+        await store.discard();
+        for (const problem of register.bad) err.push(formatProblem(shown, problem));
+        err.push(`${plural(register.bad.length, 'bad row')}; nothing was imported.`);
+        return { exitCode: 1, out, err };
+      }
+      rowCount = register.count;
       let writing: ProgressStage | undefined;
       try {
         summary = await store.apply(
-          register.rows,
           { replace: values.replace === true, keepSample: values['keep-sample'] === true },
           (written, total) => {
             writing ??= progress.stage('Writing the changes', total, 'rows');
@@ -137,9 +141,7 @@ export async function runImport(
     }
     await store.close();
     const where = target.kind === 'sqlite' ? target.path : 'the directory';
-    out.push(
-      `${store.created ? 'Created' : 'Updated'} ${where} from ${shown} (${plural(register.rows.length, 'row')}).`,
-    );
+    out.push(`${store.created ? 'Created' : 'Updated'} ${where} from ${shown} (${plural(rowCount, 'row')}).`);
     out.push(...describeSummary(summary, values.verbose === true));
     return { exitCode: 0, out, err };
   } catch (error) {

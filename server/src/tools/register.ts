@@ -46,7 +46,38 @@ export const MAX_ID = 999_999_999_999_999;
 
 export type RowProblem = { line: number; problems: string[] };
 
-export type ReadResult = { rows: RegisterRow[]; bad: RowProblem[]; notes: string[] };
+/** `count` is how many good rows were read; `rows` holds them unless they went to a sink as they were read. */
+export type ReadResult = { rows: RegisterRow[]; count: number; bad: RowProblem[]; notes: string[] };
+
+/** Takes checked rows a batch at a time as they are read, so that a register is never held whole. */
+export type RowSink = (rows: RegisterRow[]) => Promise<void>;
+
+/** Rows handed to a sink at once. */
+const SINK_BATCH = 5_000;
+
+/** Checked rows on their way to the result or to a sink. */
+class Rows {
+  private pending: RegisterRow[] = [];
+
+  constructor(
+    private readonly result: ReadResult,
+    private readonly sink: RowSink | undefined,
+  ) {}
+
+  push(row: RegisterRow): void {
+    this.result.count++;
+    if (this.sink) this.pending.push(row);
+    else this.result.rows.push(row);
+  }
+
+  /** Hands on a full batch (or, at the end, what is left), waiting for the sink to take it. */
+  async drain(all = false): Promise<void> {
+    if (!this.sink || this.pending.length === 0 || (!all && this.pending.length < SINK_BATCH)) return;
+    const batch = this.pending;
+    this.pending = [];
+    await this.sink(batch);
+  }
+}
 
 export type RegisterFormat = 'csv' | 'jsonl';
 
@@ -312,7 +343,12 @@ function checkHeader(header: string[] | undefined, delimiter: Delimiter, result:
 type CsvRecord = { record: string[]; info: { lines: number } };
 
 /** A CSV register read record by record; the text arrives in pieces, and none is kept. */
-async function readCsv(texts: AsyncIterable<string>, result: ReadResult, options: ReadOptions): Promise<void> {
+async function readCsv(
+  texts: AsyncIterable<string>,
+  result: ReadResult,
+  rows: Rows,
+  options: ReadOptions,
+): Promise<void> {
   const pieces = texts[Symbol.asyncIterator]();
   // The separator is found from the header, so the text is held only until its first line break.
   let head = '';
@@ -364,14 +400,18 @@ async function readCsv(texts: AsyncIterable<string>, result: ReadResult, options
     });
     const checked = checkRow(lineNumber, cells, false, options);
     if (isProblem(checked)) result.bad.push(checked);
-    else result.rows.push(checked);
+    else rows.push(checked);
   };
   const feed = async (text: string) => {
     quotes.feed(text);
     if (!parser.write(text)) await once(parser, 'drain');
   };
   const reading = (async () => {
-    for await (const entry of parser as AsyncIterable<CsvRecord>) take(entry);
+    for await (const entry of parser as AsyncIterable<CsvRecord>) {
+      take(entry);
+      await rows.drain();
+    }
+    await rows.drain(true);
   })();
   try {
     if (head) await feed(head);
@@ -402,7 +442,12 @@ async function readCsv(texts: AsyncIterable<string>, result: ReadResult, options
 }
 
 /** A JSON lines register read line by line; the text arrives in pieces, and none is kept. */
-async function readJsonLines(texts: AsyncIterable<string>, result: ReadResult, options: ReadOptions): Promise<void> {
+async function readJsonLines(
+  texts: AsyncIterable<string>,
+  result: ReadResult,
+  rows: Rows,
+  options: ReadOptions,
+): Promise<void> {
   let rest = '';
   let line = 0;
   let started = false;
@@ -441,7 +486,7 @@ async function readJsonLines(texts: AsyncIterable<string>, result: ReadResult, o
     }
     const checked = checkRow(line, cells, true, options);
     if (isProblem(checked)) result.bad.push(checked);
-    else result.rows.push(checked);
+    else rows.push(checked);
     return true;
   };
   for await (const text of texts) {
@@ -452,8 +497,10 @@ async function readJsonLines(texts: AsyncIterable<string>, result: ReadResult, o
       rest = rest.slice(at + 1);
       if (!take(raw)) return;
     }
+    await rows.drain();
   }
   if (rest !== '') take(rest);
+  await rows.drain(true);
 }
 
 /** The file's text piece by piece, refusing bytes that are not UTF-8 with the line they are on. */
@@ -498,17 +545,22 @@ function firstLineNotUtf8(bytes: Buffer): number {
   }
 }
 
+/** Where checked rows go instead of the result: a sink that stores them, and a way to find repeats among them. */
+export type RowStaging = { sink: RowSink; repeats: () => Promise<RowProblem[]> };
+
 /**
  * Reads and checks a whole register as it streams from the file: every row is checked, so one run lists every
- * bad row. The checked rows are kept (the file's text is not) only when none is bad. `onProgress` hears how far
- * the reading has got.
+ * bad row. Without `staging` the checked rows are kept (the file's text is not) only when none is bad; with it
+ * they go to its sink a batch at a time and none is kept. `onProgress` hears how far the reading has got.
  */
 export async function readRegister(
   file: string,
   options: ReadOptions = {},
   onProgress: (bytesRead: number, rowsRead: number) => void = () => undefined,
+  staging?: RowStaging,
 ): Promise<ReadResult> {
-  const result: ReadResult = { rows: [], bad: [], notes: [] };
+  const result: ReadResult = { rows: [], count: 0, bad: [], notes: [] };
+  const rows = new Rows(result, staging?.sink);
   const stream = fs.createReadStream(file, { highWaterMark: 256 * 1024 });
   const chunks = stream[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
   const first = await chunks.next();
@@ -526,30 +578,61 @@ export async function readRegister(
   let bytesRead = 0;
   const onBytes = (bytes: number) => {
     bytesRead += bytes;
-    onProgress(bytesRead, result.rows.length + result.bad.length);
+    onProgress(bytesRead, result.count + result.bad.length);
   };
   const texts = utf8Pieces(all(), onBytes, (line) => {
     notUtf8 = line;
   });
   try {
-    if (format === 'csv') await readCsv(texts, result, options);
-    else await readJsonLines(texts, result, options);
+    if (format === 'csv') await readCsv(texts, result, rows, options);
+    else await readJsonLines(texts, result, rows, options);
   } finally {
     stream.destroy();
   }
   if (notUtf8 !== null) {
     return {
       rows: [],
+      count: 0,
       bad: [{ line: notUtf8, problems: ['the file is not UTF-8 text (save it as UTF-8)'] }],
       notes: [],
     };
   }
-  result.rows = findRepeats(result.rows, result.bad);
+  if (staging) {
+    const repeats = await staging.repeats();
+    result.bad.push(...repeats);
+    result.count -= repeats.length;
+  } else {
+    result.rows = findRepeats(result.rows, result.bad);
+    result.count = result.rows.length;
+  }
   result.bad.sort((a, b) => a.line - b.line);
-  if (result.bad.length > 0) result.rows = [];
-  if (result.bad.length === 0 && result.rows.length === 0)
+  if (result.bad.length > 0) {
+    result.rows = [];
+    result.count = 0;
+  }
+  if (result.bad.length === 0 && result.count === 0)
     result.bad.push({ line: 1, problems: ['the register holds no electricians'] });
   return result;
+}
+
+/**
+ * The repeats among staged rows as the reader names them: `certificates` and `ids` give each later row that repeats
+ * a certificate number or an id with the line of its first row.
+ */
+export function repeatProblems(
+  certificates: readonly { line: number; certificate: string; first: number }[],
+  ids: readonly { line: number; id: number; first: number }[],
+): RowProblem[] {
+  const byLine = new Map<number, string[]>();
+  const add = (line: number, problem: string) => {
+    const problems = byLine.get(line);
+    if (problems) problems.push(problem);
+    else byLine.set(line, [problem]);
+  };
+  for (const repeat of certificates)
+    add(repeat.line, `column "certificate_number": ${quoted(repeat.certificate)} is also on line ${repeat.first}`);
+  for (const repeat of ids) add(repeat.line, `column "id": ${repeat.id} is also on line ${repeat.first}`);
+  return [...byLine].map(([line, problems]) => ({ line, problems }));
 }
 
 export function formatProblem(file: string, problem: RowProblem): string {
