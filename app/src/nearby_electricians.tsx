@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Menu } from 'react-native-paper';
 
@@ -150,6 +150,15 @@ export function NearbyElectriciansRefresh({ lat, lng, firstList, placeName }: Pr
   );
 
   const languageTag = locale.languageTag();
+  // The same two handlers for every row and every redraw, so that a row already drawn is not drawn again when the
+  // list draws its next rows.
+  const _openRow = useCallback((item: ElectricianModel) => navigator.replaceNamed('/electrician', item), [navigator]);
+  const _callRow = useCallback(
+    (item: ElectricianModel) => {
+      makePhoneCall(item.phoneNumber, links).catch(logFailure);
+    },
+    [links],
+  );
 
   if (isOpening) {
     return (
@@ -250,6 +259,8 @@ export function NearbyElectriciansRefresh({ lat, lng, firstList, placeName }: Pr
               listOffset.current = event.nativeEvent.contentOffset.y;
             }}
             scrollEventThrottle={32}
+            // The rows past the first screen are drawn a few at a time, so that no batch of them holds the page up.
+            maxToRenderPerBatch={2}
             data={electricians}
             keyExtractor={(electrician, index) => `${index}:${electrician.id.toString()}`}
             ItemSeparatorComponent={() => <View style={[styles.divider, { backgroundColor: colors.surface }]} />}
@@ -266,10 +277,8 @@ export function NearbyElectriciansRefresh({ lat, lng, firstList, placeName }: Pr
                 electrician={item}
                 distance={item.distanceKm === undefined ? null : distanceText(item.distanceKm, languageTag)}
                 colors={colors}
-                onOpen={() => navigator.replaceNamed('/electrician', item)}
-                onCall={() => {
-                  makePhoneCall(item.phoneNumber, links).catch(logFailure);
-                }}
+                onOpen={_openRow}
+                onCall={_callRow}
               />
             )}
           />
@@ -287,11 +296,11 @@ type RowProps = {
   /** How far the electrician is from the point, in the device's units; null when the service did not say. */
   distance: string | null;
   colors: ThemeColors;
-  onOpen: () => void;
-  onCall: () => void;
+  onOpen: (electrician: ElectricianModel) => void;
+  onCall: (electrician: ElectricianModel) => void;
 };
 
-function ElectricianRow({ electrician, distance, colors, onOpen, onCall }: RowProps) {
+const ElectricianRow = memo(function ElectricianRow({ electrician, distance, colors, onOpen, onCall }: RowProps) {
   const subtitle = `${electrician.wiringClass} - ${electrician.town}`;
   const mark = licenceMark(electrician.expiryDate);
   const spoken = [electrician.name, subtitle, distance, mark].filter((part) => part !== null).join(' ');
@@ -302,7 +311,7 @@ function ElectricianRow({ electrician, distance, colors, onOpen, onCall }: RowPr
           accessibilityRole="button"
           accessibilityLabel={spoken}
           accessibilityHint="Opens the electrician's details"
-          onPress={onOpen}
+          onPress={() => onOpen(electrician)}
           style={styles.rowMain}
         >
           <ElectricianPhoto picture={electrician.picture} name={electrician.name} size={40} />
@@ -333,7 +342,7 @@ function ElectricianRow({ electrician, distance, colors, onOpen, onCall }: RowPr
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`Call ${electrician.name}`}
-        onPress={onCall}
+        onPress={() => onCall(electrician)}
         style={({ pressed, hovered }: PressableState) => [
           styles.callButton,
           pressed || hovered ? { backgroundColor: `${colors.foreground}1F` } : null,
@@ -343,7 +352,7 @@ function ElectricianRow({ electrician, distance, colors, onOpen, onCall }: RowPr
       </Pressable>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   section: { flex: 1 },
