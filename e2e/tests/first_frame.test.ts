@@ -137,4 +137,36 @@ describe('what the home screen loads', () => {
       }
     },
   );
+
+  test(
+    "carries the names of the icons the app draws, not the icon sets' whole tables",
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const stack = await getStack();
+      const scripts: Promise<string>[] = [];
+      const app = await openApp(stack, {
+        beforeLoad: async ({ page }) => {
+          page.on('response', (response) => {
+            if (new URL(response.url()).pathname.startsWith('/_expo/static/js/')) scripts.push(response.text());
+          });
+        },
+      });
+      try {
+        await app.page
+          .getByRole('button', { name: /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/ })
+          .first()
+          .waitFor();
+        const code = (await Promise.all(scripts)).join('\n');
+        // A row's call button, the toolkit's back arrow, and the glyph drawn for a name the set does not have.
+        for (const name of ['"call":', '"arrow-left":', '"help-outline":']) assert.ok(code.includes(name), name);
+        // Glyphs of both sets that nothing in the app names.
+        for (const name of ['"ab-testing":', '"zodiac-aquarius":', '"10k":', '"zoom-out-map":']) {
+          assert.ok(!code.includes(name), name);
+        }
+        assert.deepEqual(app.errors, []);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 });
