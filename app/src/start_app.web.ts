@@ -63,5 +63,6 @@ export function startApp(): void {
     else channel.port1.close();
   };
   channel.port1.onmessage = runSlice;
-  runSlice();
+  // Not in the task that read the bundle, which is long enough on its own.
+  channel.port2.postMessage(null);
 }
