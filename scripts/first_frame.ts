@@ -41,18 +41,19 @@ export function firstFrameStyle(): string {
 }
 
 /**
- * The frame itself, for the inside of the app's root element (the app's first drawing replaces it). A page opened
+ * The frame itself, for the inside of the app's root element (the app's first drawing replaces it), in the page's
+ * landmarks, as someone reading the page before the app has drawn it finds it. A page opened
  * at another screen's address ("/electrician/42") drops it at once, keeping only the page's colour.
  */
 export function firstFrameHtml(): string {
   return `<div id="${FIRST_FRAME_ID}">
-        <div class="ff-bar"><h1 class="ff-title">Ampora</h1></div>
-        <div class="ff-body">
+        <header class="ff-bar"><h1 class="ff-title">Ampora</h1></header>
+        <main class="ff-body">
           <div class="ff-search"><svg viewBox="0 0 24 24" aria-hidden="true"><path d="${SEARCH_GLYPH}"/></svg><span class="ff-hint">Search for electrician...</span></div>
           <h1 class="ff-heading">Electricians nearby</h1>
           <div class="ff-rule"></div>
           <div class="ff-spinner" role="progressbar" aria-label="Finding your location"></div>
-        </div>
+        </main>
       </div>
       <script>if (!/^\\/(?:pick-location\\/?)?$/.test(location.pathname)) document.getElementById('${FIRST_FRAME_ID}').remove();</script>`;
 }

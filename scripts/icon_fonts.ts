@@ -2,7 +2,8 @@
 // The icon fonts of the web build cut down to the glyphs the app's code names, so that the browser fetches a few
 // kilobytes rather than the whole sets (356 KB and 1.3 MB). The glyphs are found in the built code itself: every
 // quoted name there that is a glyph's name (Material Icons also by the app's own spelling, `arrow_back`), so that
-// whatever the code may draw is kept, and the same code always gives the same font.
+// whatever the code may draw is kept, and the same code always gives the same font. The sets' name tables in the
+// code (about 230 KB, read as the app starts) are cut to the same names.
 import { createHash } from 'node:crypto';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -40,7 +41,38 @@ async function filesUnder(dir: string): Promise<string[]> {
   return entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
 }
 
-export type SubsetReport = { family: string; glyphs: number; bytesBefore: number; bytesAfter: number };
+export type SubsetReport = {
+  family: string;
+  glyphs: number;
+  bytesBefore: number;
+  bytesAfter: number;
+  /** The characters of the set's name table in the code, before and after (0 when the code holds none). */
+  tableBefore: number;
+  tableAfter: number;
+};
+
+// One entry of a name table as the minifier writes it: a quoted, bare or numeric name, and its code point (which
+// it may write as 985e3).
+const TABLE_ENTRY = /(?:"((?:[^"\\]|\\.)*)"|([A-Za-z_$][\w$]*)|(\d+)):(\d+(?:e\d+)?|0x[0-9a-f]+)(,|\})/y;
+
+/** The object literal of `glyphMap` in `code` (every name, each with its code point), as [start, end), or null. */
+function findNameTable(code: string, glyphMap: Readonly<Record<string, number>>): [number, number] | null {
+  const size = Object.keys(glyphMap).length;
+  for (const opening of code.matchAll(/exports=\{/g)) {
+    const start = opening.index + 'exports='.length;
+    TABLE_ENTRY.lastIndex = start + 1;
+    let count = 0;
+    for (;;) {
+      const entry = TABLE_ENTRY.exec(code);
+      if (entry === null) break;
+      const name = entry[1] !== undefined ? (JSON.parse(`"${entry[1]}"`) as string) : (entry[2] ?? entry[3]);
+      if (!Object.hasOwn(glyphMap, name) || glyphMap[name] !== Number(entry[4])) break;
+      count += 1;
+      if (entry[5] === '}') return count === size ? [start, TABLE_ENTRY.lastIndex] : null;
+    }
+  }
+  return null;
+}
 
 /** Replaces each icon font of the build by its subset under a name of its own hash, and points the code at it. */
 export async function subsetIconFonts(outDir: string): Promise<SubsetReport[]> {
@@ -61,10 +93,25 @@ export async function subsetIconFonts(outDir: string): Promise<SubsetReport[]> {
       `@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/${set.glyphMap}`,
     ) as Record<string, number>;
     const codePoints = new Set<number>();
+    const kept: Record<string, number> = {};
     for (const name of [...quoted, ...set.extra]) {
       for (const spelling of spellings(name)) {
-        if (Object.hasOwn(glyphMap, spelling)) codePoints.add(glyphMap[spelling]);
+        if (!Object.hasOwn(glyphMap, spelling)) continue;
+        codePoints.add(glyphMap[spelling]);
+        kept[spelling] = glyphMap[spelling];
       }
+    }
+    let tableBefore = 0;
+    let tableAfter = 0;
+    for (const [file, text] of code) {
+      const table = findNameTable(text, glyphMap);
+      if (table === null) continue;
+      const cut = JSON.stringify(Object.fromEntries(Object.entries(kept).sort(([a], [b]) => (a < b ? -1 : 1))));
+      tableBefore += table[1] - table[0];
+      tableAfter += cut.length;
+      const shorter = text.slice(0, table[0]) + cut + text.slice(table[1]);
+      code.set(file, shorter);
+      await writeFile(file, shorter);
     }
     const whole = await readFile(font);
     const subset = Buffer.from(
@@ -82,7 +129,14 @@ export async function subsetIconFonts(outDir: string): Promise<SubsetReport[]> {
       code.set(file, pointed);
       await writeFile(file, pointed);
     }
-    reports.push({ family: set.family, glyphs: codePoints.size, bytesBefore: whole.length, bytesAfter: subset.length });
+    reports.push({
+      family: set.family,
+      glyphs: codePoints.size,
+      bytesBefore: whole.length,
+      bytesAfter: subset.length,
+      tableBefore,
+      tableAfter,
+    });
   }
   return reports;
 }

@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { useEffect, useMemo, type ComponentProps, type Ref } from 'react';
+import { startTransition, useEffect, useMemo, type ComponentProps, type Ref } from 'react';
 import { Dimensions, Platform, StyleSheet, Text, View, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
@@ -108,7 +108,9 @@ export function main() {
     };
     if (Platform.OS === 'web') {
       declareIconFont();
-      whenFirstScreenReady(drawApp);
+      // The page already shows the home screen's frame: the first drawing need not hold the browser up, so React
+      // builds it in slices between which the browser stays free, and puts it on screen at once when done.
+      whenFirstScreenReady(() => startTransition(drawApp));
     } else {
       // A phone's native side starts the app it finds registered once the code has run.
       drawApp();

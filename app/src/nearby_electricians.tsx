@@ -201,6 +201,15 @@ function ElectricianList({ electricians, isPulling, onPull }: ListProps) {
   const { links, locale } = usePlatform();
   const listOffset = useRef(0);
   const languageTag = locale.languageTag();
+  // The same two handlers for every row and every redraw, so that a row already drawn is not drawn again when the
+  // list draws its next rows.
+  const _openRow = useCallback((item: ElectricianModel) => navigator.replaceNamed('/electrician', item), [navigator]);
+  const _callRow = useCallback(
+    (item: ElectricianModel) => {
+      makePhoneCall(item.phoneNumber, links).catch(logFailure);
+    },
+    [links],
+  );
   return (
     <PullToRefresh
       isRefreshing={isPulling}
@@ -216,6 +225,8 @@ function ElectricianList({ electricians, isPulling, onPull }: ListProps) {
           listOffset.current = event.nativeEvent.contentOffset.y;
         }}
         scrollEventThrottle={32}
+        // The rows past the first screen are drawn a few at a time, so that no batch of them holds the page up.
+        maxToRenderPerBatch={2}
         data={electricians}
         keyExtractor={(electrician, index) => `${index}:${electrician.id.toString()}`}
         ItemSeparatorComponent={() => <View style={[styles.divider, { backgroundColor: colors.surface }]} />}
@@ -232,10 +243,8 @@ function ElectricianList({ electricians, isPulling, onPull }: ListProps) {
             electrician={item}
             distance={item.distanceKm === undefined ? null : distanceText(item.distanceKm, languageTag)}
             colors={colors}
-            onOpen={() => navigator.replaceNamed('/electrician', item)}
-            onCall={() => {
-              makePhoneCall(item.phoneNumber, links).catch(logFailure);
-            }}
+            onOpen={_openRow}
+            onCall={_callRow}
           />
         )}
       />

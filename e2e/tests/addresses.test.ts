@@ -136,6 +136,10 @@ describe('the web build on the wire', () => {
         page.on('response', async (response) => {
           replies.push({ url: response.url(), headers: await response.allHeaders() });
         });
+        // The screen's title shows while the record is still on its way: the record's reply is waited for itself.
+        const lookupReply = page.waitForResponse(
+          (response) => new URL(response.url()).pathname === '/api/electricians/1',
+        );
         await page.reload();
         await page.getByText('Electrician Details', { exact: true }).first().waitFor();
         const page_ = replies.find((reply) => new URL(reply.url).pathname === '/electrician/1');
@@ -150,9 +154,8 @@ describe('the web build on the wire', () => {
           assert.equal(script.headers['cache-control'], 'public, max-age=31536000, immutable', script.url);
           assert.match(script.headers['content-type'], /^application\/javascript/, script.url);
         }
-        const lookup = replies.find((reply) => new URL(reply.url).pathname === '/api/electricians/1');
-        assert.ok(lookup);
-        assert.match(lookup.headers['content-type'], /^application\/json/);
+        const lookup = await (await lookupReply).allHeaders();
+        assert.match(lookup['content-type'], /^application\/json/);
         const robots = await page.request.get(`${stack.url}/robots.txt`);
         assert.match(robots.headers()['content-type'], /^text\/plain/);
         assert.match(await robots.text(), /^User-agent: \*/m);

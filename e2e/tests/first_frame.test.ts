@@ -103,6 +103,19 @@ describe('what the home screen loads', () => {
       const fontBytes: number[] = [];
       const app = await openApp(stack, {
         beforeLoad: async ({ page }) => {
+          // The page notes when its first row appears, so that what it asked for before can be told from what it
+          // asked for after, however late the test itself sees the row.
+          await page.addInitScript(() => {
+            const row = /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/;
+            const observer = new MutationObserver(() => {
+              const buttons = Array.from(document.querySelectorAll('[role="button"][aria-label]'));
+              if (buttons.some((button) => row.test(button.getAttribute('aria-label') ?? ''))) {
+                (window as unknown as { firstRowAt: number }).firstRowAt = performance.now();
+                observer.disconnect();
+              }
+            });
+            observer.observe(document, { childList: true, subtree: true, attributes: true });
+          });
           page.on('request', (request) => requested.push(new URL(request.url()).pathname));
           page.on('response', async (response) => {
             if (/\.ttf$/.test(new URL(response.url()).pathname)) fontBytes.push((await response.body()).length);
@@ -115,10 +128,14 @@ describe('what the home screen loads', () => {
           .getByRole('button', { name: /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/ })
           .first()
           .waitFor();
-        assert.deepEqual(
-          requested.filter((path) => path.includes('leaflet')),
-          [],
-        );
+        const early = await page.evaluate(() => {
+          const firstRowAt = (window as unknown as { firstRowAt?: number }).firstRowAt ?? Infinity;
+          return performance
+            .getEntriesByType('resource')
+            .filter((entry) => entry.name.includes('leaflet') && entry.startTime < firstRowAt)
+            .map((entry) => new URL(entry.name).pathname);
+        });
+        assert.deepEqual(early, []);
         assert.ok(
           fontBytes.length > 0 && fontBytes.every((bytes) => bytes < 30_000),
           `fonts of ${fontBytes.join(', ')} bytes`,
@@ -131,6 +148,38 @@ describe('what the home screen loads', () => {
           await page.locator('.leaflet-container').evaluate((map) => getComputedStyle(map).overflow),
           'hidden',
         );
+        assert.deepEqual(app.errors, []);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
+  test(
+    "carries the names of the icons the app draws, not the icon sets' whole tables",
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const stack = await getStack();
+      const scripts: Promise<string>[] = [];
+      const app = await openApp(stack, {
+        beforeLoad: async ({ page }) => {
+          page.on('response', (response) => {
+            if (new URL(response.url()).pathname.startsWith('/_expo/static/js/')) scripts.push(response.text());
+          });
+        },
+      });
+      try {
+        await app.page
+          .getByRole('button', { name: /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/ })
+          .first()
+          .waitFor();
+        const code = (await Promise.all(scripts)).join('\n');
+        // A row's call button, the toolkit's back arrow, and the glyph drawn for a name the set does not have.
+        for (const name of ['"call":', '"arrow-left":', '"help-outline":']) assert.ok(code.includes(name), name);
+        // Glyphs of both sets that nothing in the app names.
+        for (const name of ['"ab-testing":', '"zodiac-aquarius":', '"10k":', '"zoom-out-map":']) {
+          assert.ok(!code.includes(name), name);
+        }
         assert.deepEqual(app.errors, []);
       } finally {
         await app.close();

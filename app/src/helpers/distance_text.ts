@@ -26,14 +26,27 @@ export function unitsFor(languageTag: string): DistanceUnits {
   return 'metric';
 }
 
-function numberText(value: number, fractionDigits: number, languageTag: string): string {
-  const options = { minimumFractionDigits: fractionDigits, maximumFractionDigits: fractionDigits };
-  try {
-    return new Intl.NumberFormat(languageTag, options).format(value);
-  } catch {
-    // A tag the device's Intl does not accept.
-    return new Intl.NumberFormat('en', options).format(value);
+// Making a number format costs far more than using one, and a list formats a distance on every row.
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+function numberFormat(fractionDigits: number, languageTag: string): Intl.NumberFormat {
+  const key = `${fractionDigits} ${languageTag}`;
+  let format = numberFormats.get(key);
+  if (format === undefined) {
+    const options = { minimumFractionDigits: fractionDigits, maximumFractionDigits: fractionDigits };
+    try {
+      format = new Intl.NumberFormat(languageTag, options);
+    } catch {
+      // A tag the device's Intl does not accept.
+      format = new Intl.NumberFormat('en', options);
+    }
+    numberFormats.set(key, format);
   }
+  return format;
+}
+
+function numberText(value: number, fractionDigits: number, languageTag: string): string {
+  return numberFormat(fractionDigits, languageTag).format(value);
 }
 
 /** Whole units, or tenths below ten: 850 m, 1.2 km, 12 km; 0.5 mi, 12 mi. */

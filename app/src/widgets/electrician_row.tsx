@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ElectricianModel } from '../models/electrician_model';
@@ -15,12 +16,18 @@ type RowProps = {
   /** How far the electrician is from the point, in the device's units; null when the service did not say. */
   distance: string | null;
   colors: ThemeColors;
-  onOpen: () => void;
-  onCall: () => void;
+  onOpen: (electrician: ElectricianModel) => void;
+  onCall: (electrician: ElectricianModel) => void;
 };
 
 /** One row of the nearby list: the electrician's button, with photo, texts, distance and licence mark, and the call button. */
-export function ElectricianRow({ electrician, distance, colors, onOpen, onCall }: RowProps) {
+export const ElectricianRow = memo(function ElectricianRow({
+  electrician,
+  distance,
+  colors,
+  onOpen,
+  onCall,
+}: RowProps) {
   const subtitle = `${electrician.wiringClass} - ${electrician.town}`;
   const mark = licenceMark(electrician.expiryDate);
   const spoken = [electrician.name, subtitle, distance, mark].filter((part) => part !== null).join(' ');
@@ -31,7 +38,7 @@ export function ElectricianRow({ electrician, distance, colors, onOpen, onCall }
           accessibilityRole="button"
           accessibilityLabel={spoken}
           accessibilityHint="Opens the electrician's details"
-          onPress={onOpen}
+          onPress={() => onOpen(electrician)}
           style={styles.rowMain}
         >
           <ElectricianPhoto picture={electrician.picture} name={electrician.name} size={40} />
@@ -62,7 +69,7 @@ export function ElectricianRow({ electrician, distance, colors, onOpen, onCall }
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`Call ${electrician.name}`}
-        onPress={onCall}
+        onPress={() => onCall(electrician)}
         style={({ pressed, hovered }: PressableState) => [
           styles.callButton,
           pressed || hovered ? { backgroundColor: `${colors.foreground}1F` } : null,
@@ -72,7 +79,7 @@ export function ElectricianRow({ electrician, distance, colors, onOpen, onCall }
       </Pressable>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
