@@ -118,7 +118,10 @@ describe('what the home screen loads', () => {
           });
           page.on('request', (request) => requested.push(new URL(request.url()).pathname));
           page.on('response', async (response) => {
-            if (/\.ttf$/.test(new URL(response.url()).pathname)) fontBytes.push((await response.body()).length);
+            if (!/\.ttf$/.test(new URL(response.url()).pathname)) return;
+            // A font that arrives as the page closes cannot be read; the test checks the fonts it has seen.
+            const body = await response.body().catch(() => null);
+            if (body) fontBytes.push(body.length);
           });
         },
       });
@@ -164,7 +167,11 @@ describe('what the home screen loads', () => {
       const app = await openApp(stack, {
         beforeLoad: async ({ page }) => {
           page.on('response', (response) => {
-            if (new URL(response.url()).pathname.startsWith('/_expo/static/js/')) scripts.push(response.text());
+            if (!new URL(response.url()).pathname.startsWith('/_expo/static/js/')) return;
+            const text = response.text();
+            // A script that arrives as the page closes cannot be read; only those the test waits for count.
+            text.catch(() => undefined);
+            scripts.push(text);
           });
         },
       });
