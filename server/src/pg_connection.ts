@@ -101,6 +101,22 @@ export async function guarded<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Runs `work` inside one transaction on `client`: committed when it returns, rolled back when it throws (a failed
+ * rollback is left to the error that caused it). `begin` may add modes such as `BEGIN READ ONLY`.
+ */
+export async function withTransaction<T>(client: Queryable, work: () => Promise<T>, begin = 'BEGIN'): Promise<T> {
+  await client.query(begin);
+  try {
+    const result = await work();
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
 /** PostgreSQL text cannot hold NUL, so such a text is refused rather than cut short or answered with 500. */
 export function storable(what: string, text: string): string {
   if (text.includes('\u0000')) throw new StorageInputError(`The ${what} must not contain NUL characters`);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import pg from 'pg';
 
 import type { DirectoryDatabase } from '../sqlite_schema.ts';
+import { largeObjectPieces } from '../pg_photos.ts';
 import { defaultPhotoDir, readMark } from '../photo_store.ts';
 
 import { openPostgres, openSqlite, UsageError, type DatabaseTarget } from './database_target.ts';
@@ -158,9 +159,6 @@ const PG_SELECT = `
     r.photo_type, r.photo_bytes, r.photo::int8 AS photo_oid
   FROM reports r LEFT JOIN electricians e ON e.id = r.electrician_id`;
 
-const INV_READ = 0x40000;
-const PIECE_BYTES = 256 * 1024;
-
 function createPgReportStore(client: pg.Client): ReportStore {
   const strip = (rows: (StoredReport & { photo_oid?: number | null })[]) =>
     rows.map(({ photo_oid: _oid, ...report }) => report);
@@ -183,16 +181,16 @@ function createPgReportStore(client: pg.Client): ReportStore {
       const oid = oids.get(report.id);
       if (oid === undefined) throw new Error(`Report ${report.id} has no stored photo`);
       await client.query('BEGIN READ ONLY');
+      let failed = false;
       try {
-        const fd = (await client.query<{ fd: number }>('SELECT lo_open($1, $2) AS fd', [oid, INV_READ])).rows[0]?.fd;
-        for (;;) {
-          const data = (await client.query<{ data: Buffer }>('SELECT loread($1, $2) AS data', [fd, PIECE_BYTES]))
-            .rows[0]?.data;
-          if (!data || data.length === 0) break;
-          yield data;
-        }
+        yield* largeObjectPieces(client, oid);
+      } catch (error) {
+        failed = true;
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
       } finally {
-        await client.query('COMMIT');
+        // A reader that stops early ends the transaction too.
+        if (!failed) await client.query('COMMIT');
       }
     },
     async electrician(certificate) {
