@@ -3,7 +3,14 @@
 import pg from 'pg';
 
 import { emailKey } from './email_address.ts';
-import { guarded, storable, withTransaction, type PgStoreOptions, type Queryable } from './pg_connection.ts';
+import {
+  DEFAULT_CONNECT_TIMEOUT_MS,
+  guarded,
+  storable,
+  withTransaction,
+  type PgStoreOptions,
+  type Queryable,
+} from './pg_connection.ts';
 import { generateElectricians, SAMPLE_SEED, type SampleElectrician } from './sample_data.ts';
 import { foldedWords, foldText, nameWords } from './search_text.ts';
 
@@ -312,7 +319,10 @@ export async function migratePg(
   url: string,
   options: Pick<PgStoreOptions, 'sampleSize' | 'seed' | 'connectTimeoutMs'> = {},
 ): Promise<MigrationResult> {
-  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000 });
+  const client = new pg.Client({
+    connectionString: url,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+  });
   client.on('error', () => undefined); // the failing query reports it
   await guarded(() => client.connect());
   try {
