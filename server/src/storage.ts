@@ -18,6 +18,14 @@ export type NewReport = {
 
 export type PhotoType = 'image/jpeg' | 'image/png' | 'image/heic' | 'image/webp';
 
+/** The file name ending of each photo type, in the photo folder and in the report tools' exports. */
+export const PHOTO_EXTENSIONS: Readonly<Record<PhotoType, string>> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/heic': 'heic',
+  'image/webp': 'webp',
+};
+
 /**
  * A report photo being received. Its bytes go to the store as they arrive, but belong to nothing until the report
  * that carries it is stored; discarding it (or the process dying) leaves nothing behind.

@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { DirectoryDatabase } from '../sqlite_schema.ts';
 import { largeObjectPieces } from '../pg_photos.ts';
 import { defaultPhotoDir, readMark } from '../photo_store.ts';
+import { PHOTO_EXTENSIONS } from '../storage.ts';
 
 import { openPostgres, openSqlite, UsageError, type DatabaseTarget } from './database_target.ts';
 
@@ -142,18 +143,11 @@ function createSqliteReportStore(db: DirectoryDatabase, photoDir: string): Repor
   };
 }
 
-const EXTENSIONS: Record<string, string> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/heic': 'heic',
-  'image/webp': 'webp',
-};
-
 // The photo's name in an export: the report's id with the extension of its type.
 const PG_SELECT = `
   SELECT r.id, r.electrician_id, e.name AS electrician_name, r.reporter_name, r.phone_number, r.email, r.misconduct,
     to_char(r.created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS received_at,
-    CASE WHEN r.photo IS NULL THEN NULL ELSE 'report-' || r.id || '.' || coalesce(${Object.entries(EXTENSIONS)
+    CASE WHEN r.photo IS NULL THEN NULL ELSE 'report-' || r.id || '.' || coalesce(${Object.entries(PHOTO_EXTENSIONS)
       .map(([type, extension]) => `CASE r.photo_type WHEN '${type}' THEN '${extension}' END`)
       .join(', ')}, 'bin') END AS photo_file,
     r.photo_type, r.photo_bytes, r.photo::int8 AS photo_oid
