@@ -122,7 +122,7 @@ function storeRefusal(error: unknown): Refusal {
   if (error instanceof ElectricianGoneError) return { status: 400, message: 'No electrician has this id' };
   if (error instanceof StorageInputError) return { status: 400, message: error.message };
   const failure = storeFailure(error);
-  return { status: failure.status, message: failure.message };
+  return { status: failure.statusCode, message: failure.message };
 }
 
 /**

@@ -107,7 +107,7 @@ export class StorageUnavailableError extends Error {
 /** A photo that cannot be stored, with the status the upload is answered with: 507 when there is no room. */
 export class PhotoStoreError extends Error {
   constructor(
-    readonly status: 500 | 507,
+    readonly statusCode: 500 | 507,
     message: string,
   ) {
     super(message);
