@@ -9,13 +9,13 @@ import { parseArgs } from 'node:util';
 import { DEVELOPMENT_MAPS_API_KEY } from '../app/src/development_keys.ts';
 import { isPostgresUrl } from '../server/src/pg_store.ts';
 import { SAMPLE_CENTRE, SAMPLE_SIZE } from '../server/src/sample_data.ts';
-import { startServer, type RunningServer } from '../server/src/server.ts';
+import { DEFAULT_DB_PATH, DEFAULT_PORT, startServer, type RunningServer } from '../server/src/server.ts';
 import { TILES_PATH_TEMPLATE } from '../server/src/tiles.ts';
-import { APP_DIR, expoCli, ROOT_DIR, settingsEnv } from './build_web.ts';
+import { APP_DIR, expoCli, settingsEnv } from './build_web.ts';
 
 const USAGE = `Usage: npm start -- [--port P] [--dev-port P] [--db FILE] [--localhost] [-- EXPO OPTIONS]
 Starts the directory service with its sample data and the app's development server pointed at it.
-  --port P       the directory service's port (8080, or AMPORA_PORT; 0 picks a free one)
+  --port P       the directory service's port (${DEFAULT_PORT}, or AMPORA_PORT; 0 picks a free one)
   --dev-port P   the development server's port, where the web app opens (8081, or RCT_METRO_PORT; 0 picks a free one)
   --db FILE      the service's database, created with sample data if missing (data/ampora.db, or AMPORA_DB);
                  a postgres:// URL runs it on PostgreSQL
@@ -87,9 +87,9 @@ async function main(): Promise<void> {
     ({ values } = parseArgs({
       args: ownArgs,
       options: {
-        port: { type: 'string', default: process.env.AMPORA_PORT || '8080' },
+        port: { type: 'string', default: process.env.AMPORA_PORT || String(DEFAULT_PORT) },
         'dev-port': { type: 'string', default: process.env.RCT_METRO_PORT || '8081' },
-        db: { type: 'string', default: process.env.AMPORA_DB || path.join(ROOT_DIR, 'data', 'ampora.db') },
+        db: { type: 'string', default: process.env.AMPORA_DB || DEFAULT_DB_PATH },
         localhost: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },

@@ -90,7 +90,7 @@ async function main(): Promise<number> {
     await writePhoto(photoPath, photoBytes);
 
     console.log('Building the web app...');
-    server = await serveWebBuild({ dbPath, webDir, maxPhotoBytes }, (settings) =>
+    server = await serveWebBuild({ dbPath, webDir, limits: { maxPhotoBytes } }, (settings) =>
       buildWeb({ outDir: webDir, settings, quiet: true }),
     );
     const url = server.url;

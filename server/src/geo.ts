@@ -75,10 +75,6 @@ export function boxDistanceKmOf(lat: number, lng: number, sinLat: number, cosLat
   return Math.max(0, Math.acos(Math.min(1, best)) * EARTH_RADIUS_KM - 0.001);
 }
 
-export function boxDistanceKm(lat: number, lng: number, box: Box): number {
-  return boxDistanceKmOf(lat, lng, Math.sin(lat * RAD), Math.cos(lat * RAD), trigBox(box));
-}
-
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** Reads a decimal coordinate text (exponent form allowed); null when it is not one or is out of range. */

@@ -1,6 +1,8 @@
 // The service's limits: what one client may cost it. Each has a flag and an environment setting (see main.ts) and
 // is listed with its default in the README.
 
+import { DEFAULT_SEARCH_SCAN_ROWS } from './search_text.ts';
+
 export type Limits = {
   /** The largest photo of one report. */
   maxPhotoBytes: number;
@@ -55,7 +57,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxDiscardBytes: 64 * 1024 * 1024,
   ratingsPerMinute: 30,
   reportsPerMinute: 10,
-  searchScanRows: 2000,
+  searchScanRows: DEFAULT_SEARCH_SCAN_ROWS,
   dbConnections: 10,
 };
 

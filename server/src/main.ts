@@ -1,7 +1,6 @@
 import cluster from 'node:cluster';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { parseTrustedProxies } from './client_address.ts';
@@ -10,6 +9,7 @@ import { DEFAULT_LIMITS, LIMIT_SETTINGS, type Limits } from './limits.ts';
 import { isPostgresUrl, openPgStore } from './pg_store.ts';
 import {
   databaseLabel,
+  DEFAULT_DB_PATH,
   DEFAULT_HOST,
   DEFAULT_PORT,
   directoryNotices,
@@ -17,8 +17,6 @@ import {
   type ServerOptions,
 } from './server.ts';
 import { openSqliteStore } from './sqlite_storage.ts';
-
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 const USAGE = `Usage: npm run serve -- [--port P] [--host H] [--db FILE|URL] [--read-db URL] [--instances N] [--web DIR]
                         [--photo-dir DIR] [--public-url URL] [--sample-size N] [--trust-proxy ADDRESSES]
@@ -69,7 +67,7 @@ async function main(): Promise<void> {
   const setting = (flag: string | undefined, name: string) => flag ?? (env[name] || undefined);
   const port = wholeNumber(setting(values.port, 'AMPORA_PORT') ?? String(DEFAULT_PORT), 'The port', 0);
   const host = setting(values.host, 'AMPORA_HOST') ?? DEFAULT_HOST;
-  const dbSetting = setting(values.db, 'AMPORA_DB') ?? path.join(REPO_ROOT, 'data', 'ampora.db');
+  const dbSetting = setting(values.db, 'AMPORA_DB') ?? DEFAULT_DB_PATH;
   const dbPath = isPostgresUrl(dbSetting) ? dbSetting : path.resolve(dbSetting);
   const webDir = setting(values.web, 'AMPORA_WEB_DIR');
   const photoDir = setting(values['photo-dir'], 'AMPORA_PHOTO_DIR');

@@ -28,6 +28,9 @@ export type PgStoreOptions = {
   searchScanRows?: number;
 };
 
+export const DEFAULT_CONNECT_TIMEOUT_MS = 5_000;
+const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
+
 const INT8_OID = 20;
 
 /** Ids and counts are bigint; every one of them is a safe integer here, and callers want numbers. */
@@ -42,11 +45,11 @@ export function poolFor(url: string, max: number, options: PgStoreOptions, extra
   const pool = new pg.Pool({
     connectionString: url,
     max,
-    connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000,
-    statement_timeout: options.statementTimeoutMs ?? 10_000,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+    statement_timeout: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
     // A server that stops answering without closing the connection (a network cut, a failover) fails the query
     // here too, rather than holding the request until the operating system gives up on the socket.
-    query_timeout: (options.statementTimeoutMs ?? 10_000) + 5_000,
+    query_timeout: (options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS) + 5_000,
     keepAlive: true,
     types: NUMBER_TYPES,
     // Every statement is prepared once per connection, and its best plan does not depend on the values: left to
@@ -98,6 +101,22 @@ export async function guarded<T>(work: () => Promise<T>): Promise<T> {
     return await work();
   } catch (error) {
     throw classify(error);
+  }
+}
+
+/**
+ * Runs `work` inside one transaction on `client`: committed when it returns, rolled back when it throws (a failed
+ * rollback is left to the error that caused it). `begin` may add modes such as `BEGIN READ ONLY`.
+ */
+export async function withTransaction<T>(client: Queryable, work: () => Promise<T>, begin = 'BEGIN'): Promise<T> {
+  await client.query(begin);
+  try {
+    const result = await work();
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
   }
 }
 

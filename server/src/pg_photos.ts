@@ -3,7 +3,6 @@
 import pg from 'pg';
 
 import { guarded, type Queryable } from './pg_connection.ts';
-import type { PgStore } from './pg_store.ts';
 import type { PhotoUpload } from './storage.ts';
 
 export const INV_WRITE = 0x20000;
@@ -21,7 +20,8 @@ export class PgPhotoUpload implements PhotoUpload {
   private chain: Promise<void> = Promise.resolve();
 
   constructor(
-    readonly owner: PgStore,
+    /** The store that began the upload, which alone may store it. */
+    readonly owner: object,
     private readonly client: pg.PoolClient,
     private readonly fd: number,
     readonly oid: number,
@@ -113,6 +113,18 @@ export class PgPhotoUpload implements PhotoUpload {
   }
 }
 
+/** A large object's bytes in pieces, on a client already inside a transaction. */
+export async function* largeObjectPieces(client: Queryable, oid: number): AsyncGenerator<Buffer> {
+  const opened = await client.query<{ fd: number }>('SELECT lo_open($1, $2) AS fd', [oid, INV_READ]);
+  const fd = (opened.rows[0] as { fd: number }).fd;
+  for (;;) {
+    const piece = await client.query<{ data: Buffer }>('SELECT loread($1, $2) AS data', [fd, PHOTO_PIECE_BYTES]);
+    const data = piece.rows[0]?.data;
+    if (!data || data.length === 0) return;
+    yield data;
+  }
+}
+
 /** The bytes of a stored photo, read in pieces inside a read-only transaction on a connection of its own. */
 export async function* largeObjectChunks(pool: pg.Pool, photo: number): AsyncGenerator<Buffer> {
   const client = await guarded(() => pool.connect());
@@ -121,15 +133,11 @@ export async function* largeObjectChunks(pool: pg.Pool, photo: number): AsyncGen
   client.on('error', onError);
   try {
     await guarded(() => client.query('BEGIN READ ONLY'));
-    const opened = await guarded(() => client.query<{ fd: number }>('SELECT lo_open($1, $2) AS fd', [photo, INV_READ]));
-    const fd = (opened.rows[0] as { fd: number }).fd;
+    const pieces = largeObjectPieces(client, photo);
     for (;;) {
-      const piece = await guarded(() =>
-        client.query<{ data: Buffer }>('SELECT loread($1, $2) AS data', [fd, PHOTO_PIECE_BYTES]),
-      );
-      const data = (piece.rows[0] as { data: Buffer }).data;
-      if (data.length === 0) break;
-      yield data;
+      const next = await guarded(() => pieces.next());
+      if (next.done) break;
+      yield next.value;
     }
   } catch (error) {
     healthy = false;

@@ -3,7 +3,14 @@
 import pg from 'pg';
 
 import { emailKey } from './email_address.ts';
-import { guarded, storable, type PgStoreOptions, type Queryable } from './pg_connection.ts';
+import {
+  DEFAULT_CONNECT_TIMEOUT_MS,
+  guarded,
+  storable,
+  withTransaction,
+  type PgStoreOptions,
+  type Queryable,
+} from './pg_connection.ts';
 import { generateElectricians, SAMPLE_SEED, type SampleElectrician } from './sample_data.ts';
 import { foldedWords, foldText, nameWords } from './search_text.ts';
 
@@ -312,13 +319,15 @@ export async function migratePg(
   url: string,
   options: Pick<PgStoreOptions, 'sampleSize' | 'seed' | 'connectTimeoutMs'> = {},
 ): Promise<MigrationResult> {
-  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000 });
+  const client = new pg.Client({
+    connectionString: url,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+  });
   client.on('error', () => undefined); // the failing query reports it
   await guarded(() => client.connect());
   try {
-    return await guarded(async () => {
-      await client.query('BEGIN');
-      try {
+    return await guarded(() =>
+      withTransaction(client, async () => {
         await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
         const from = await schemaVersion(client);
         if (from > PG_SCHEMA_VERSION) throw newerThanService(from);
@@ -332,13 +341,9 @@ export async function migratePg(
           await clusterElectricians(client);
           await client.query('ANALYZE name_words');
         }
-        await client.query('COMMIT');
         return { from, to: PG_SCHEMA_VERSION };
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      }
-    });
+      }),
+    );
   } finally {
     await client.end().catch(() => undefined);
   }

@@ -5,13 +5,13 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { PhotoStoreError, type PhotoUpload } from './storage.ts';
+import { PHOTO_EXTENSIONS, PhotoStoreError, type PhotoUpload } from './storage.ts';
 
 export const MARK_FILE = '.ampora-photos.json';
 const TEMP_PREFIX = '.upload-';
 const TEMP_SUFFIX = '.part';
 const TEMP_NAME = /^\.upload-([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.part$/;
-export const PHOTO_EXTENSIONS = ['jpg', 'png', 'heic', 'webp'] as const;
+const EXTENSIONS = Object.values(PHOTO_EXTENSIONS);
 
 /** The file operations an upload makes, so that tests can make them fail as a full or read-only disk would. */
 export type PhotoFileSystem = {
@@ -162,10 +162,10 @@ export class PhotoStore {
       return match ? [{ name, id: match[1] as string }] : [];
     });
     if (uploads.length === 0) return;
-    const finals = uploads.flatMap((upload) => PHOTO_EXTENSIONS.map((extension) => `${upload.id}.${extension}`));
+    const finals = uploads.flatMap((upload) => EXTENSIONS.map((extension) => `${upload.id}.${extension}`));
     const recorded = await owner.recordedPhotos(finals);
     for (const upload of uploads) {
-      const final = PHOTO_EXTENSIONS.map((extension) => `${upload.id}.${extension}`).find((name) => recorded.has(name));
+      const final = EXTENSIONS.map((extension) => `${upload.id}.${extension}`).find((name) => recorded.has(name));
       const temp = path.join(this.folder, upload.name);
       if (final && !names.has(final)) fs.renameSync(temp, path.join(this.folder, final));
       else fs.rmSync(temp, { force: true });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -50,8 +51,6 @@ export type ServerOptions = {
    * named after it. A PostgreSQL directory keeps them in the database.
    */
   photoDir?: string;
-  /** The same as `limits.maxPhotoBytes`. */
-  maxPhotoBytes?: number;
   limits?: Partial<Limits>;
   /**
    * The address clients reach this service at, for picture and icon links; by default the address it listens on
@@ -131,7 +130,14 @@ export function databaseLabel(dbPath: string): string {
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
-export const DEFAULT_MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+/** The directory a service opens unless told otherwise: data/ampora.db in the checkout. */
+export const DEFAULT_DB_PATH = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'data',
+  'ampora.db',
+);
 const JSON_BODY_LIMIT = 64 * 1024;
 
 /** A public address as links use it: http(s), no credentials, query or fragment, no trailing slash. */
@@ -188,10 +194,7 @@ function sendError(reply: FastifyReply, status: number, message: string): Fastif
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const limits = resolveLimits({
-    ...opts.limits,
-    ...(opts.maxPhotoBytes !== undefined ? { maxPhotoBytes: opts.maxPhotoBytes } : {}),
-  });
+  const limits = resolveLimits({ ...opts.limits });
   const publicUrl = opts.publicUrl ? checkPublicUrl(opts.publicUrl) : undefined;
   const webDir = opts.webDir ? path.resolve(opts.webDir) : undefined;
   if (webDir && !fs.existsSync(path.join(webDir, 'index.html'))) throw new Error(`No index.html in ${webDir}`);

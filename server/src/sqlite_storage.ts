@@ -10,6 +10,7 @@ import { directoryContents, openDirectoryFile, type DirectoryDatabase } from './
 import { defaultPhotoDir, PhotoFileUpload, PhotoStore, type PhotoFileSystem } from './photo_store.ts';
 import {
   ElectricianGoneError,
+  PHOTO_EXTENSIONS,
   PhotoStoreError,
   StorageUnavailableError,
   type DirectoryStore,
@@ -30,13 +31,6 @@ function identityOf(file: string): FileIdentity | null {
     return null;
   }
 }
-
-const EXTENSIONS: Record<PhotoType, string> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/heic': 'heic',
-  'image/webp': 'webp',
-};
 
 export type SqliteStoreOptions = DirectoryOptions & {
   /** The photo folder; by default the database's own beside it. */
@@ -196,7 +190,7 @@ export async function openSqliteStore(dbPath: string, options: SqliteStoreOption
       try {
         if (upload) await upload.finish();
         checkFile();
-        const extension = photo ? EXTENSIONS[photo.type] : null;
+        const extension = photo ? PHOTO_EXTENSIONS[photo.type] : null;
         // Other service processes on the same file store photos too: the total is read from the database inside
         // the write, so that together they keep to the cap.
         const reportId = await whenWritable(db, () =>

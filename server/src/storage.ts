@@ -18,6 +18,14 @@ export type NewReport = {
 
 export type PhotoType = 'image/jpeg' | 'image/png' | 'image/heic' | 'image/webp';
 
+/** The file name ending of each photo type, in the photo folder and in the report tools' exports. */
+export const PHOTO_EXTENSIONS: Readonly<Record<PhotoType, string>> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/heic': 'heic',
+  'image/webp': 'webp',
+};
+
 /**
  * A report photo being received. Its bytes go to the store as they arrive, but belong to nothing until the report
  * that carries it is stored; discarding it (or the process dying) leaves nothing behind.
@@ -99,7 +107,7 @@ export class StorageUnavailableError extends Error {
 /** A photo that cannot be stored, with the status the upload is answered with: 507 when there is no room. */
 export class PhotoStoreError extends Error {
   constructor(
-    readonly status: 500 | 507,
+    readonly statusCode: 500 | 507,
     message: string,
   ) {
     super(message);

@@ -85,9 +85,9 @@ async function readAll(chunks: AsyncIterable<Buffer>): Promise<Buffer> {
  * cluster.
  */
 export async function startTestService(
-  options: Partial<ServerOptions> & { backend?: Backend } = {},
+  options: Partial<ServerOptions> & { backend?: Backend; maxPhotoBytes?: number } = {},
 ): Promise<TestService> {
-  const { backend = 'sqlite', ...serverOptions } = options;
+  const { backend = 'sqlite', maxPhotoBytes, ...serverOptions } = options;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-service-'));
   const database = options.dbPath ?? (backend === 'postgres' ? await freshPgDatabase() : path.join(dir, 'ampora.db'));
   const photoDir = options.photoDir ?? defaultPhotoDir(backend === 'postgres' ? path.join(dir, 'ampora.db') : database);
@@ -97,7 +97,7 @@ export async function startTestService(
     ...serverOptions,
     dbPath: database,
     photoDir,
-    limits: { ...UNLIMITED_RATES, ...options.limits },
+    limits: { ...UNLIMITED_RATES, ...options.limits, ...(maxPhotoBytes !== undefined ? { maxPhotoBytes } : {}) },
   });
   const pool =
     backend === 'postgres'

@@ -4,7 +4,9 @@ import path from 'node:path';
 import pg from 'pg';
 
 import type { DirectoryDatabase } from '../sqlite_schema.ts';
+import { largeObjectPieces } from '../pg_photos.ts';
 import { defaultPhotoDir, readMark } from '../photo_store.ts';
+import { PHOTO_EXTENSIONS } from '../storage.ts';
 
 import { openPostgres, openSqlite, UsageError, type DatabaseTarget } from './database_target.ts';
 
@@ -141,25 +143,15 @@ function createSqliteReportStore(db: DirectoryDatabase, photoDir: string): Repor
   };
 }
 
-const EXTENSIONS: Record<string, string> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/heic': 'heic',
-  'image/webp': 'webp',
-};
-
 // The photo's name in an export: the report's id with the extension of its type.
 const PG_SELECT = `
   SELECT r.id, r.electrician_id, e.name AS electrician_name, r.reporter_name, r.phone_number, r.email, r.misconduct,
     to_char(r.created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS received_at,
-    CASE WHEN r.photo IS NULL THEN NULL ELSE 'report-' || r.id || '.' || coalesce(${Object.entries(EXTENSIONS)
+    CASE WHEN r.photo IS NULL THEN NULL ELSE 'report-' || r.id || '.' || coalesce(${Object.entries(PHOTO_EXTENSIONS)
       .map(([type, extension]) => `CASE r.photo_type WHEN '${type}' THEN '${extension}' END`)
       .join(', ')}, 'bin') END AS photo_file,
     r.photo_type, r.photo_bytes, r.photo::int8 AS photo_oid
   FROM reports r LEFT JOIN electricians e ON e.id = r.electrician_id`;
-
-const INV_READ = 0x40000;
-const PIECE_BYTES = 256 * 1024;
 
 function createPgReportStore(client: pg.Client): ReportStore {
   const strip = (rows: (StoredReport & { photo_oid?: number | null })[]) =>
@@ -183,16 +175,16 @@ function createPgReportStore(client: pg.Client): ReportStore {
       const oid = oids.get(report.id);
       if (oid === undefined) throw new Error(`Report ${report.id} has no stored photo`);
       await client.query('BEGIN READ ONLY');
+      let failed = false;
       try {
-        const fd = (await client.query<{ fd: number }>('SELECT lo_open($1, $2) AS fd', [oid, INV_READ])).rows[0]?.fd;
-        for (;;) {
-          const data = (await client.query<{ data: Buffer }>('SELECT loread($1, $2) AS data', [fd, PIECE_BYTES]))
-            .rows[0]?.data;
-          if (!data || data.length === 0) break;
-          yield data;
-        }
+        yield* largeObjectPieces(client, oid);
+      } catch (error) {
+        failed = true;
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
       } finally {
-        await client.query('COMMIT');
+        // A reader that stops early ends the transaction too.
+        if (!failed) await client.query('COMMIT');
       }
     },
     async electrician(certificate) {
