@@ -1,6 +1,7 @@
 // A register applied to an SQLite directory. SQLite has one writer, so a long write would hold every rating and
 // report meanwhile: the next directory is built beside the live one in short transactions that no reader looks at,
-// and then put in its place by renaming the tables in one transaction of a few milliseconds.
+// and then put in its place by renaming the tables in one transaction of a few milliseconds. A register that changes
+// only a few electricians is written in place instead, in one transaction as short as one of those batches.
 import { randomUUID } from 'node:crypto';
 
 import { CLASS_TREES, clearSampleMark, directoryContents, type DirectoryDatabase } from '../sqlite_schema.ts';
@@ -23,6 +24,15 @@ import {
 
 /** Rows written in one transaction: a rating or report waits for at most one such batch. */
 export const SQLITE_BATCH = 1_000;
+
+/**
+ * The most electricians (added, changed and removed together) a register may change to be written in place, in one
+ * transaction, rather than by building the whole directory anew. A rating or report waits for that whole
+ * transaction: each row changes its row, two or three name words and two spatial index entries (about the work of
+ * three rows of a rebuild batch), so this many rows hold the lock about as long as a couple of the rebuild's batches
+ * (tens of milliseconds; `bench:import` prints it), while a rebuild costs minutes at a million electricians.
+ */
+export const IN_PLACE_LIMIT = 2_000;
 
 /** How long the lock is left free between two batches: longer than the service's writes wait between tries. */
 const YIELD_MS = 15;
@@ -94,6 +104,7 @@ export function createSqliteRegisterStore(
     );
     CREATE TEMP TABLE removed (id INTEGER PRIMARY KEY, certificate_number TEXT NOT NULL, name TEXT NOT NULL);
     CREATE TEMP TABLE next_rows (id INTEGER PRIMARY KEY, line INTEGER);
+    CREATE TEMP TABLE changed_lines (line INTEGER PRIMARY KEY);
     CREATE TEMP TABLE next_points (seq INTEGER PRIMARY KEY, id INTEGER NOT NULL, class TEXT NOT NULL,
       lat REAL NOT NULL, lng REAL NOT NULL);
   `);
@@ -421,6 +432,103 @@ export function createSqliteRegisterStore(
       })
       .immediate();
 
+  type StagedChange = {
+    id: number;
+    kind: 'new' | 'changed';
+    name: string;
+    phone_number: string;
+    mobile_number: string;
+    class: string;
+    certificate_number: string;
+    town: string;
+    expiry_date: string;
+    picture: string | null;
+    lat: number;
+    lng: number;
+    name_key: string;
+    certificate_key: string;
+    words: string;
+  };
+  let inPlace: ReturnType<typeof prepareInPlace> | undefined;
+  const prepareInPlace = () => ({
+    changes: db.prepare(
+      `SELECT s.id, s.kind, s.name, s.phone_number, s.mobile_number, s.class, s.certificate_number, s.town,
+         s.expiry_date, s.picture, s.lat, s.lng, s.name_key, s.certificate_key, s.words
+       FROM temp.changed_lines c JOIN temp.staging s ON s.line = c.line ORDER BY s.id`,
+    ),
+    insert: db.prepare(
+      `INSERT INTO electricians (id, name, phone_number, mobile_number, class, certificate_number, town, expiry_date,
+         has_picture, lat, lng, name_key, certificate_key, picture, rating_sum, rating_count)
+       VALUES (@id, @name, @phone_number, @mobile_number, @class, @certificate_number, @town, @expiry_date, 0,
+         @lat, @lng, @name_key, @certificate_key, @picture, 0, 0)`,
+    ),
+    // A changed row keeps its id and its ratings' sum and count.
+    update: db.prepare(
+      `UPDATE electricians SET name = @name, phone_number = @phone_number, mobile_number = @mobile_number,
+         class = @class, town = @town, expiry_date = @expiry_date, has_picture = 0, lat = @lat, lng = @lng,
+         name_key = @name_key, certificate_key = @certificate_key, picture = @picture
+       WHERE id = @id`,
+    ),
+    dropIndexed: [
+      db.prepare('DELETE FROM name_words WHERE electrician_id = ?'),
+      db.prepare('DELETE FROM electrician_points WHERE id = ?'),
+      ...Object.values(CLASS_TREES).map((table) => db.prepare(`DELETE FROM ${table} WHERE id = ?`)),
+    ],
+    removeRow: db.prepare('DELETE FROM electricians WHERE id = ?'),
+    removeRatings: db.prepare('DELETE FROM ratings WHERE electrician_id IN (SELECT id FROM temp.removed)'),
+    removedIds: db.prepare('SELECT id FROM temp.removed ORDER BY id').pluck(),
+    word: db.prepare('INSERT OR IGNORE INTO name_words (word, name_key, electrician_id) VALUES (?, ?, ?)'),
+    point: db.prepare('INSERT INTO electrician_points VALUES (?, ?, ?, ?, ?)'),
+    classPoint: new Map(
+      Object.entries(CLASS_TREES).map(([wiringClass, table]) => [
+        wiringClass,
+        db.prepare(`INSERT INTO ${table} VALUES (?, ?, ?, ?, ?)`),
+      ]),
+    ),
+  });
+
+  /**
+   * Writes a few changes straight into the live tables in one transaction, so readers see the old directory or the
+   * new one whole; the same checks hold as at a swap.
+   */
+  const writeInPlace = (options: ApplyOptions, planned: Plan): RowProblem[] | null => {
+    const statements = (inPlace ??= prepareInPlace());
+    // Which staged rows change is noted first, in the import's own temporary database: the transaction then reads
+    // only those, not the whole staged register.
+    db.exec(`
+      DELETE FROM temp.changed_lines;
+      INSERT INTO temp.changed_lines SELECT line FROM temp.staging WHERE kind <> 'same';
+    `);
+    return db
+      .transaction((): RowProblem[] | null => {
+        if (String(meta.get('register_generation') ?? '0') !== planned.generation)
+          throw new Error('Another import changed the directory meanwhile; run this one again');
+        const reported = reportedNow();
+        if (reported.length > 0) return reported;
+        statements.removeRatings.run();
+        for (const id of statements.removedIds.all() as number[]) {
+          for (const statement of statements.dropIndexed) statement.run(id);
+          statements.removeRow.run(id);
+        }
+        for (const row of statements.changes.all() as StagedChange[]) {
+          if (row.kind === 'changed') {
+            for (const statement of statements.dropIndexed) statement.run(row.id);
+            statements.update.run(row);
+          } else {
+            statements.insert.run(row);
+          }
+          for (const word of JSON.parse(row.words) as string[]) statements.word.run(word, row.name_key, row.id);
+          statements.point.run(row.id, row.lat, row.lat, row.lng, row.lng);
+          statements.classPoint.get(row.class)?.run(row.id, row.lat, row.lat, row.lng, row.lng);
+        }
+        setMeta.run('highest_id', String(planned.highestId));
+        setMeta.run('register_generation', String(Number(planned.generation) + 1));
+        if (options.replace) clearSampleMark(db);
+        return null;
+      })
+      .immediate();
+  };
+
   const apply = async (
     options: ApplyOptions,
     onProgress: (written: number, total: number) => void,
@@ -439,6 +547,14 @@ export function createSqliteRegisterStore(
       const summary: ApplySummary = { ...planned.summary, removed };
       if (planned.summary.added + planned.summary.updated + removed.length === 0) {
         if (options.replace) db.transaction(() => clearSampleMark(db)).immediate();
+        return summary;
+      }
+      const changes = planned.summary.added + planned.summary.updated + removed.length;
+      if (changes <= IN_PLACE_LIMIT) {
+        onProgress(0, changes);
+        const reported = writeInPlace(options, planned);
+        if (reported) throw conflicts([], reported);
+        onProgress(changes, changes);
         return summary;
       }
       createNext();
