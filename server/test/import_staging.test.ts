@@ -300,6 +300,40 @@ describe('an import into SQLite that changes a few electricians', () => {
     checked(dbPath);
   });
 
+  // Words and points are written again only for what changed: each kind of change alone, then all of them.
+  for (const [what, edit, find] of [
+    ['its expiry date', (line: string) => line.replace('2030-01-01', '2032-02-29'), { name: 'person 9', at: 50.0009 }],
+    ['its name', (line: string) => line.replace('Person 9', 'Þóra Æsir'), { name: 'thora aesir', at: 50.0009 }],
+    ['its place', (line: string) => line.replace(/,50\.0009,-1\.08$/, ',51.5,-0.12'), { name: 'person 9', at: 51.5 }],
+    ['its class', (line: string) => line.replace(',Commercial,', ',Inspector,'), { name: 'person 9', at: 50.0009 }],
+  ] as const) {
+    test(`an electrician that changes only ${what} is found as the register says`, async () => {
+      const dbPath = path.join(dir, `only-${what.replace(/\W/g, '')}.db`);
+      assert.equal((await runImport(['--db', dbPath, registerOf(SIZE)])).exitCode, 0);
+      const pages = tablePages(dbPath);
+      const lines = Array.from({ length: SIZE }, (_, i) => (i + 1 === 9 ? edit(row(9)) : row(i + 1)));
+      assert.notEqual(lines[8], row(9));
+      const outcome = await runImport(['--db', dbPath, register(lines)]);
+      assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
+      assert.match(outcome.out.join('\n'), new RegExp(`Added 0, updated 1, unchanged ${SIZE - 1}, removed 0`));
+      assert.deepEqual(tablePages(dbPath), pages);
+      checked(dbPath);
+      const service = openDirectory(dbPath);
+      try {
+        const directory = new Directory(service);
+        const wiringClass = what === 'its class' ? 'Inspector' : 'Commercial';
+        assert.equal(directory.search(find.name)[0]?.id, 9);
+        assert.equal(directory.nearby(find.at, what === 'its place' ? -0.12 : -1.08, wiringClass, 1)[0]?.id, 9);
+        assert.equal(directory.nearby(find.at, what === 'its place' ? -0.12 : -1.08, 'all', 1)[0]?.id, 9);
+        if (what === 'its class')
+          assert.ok(!directory.nearby(find.at, -1.08, 'Commercial', SIZE).some((found) => found.id === 9));
+        assert.equal(directory.get(9)?.expiry_date, what === 'its expiry date' ? '2032-02-29' : '2030-01-01');
+      } finally {
+        service.close();
+      }
+    });
+  }
+
   test('a register that changes nothing writes nothing', async () => {
     const dbPath = path.join(dir, 'unchanged.db');
     const file = registerOf(SIZE);

@@ -449,6 +449,7 @@ export function createSqliteRegisterStore(
     certificate_key: string;
     words: string;
   };
+  type LiveIndexed = { name: string; name_key: string; class: string; lat: number; lng: number };
   let inPlace: ReturnType<typeof prepareInPlace> | undefined;
   const prepareInPlace = () => ({
     changes: db.prepare(
@@ -469,8 +470,9 @@ export function createSqliteRegisterStore(
          name_key = @name_key, certificate_key = @certificate_key, picture = @picture
        WHERE id = @id`,
     ),
-    dropIndexed: [
-      db.prepare('DELETE FROM name_words WHERE electrician_id = ?'),
+    live: db.prepare('SELECT name, name_key, class, lat, lng FROM electricians WHERE id = ?'),
+    dropWords: db.prepare('DELETE FROM name_words WHERE electrician_id = ?'),
+    dropPoints: [
       db.prepare('DELETE FROM electrician_points WHERE id = ?'),
       ...Object.values(CLASS_TREES).map((table) => db.prepare(`DELETE FROM ${table} WHERE id = ?`)),
     ],
@@ -493,12 +495,6 @@ export function createSqliteRegisterStore(
    */
   const writeInPlace = (options: ApplyOptions, planned: Plan): RowProblem[] | null => {
     const statements = (inPlace ??= prepareInPlace());
-    // Which staged rows change is noted first, in the import's own temporary database: the transaction then reads
-    // only those, not the whole staged register.
-    db.exec(`
-      DELETE FROM temp.changed_lines;
-      INSERT INTO temp.changed_lines SELECT line FROM temp.staging WHERE kind <> 'same';
-    `);
     return db
       .transaction((): RowProblem[] | null => {
         if (String(meta.get('register_generation') ?? '0') !== planned.generation)
@@ -507,19 +503,31 @@ export function createSqliteRegisterStore(
         if (reported.length > 0) return reported;
         statements.removeRatings.run();
         for (const id of statements.removedIds.all() as number[]) {
-          for (const statement of statements.dropIndexed) statement.run(id);
+          statements.dropWords.run(id);
+          for (const statement of statements.dropPoints) statement.run(id);
           statements.removeRow.run(id);
         }
         for (const row of statements.changes.all() as StagedChange[]) {
+          // A changed row's words and points are written again only when its name or its place or class changed:
+          // the spatial indexes are the dearest part of a row to write.
+          let words = true;
+          let points = true;
           if (row.kind === 'changed') {
-            for (const statement of statements.dropIndexed) statement.run(row.id);
+            const live = statements.live.get(row.id) as LiveIndexed;
+            words = live.name !== row.name || live.name_key !== row.name_key;
+            points = live.class !== row.class || live.lat !== row.lat || live.lng !== row.lng;
+            if (words) statements.dropWords.run(row.id);
+            if (points) for (const statement of statements.dropPoints) statement.run(row.id);
             statements.update.run(row);
           } else {
             statements.insert.run(row);
           }
-          for (const word of JSON.parse(row.words) as string[]) statements.word.run(word, row.name_key, row.id);
-          statements.point.run(row.id, row.lat, row.lat, row.lng, row.lng);
-          statements.classPoint.get(row.class)?.run(row.id, row.lat, row.lat, row.lng, row.lng);
+          if (words)
+            for (const word of JSON.parse(row.words) as string[]) statements.word.run(word, row.name_key, row.id);
+          if (points) {
+            statements.point.run(row.id, row.lat, row.lat, row.lng, row.lng);
+            statements.classPoint.get(row.class)?.run(row.id, row.lat, row.lat, row.lng, row.lng);
+          }
         }
         setMeta.run('highest_id', String(planned.highestId));
         setMeta.run('register_generation', String(Number(planned.generation) + 1));
@@ -551,6 +559,12 @@ export function createSqliteRegisterStore(
       }
       const changes = planned.summary.added + planned.summary.updated + removed.length;
       if (changes <= IN_PLACE_LIMIT) {
+        // Which staged rows change is noted first, in the import's own temporary database: the write then reads
+        // only those, not the whole staged register.
+        db.exec(`
+          DELETE FROM temp.changed_lines;
+          INSERT INTO temp.changed_lines SELECT line FROM temp.staging WHERE kind <> 'same';
+        `);
         onProgress(0, changes);
         const reported = writeInPlace(options, planned);
         if (reported) throw conflicts([], reported);
