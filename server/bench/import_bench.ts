@@ -196,7 +196,10 @@ async function importBesideTraffic(db: string, register: string): Promise<void> 
  * time between the first and last progress it gave while writing, which it gives just before and after that one
  * transaction.
  */
-async function timeInPlace(db: string, register: string): Promise<{ seconds: number; lockMs: number | null }> {
+async function timeInPlace(
+  db: string,
+  register: string,
+): Promise<{ seconds: number; lockMs: number | null; wrote: boolean }> {
   const writes: number[] = [];
   const started = performance.now();
   const outcome = await runImport(['--db', db, '--keep-sample', register], {
@@ -212,7 +215,11 @@ async function timeInPlace(db: string, register: string): Promise<{ seconds: num
   console.log(`  ${outcome.out.join('\n  ')}`);
   const first = writes[0];
   const last = writes.at(-1);
-  return { seconds, lockMs: writes.length === 2 && first !== undefined && last !== undefined ? last - first : null };
+  return {
+    seconds,
+    lockMs: writes.length === 2 && first !== undefined && last !== undefined ? last - first : null,
+    wrote: writes.length > 0,
+  };
 }
 
 /** The three imports on one directory: `db` is an SQLite file or an empty PostgreSQL database. */
@@ -235,8 +242,12 @@ async function runOn(db: string, backend: string, registers: readonly string[]):
     [`import renaming, moving ${IN_PLACE_LIMIT} rows:`, registers[4]],
     ['import changing nothing:         ', registers[4]],
   ] as const) {
-    const { seconds, lockMs } = await timeInPlace(db, register);
-    const lock = lockMs === null ? 'built anew' : `written in place, the lock held ${lockMs.toFixed(1)} ms`;
+    const { seconds, lockMs, wrote } = await timeInPlace(db, register);
+    const lock = !wrote
+      ? 'nothing written'
+      : lockMs === null
+        ? 'built anew'
+        : `written in place, the lock held ${lockMs.toFixed(1)} ms`;
     console.log(`${label} ${seconds.toFixed(2)} s, ${lock}`);
   }
 }

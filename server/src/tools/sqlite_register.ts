@@ -28,11 +28,12 @@ export const SQLITE_BATCH = 1_000;
 /**
  * The most electricians (added, changed and removed together) a register may change to be written in place, in one
  * transaction, rather than by building the whole directory anew. A rating or report waits for that whole
- * transaction: each row changes its row, two or three name words and two spatial index entries (about the work of
- * three rows of a rebuild batch), so this many rows hold the lock about as long as a couple of the rebuild's batches
- * (tens of milliseconds; `bench:import` prints it), while a rebuild costs minutes at a million electricians.
+ * transaction, so it is held to about one of the rebuild's batches: an electrician renamed and moved costs about
+ * 0.2–0.3 ms to write (its row, its words and two spatial index entries; measured by `bench:import` on a loaded
+ * machine), so 500 of them hold the lock 100–140 ms at worst, and 500 changed expiry dates or phone numbers about
+ * a third of that; a rebuild costs minutes at a million electricians.
  */
-export const IN_PLACE_LIMIT = 2_000;
+export const IN_PLACE_LIMIT = 500;
 
 /** How long the lock is left free between two batches: longer than the service's writes wait between tries. */
 const YIELD_MS = 15;
