@@ -3,8 +3,9 @@
 // with its peak memory; then a third update beside live traffic to a running service, with every failure counted,
 // the slowest read and the read p99 against the 100 ms line, and the slowest rating. Then, on SQLite, registers that
 // change only 100 rows' expiry dates, rename and move as many rows as are still written in place, and change none,
-// with how long the one write transaction held the lock. On SQLite and then on a throwaway PostgreSQL cluster
-// (--postgres URL names an empty database instead; --only sqlite|postgres runs one).
+// with how long the one write transaction held the lock, and that many changes again beside traffic. On SQLite and
+// then on a throwaway PostgreSQL cluster (--postgres URL names an empty database instead; --only sqlite|postgres
+// runs one).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -103,7 +104,7 @@ function quantile(sorted: number[], q: number): number {
 }
 
 /** A third update while a service answers reads and ratings; what the traffic saw. */
-async function importBesideTraffic(db: string, register: string): Promise<void> {
+async function importBesideTraffic(db: string, register: string, label = 'import beside traffic:'): Promise<void> {
   const service = spawn(
     process.execPath,
     ['--import', 'tsx', MAIN, '--port', '0', '--db', db, '--ratings-per-minute', '100000000'],
@@ -185,7 +186,7 @@ async function importBesideTraffic(db: string, register: string): Promise<void> 
     const exited = new Promise<number | null>((resolve) => importer.once('close', resolve));
     const seen = await traffic(exited);
     if ((await exited) !== 0) throw new Error(`the import beside traffic failed: ${importErrors}`);
-    describe('import beside traffic:           ', (performance.now() - started) / 1000, seen);
+    describe(label.padEnd(33), (performance.now() - started) / 1000, seen);
   } finally {
     service.kill('SIGTERM');
   }
@@ -250,6 +251,8 @@ async function runOn(db: string, backend: string, registers: readonly string[]):
         : `written in place, the lock held ${lockMs.toFixed(1)} ms`;
     console.log(`${label} ${seconds.toFixed(2)} s, ${lock}`);
   }
+  // Back from the renamed and moved rows: as many changes, written in place beside traffic.
+  await importBesideTraffic(db, registers[3] as string, `${IN_PLACE_LIMIT} changes in place beside traffic:`);
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-import-bench-'));

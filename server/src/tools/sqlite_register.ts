@@ -28,12 +28,12 @@ export const SQLITE_BATCH = 1_000;
 /**
  * The most electricians (added, changed and removed together) a register may change to be written in place, in one
  * transaction, rather than by building the whole directory anew. A rating or report waits for that whole
- * transaction, so it is held to about one of the rebuild's batches: an electrician renamed and moved costs about
- * 0.2–0.3 ms to write (its row, its words and two spatial index entries; measured by `bench:import` on a loaded
- * machine), so 500 of them hold the lock 100–140 ms at worst, and 500 changed expiry dates or phone numbers about
- * a third of that; a rebuild costs minutes at a million electricians.
+ * transaction, so it is held to about one of the rebuild's batches: on a loaded machine (`bench:import`) an
+ * electrician renamed and moved costs about 0.35 ms to write (its row, its words and two spatial index entries), one
+ * renamed about 0.2 ms and one with a new expiry date or phone number about 0.08 ms, so 250 changes hold the lock
+ * about 100 ms at worst; a rebuild costs minutes at a million electricians.
  */
-export const IN_PLACE_LIMIT = 500;
+export const IN_PLACE_LIMIT = 250;
 
 /** How long the lock is left free between two batches: longer than the service's writes wait between tries. */
 const YIELD_MS = 15;
