@@ -103,7 +103,10 @@ function quantile(sorted: number[], q: number): number {
   return sorted.length === 0 ? 0 : (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number);
 }
 
-/** A third update while a service answers reads and ratings; what the traffic saw. */
+/** Counts the rounds of traffic, so that no round's ratings repeat an earlier one's. */
+let round = 0;
+
+/** An update while a service answers reads and ratings; what the traffic saw. */
 async function importBesideTraffic(db: string, register: string, label = 'import beside traffic:'): Promise<void> {
   const service = spawn(
     process.execPath,
@@ -121,7 +124,6 @@ async function importBesideTraffic(db: string, register: string, label = 'import
       service.once('exit', () => reject(new Error(`the service ended: ${out}`)));
     });
     type Seen = { reads: number[]; ratings: number[]; failures: string[] };
-    let round = 0;
     /** Reads and ratings from every client until `done` settles; what they saw. */
     const traffic = async (done: Promise<unknown>): Promise<Seen> => {
       const seen: Seen = { reads: [], ratings: [], failures: [] };
