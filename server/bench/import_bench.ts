@@ -1,8 +1,11 @@
 // Times `npm run import` on a register of 100,000 electricians (or --size N, such as 1000000), as an operator runs
 // it: once into a new directory, then again with every row changed (the monthly update of a whole register), each
 // with its peak memory; then a third update beside live traffic to a running service, with every failure counted,
-// the slowest read and the read p99 against the 100 ms line, and the slowest rating. On SQLite and then on a
-// throwaway PostgreSQL cluster (--postgres URL names an empty database instead; --only sqlite|postgres runs one).
+// the slowest read and the read p99 against the 100 ms line, and the slowest rating. Then, on SQLite, registers that
+// change only 100 rows' expiry dates, rename and move as many rows as are still written in place, and change none,
+// with how long the one write transaction held the lock, and that many changes again beside traffic. On SQLite and
+// then on a throwaway PostgreSQL cluster (--postgres URL names an empty database instead; --only sqlite|postgres
+// runs one).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,6 +14,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { generateElectricians, SAMPLE_TOWNS } from '../src/sample_data.ts';
+import { runImport } from '../src/tools/import_register.ts';
+import { IN_PLACE_LIMIT } from '../src/tools/sqlite_register.ts';
 import { startPgCluster } from '../test/pg_cluster.ts';
 
 const TARGET_SECONDS = 10;
@@ -33,22 +38,29 @@ function csvField(text: string): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-function writeRegister(file: string, expiry: string): void {
+/**
+ * A register whose rows expire on `expiry`, but for its first `changed` rows, which expire on `changedExpiry` and,
+ * when `moved`, are renamed and moved too, so that their words and spatial index entries change as well.
+ */
+function writeRegister(file: string, expiry: string, changed = 0, changedExpiry = expiry, moved = false): void {
   const out = fs.openSync(file, 'w');
   let lines = ['certificate_number,name,class,phone_number,mobile_number,town,expiry_date,lat,lng'];
+  let row = 0;
   for (const e of generateElectricians(SIZE, 7)) {
+    const changes = row++ < changed;
+    const move = changes && moved;
     lines.push(
       [
         // The sample's serials repeat after 900,000 electricians.
         SIZE > 900_000 ? `${e.certificateNumber}-${e.id}` : e.certificateNumber,
-        e.name,
+        move ? `${e.name} Moved` : e.name,
         e.wiringClass,
         e.phoneNumber,
         e.mobileNumber,
         e.town,
-        expiry,
-        String(e.lat),
-        String(e.lng),
+        changes ? changedExpiry : expiry,
+        String(move ? e.lat + 0.01 : e.lat),
+        String(move ? e.lng + 0.01 : e.lng),
       ]
         .map(csvField)
         .join(','),
@@ -91,8 +103,11 @@ function quantile(sorted: number[], q: number): number {
   return sorted.length === 0 ? 0 : (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number);
 }
 
-/** A third update while a service answers reads and ratings; what the traffic saw. */
-async function importBesideTraffic(db: string, register: string): Promise<void> {
+/** Counts the rounds of traffic, so that no round's ratings repeat an earlier one's. */
+let round = 0;
+
+/** An update while a service answers reads and ratings; what the traffic saw. */
+async function importBesideTraffic(db: string, register: string, label = 'import beside traffic:'): Promise<void> {
   const service = spawn(
     process.execPath,
     ['--import', 'tsx', MAIN, '--port', '0', '--db', db, '--ratings-per-minute', '100000000'],
@@ -109,7 +124,6 @@ async function importBesideTraffic(db: string, register: string): Promise<void> 
       service.once('exit', () => reject(new Error(`the service ended: ${out}`)));
     });
     type Seen = { reads: number[]; ratings: number[]; failures: string[] };
-    let round = 0;
     /** Reads and ratings from every client until `done` settles; what they saw. */
     const traffic = async (done: Promise<unknown>): Promise<Seen> => {
       const seen: Seen = { reads: [], ratings: [], failures: [] };
@@ -174,25 +188,73 @@ async function importBesideTraffic(db: string, register: string): Promise<void> 
     const exited = new Promise<number | null>((resolve) => importer.once('close', resolve));
     const seen = await traffic(exited);
     if ((await exited) !== 0) throw new Error(`the import beside traffic failed: ${importErrors}`);
-    describe('import beside traffic:           ', (performance.now() - started) / 1000, seen);
+    describe(label.padEnd(33), (performance.now() - started) / 1000, seen);
   } finally {
     service.kill('SIGTERM');
   }
 }
 
+/**
+ * An import run in this process, with how long its write transaction held the lock when it wrote in place: the
+ * time between the first and last progress it gave while writing, which it gives just before and after that one
+ * transaction.
+ */
+async function timeInPlace(
+  db: string,
+  register: string,
+): Promise<{ seconds: number; lockMs: number | null; wrote: boolean }> {
+  const writes: number[] = [];
+  const started = performance.now();
+  const outcome = await runImport(['--db', db, '--keep-sample', register], {
+    stage: (label) => ({
+      update: () => {
+        if (label === 'Writing the changes') writes.push(performance.now());
+      },
+      finish: () => undefined,
+    }),
+  });
+  const seconds = (performance.now() - started) / 1000;
+  if (outcome.exitCode !== 0) throw new Error(`import failed:\n${[...outcome.out, ...outcome.err].join('\n')}`);
+  console.log(`  ${outcome.out.join('\n  ')}`);
+  const first = writes[0];
+  const last = writes.at(-1);
+  return {
+    seconds,
+    lockMs: writes.length === 2 && first !== undefined && last !== undefined ? last - first : null,
+    wrote: writes.length > 0,
+  };
+}
+
 /** The three imports on one directory: `db` is an SQLite file or an empty PostgreSQL database. */
-async function runOn(db: string, backend: string, registers: readonly [string, string, string]): Promise<void> {
-  const megabytes = (fs.statSync(registers[0]).size / 1e6).toFixed(1);
+async function runOn(db: string, backend: string, registers: readonly string[]): Promise<void> {
+  const [first, renewed, third] = registers as [string, string, string];
+  const megabytes = (fs.statSync(first).size / 1e6).toFixed(1);
   console.log(`\nRegister: ${SIZE.toLocaleString('en-GB')} rows, ${megabytes} MB of CSV, into ${backend}`);
-  const created = timeImport(db, registers[0]);
-  const updated = timeImport(db, registers[1]);
+  const created = timeImport(db, first);
+  const updated = timeImport(db, renewed);
   console.log(
     `import into a new database:        ${created.seconds.toFixed(2)} s, peak ${created.peakMb.toFixed(0)} MB (target under ${TARGET_SECONDS} s at 100,000 rows)`,
   );
   console.log(
     `import updating every row again:  ${updated.seconds.toFixed(2)} s, peak ${updated.peakMb.toFixed(0)} MB (target under ${TARGET_SECONDS} s at 100,000 rows)`,
   );
-  await importBesideTraffic(db, registers[2]);
+  await importBesideTraffic(db, third);
+  if (backend !== 'SQLite') return;
+  for (const [label, register] of [
+    ['import changing 100 rows:        ', registers[3]],
+    [`import renaming, moving ${IN_PLACE_LIMIT} rows:`, registers[4]],
+    ['import changing nothing:         ', registers[4]],
+  ] as const) {
+    const { seconds, lockMs, wrote } = await timeInPlace(db, register);
+    const lock = !wrote
+      ? 'nothing written'
+      : lockMs === null
+        ? 'built anew'
+        : `written in place, the lock held ${lockMs.toFixed(1)} ms`;
+    console.log(`${label} ${seconds.toFixed(2)} s, ${lock}`);
+  }
+  // Back from the renamed and moved rows: as many changes, written in place beside traffic.
+  await importBesideTraffic(db, registers[3] as string, `${IN_PLACE_LIMIT} changes in place beside traffic:`);
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ampora-import-bench-'));
@@ -201,10 +263,14 @@ try {
     path.join(dir, 'register.csv'),
     path.join(dir, 'register-renewed.csv'),
     path.join(dir, 'register-third.csv'),
-  ] as const;
+    path.join(dir, 'register-100.csv'),
+    path.join(dir, 'register-limit.csv'),
+  ];
   writeRegister(registers[0], '2027-03-31');
   writeRegister(registers[1], '2028-03-31');
   writeRegister(registers[2], '2029-03-31');
+  writeRegister(registers[3], '2029-03-31', 100, '2030-03-31');
+  writeRegister(registers[4], '2029-03-31', IN_PLACE_LIMIT, '2031-03-31', true);
   if (values.only !== 'postgres' && values.postgres === undefined)
     await runOn(path.join(dir, 'directory.db'), 'SQLite', registers);
   if (values.only !== 'sqlite') {

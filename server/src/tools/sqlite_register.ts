@@ -1,6 +1,7 @@
 // A register applied to an SQLite directory. SQLite has one writer, so a long write would hold every rating and
 // report meanwhile: the next directory is built beside the live one in short transactions that no reader looks at,
-// and then put in its place by renaming the tables in one transaction of a few milliseconds.
+// and then put in its place by renaming the tables in one transaction of a few milliseconds. A register that changes
+// only a few electricians is written in place instead, in one transaction as short as one of those batches.
 import { randomUUID } from 'node:crypto';
 
 import { CLASS_TREES, clearSampleMark, directoryContents, type DirectoryDatabase } from '../sqlite_schema.ts';
@@ -23,6 +24,16 @@ import {
 
 /** Rows written in one transaction: a rating or report waits for at most one such batch. */
 export const SQLITE_BATCH = 1_000;
+
+/**
+ * The most electricians (added, changed and removed together) a register may change to be written in place, in one
+ * transaction, rather than by building the whole directory anew. A rating or report waits for that whole
+ * transaction, so it is held to about one of the rebuild's batches: on a loaded machine (`bench:import`) an
+ * electrician renamed and moved costs about 0.35 ms to write (its row, its words and two spatial index entries), one
+ * renamed about 0.2 ms and one with a new expiry date or phone number about 0.08 ms, so 250 changes hold the lock
+ * about 100 ms at worst; a rebuild costs minutes at a million electricians.
+ */
+export const IN_PLACE_LIMIT = 250;
 
 /** How long the lock is left free between two batches: longer than the service's writes wait between tries. */
 const YIELD_MS = 15;
@@ -94,6 +105,7 @@ export function createSqliteRegisterStore(
     );
     CREATE TEMP TABLE removed (id INTEGER PRIMARY KEY, certificate_number TEXT NOT NULL, name TEXT NOT NULL);
     CREATE TEMP TABLE next_rows (id INTEGER PRIMARY KEY, line INTEGER);
+    CREATE TEMP TABLE changed_lines (line INTEGER PRIMARY KEY);
     CREATE TEMP TABLE next_points (seq INTEGER PRIMARY KEY, id INTEGER NOT NULL, class TEXT NOT NULL,
       lat REAL NOT NULL, lng REAL NOT NULL);
   `);
@@ -421,6 +433,111 @@ export function createSqliteRegisterStore(
       })
       .immediate();
 
+  type StagedChange = {
+    id: number;
+    kind: 'new' | 'changed';
+    name: string;
+    phone_number: string;
+    mobile_number: string;
+    class: string;
+    certificate_number: string;
+    town: string;
+    expiry_date: string;
+    picture: string | null;
+    lat: number;
+    lng: number;
+    name_key: string;
+    certificate_key: string;
+    words: string;
+  };
+  type LiveIndexed = { name: string; name_key: string; class: string; lat: number; lng: number };
+  let inPlace: ReturnType<typeof prepareInPlace> | undefined;
+  const prepareInPlace = () => ({
+    changes: db.prepare(
+      `SELECT s.id, s.kind, s.name, s.phone_number, s.mobile_number, s.class, s.certificate_number, s.town,
+         s.expiry_date, s.picture, s.lat, s.lng, s.name_key, s.certificate_key, s.words
+       FROM temp.changed_lines c JOIN temp.staging s ON s.line = c.line ORDER BY s.id`,
+    ),
+    insert: db.prepare(
+      `INSERT INTO electricians (id, name, phone_number, mobile_number, class, certificate_number, town, expiry_date,
+         has_picture, lat, lng, name_key, certificate_key, picture, rating_sum, rating_count)
+       VALUES (@id, @name, @phone_number, @mobile_number, @class, @certificate_number, @town, @expiry_date, 0,
+         @lat, @lng, @name_key, @certificate_key, @picture, 0, 0)`,
+    ),
+    // A changed row keeps its id and its ratings' sum and count.
+    update: db.prepare(
+      `UPDATE electricians SET name = @name, phone_number = @phone_number, mobile_number = @mobile_number,
+         class = @class, town = @town, expiry_date = @expiry_date, has_picture = 0, lat = @lat, lng = @lng,
+         name_key = @name_key, certificate_key = @certificate_key, picture = @picture
+       WHERE id = @id`,
+    ),
+    live: db.prepare('SELECT name, name_key, class, lat, lng FROM electricians WHERE id = ?'),
+    dropWords: db.prepare('DELETE FROM name_words WHERE electrician_id = ?'),
+    dropPoints: [
+      db.prepare('DELETE FROM electrician_points WHERE id = ?'),
+      ...Object.values(CLASS_TREES).map((table) => db.prepare(`DELETE FROM ${table} WHERE id = ?`)),
+    ],
+    removeRow: db.prepare('DELETE FROM electricians WHERE id = ?'),
+    removeRatings: db.prepare('DELETE FROM ratings WHERE electrician_id IN (SELECT id FROM temp.removed)'),
+    removedIds: db.prepare('SELECT id FROM temp.removed ORDER BY id').pluck(),
+    word: db.prepare('INSERT OR IGNORE INTO name_words (word, name_key, electrician_id) VALUES (?, ?, ?)'),
+    point: db.prepare('INSERT INTO electrician_points VALUES (?, ?, ?, ?, ?)'),
+    classPoint: new Map(
+      Object.entries(CLASS_TREES).map(([wiringClass, table]) => [
+        wiringClass,
+        db.prepare(`INSERT INTO ${table} VALUES (?, ?, ?, ?, ?)`),
+      ]),
+    ),
+  });
+
+  /**
+   * Writes a few changes straight into the live tables in one transaction, so readers see the old directory or the
+   * new one whole; the same checks hold as at a swap.
+   */
+  const writeInPlace = (options: ApplyOptions, planned: Plan): RowProblem[] | null => {
+    const statements = (inPlace ??= prepareInPlace());
+    return db
+      .transaction((): RowProblem[] | null => {
+        if (String(meta.get('register_generation') ?? '0') !== planned.generation)
+          throw new Error('Another import changed the directory meanwhile; run this one again');
+        const reported = reportedNow();
+        if (reported.length > 0) return reported;
+        statements.removeRatings.run();
+        for (const id of statements.removedIds.all() as number[]) {
+          statements.dropWords.run(id);
+          for (const statement of statements.dropPoints) statement.run(id);
+          statements.removeRow.run(id);
+        }
+        for (const row of statements.changes.all() as StagedChange[]) {
+          // A changed row's words and points are written again only when its name or its place or class changed:
+          // the spatial indexes are the dearest part of a row to write.
+          let words = true;
+          let points = true;
+          if (row.kind === 'changed') {
+            const live = statements.live.get(row.id) as LiveIndexed;
+            words = live.name !== row.name || live.name_key !== row.name_key;
+            points = live.class !== row.class || live.lat !== row.lat || live.lng !== row.lng;
+            if (words) statements.dropWords.run(row.id);
+            if (points) for (const statement of statements.dropPoints) statement.run(row.id);
+            statements.update.run(row);
+          } else {
+            statements.insert.run(row);
+          }
+          if (words)
+            for (const word of JSON.parse(row.words) as string[]) statements.word.run(word, row.name_key, row.id);
+          if (points) {
+            statements.point.run(row.id, row.lat, row.lat, row.lng, row.lng);
+            statements.classPoint.get(row.class)?.run(row.id, row.lat, row.lat, row.lng, row.lng);
+          }
+        }
+        setMeta.run('highest_id', String(planned.highestId));
+        setMeta.run('register_generation', String(Number(planned.generation) + 1));
+        if (options.replace) clearSampleMark(db);
+        return null;
+      })
+      .immediate();
+  };
+
   const apply = async (
     options: ApplyOptions,
     onProgress: (written: number, total: number) => void,
@@ -439,6 +556,20 @@ export function createSqliteRegisterStore(
       const summary: ApplySummary = { ...planned.summary, removed };
       if (planned.summary.added + planned.summary.updated + removed.length === 0) {
         if (options.replace) db.transaction(() => clearSampleMark(db)).immediate();
+        return summary;
+      }
+      const changes = planned.summary.added + planned.summary.updated + removed.length;
+      if (changes <= IN_PLACE_LIMIT) {
+        // Which staged rows change is noted first, in the import's own temporary database: the write then reads
+        // only those, not the whole staged register.
+        db.exec(`
+          DELETE FROM temp.changed_lines;
+          INSERT INTO temp.changed_lines SELECT line FROM temp.staging WHERE kind <> 'same';
+        `);
+        onProgress(0, changes);
+        const reported = writeInPlace(options, planned);
+        if (reported) throw conflicts([], reported);
+        onProgress(changes, changes);
         return summary;
       }
       createNext();
