@@ -252,19 +252,6 @@ export function insertElectricians(db: DirectoryDatabase, electricians: Iterable
   }
 }
 
-/** Removes electricians with their index entries (not their ratings or reports); the caller holds the transaction. */
-export function electricianRemover(db: DirectoryDatabase): (id: number) => void {
-  const statements = [
-    db.prepare('DELETE FROM name_words WHERE electrician_id = ?'),
-    db.prepare('DELETE FROM electrician_points WHERE id = ?'),
-    ...Object.values(CLASS_TREES).map((table) => db.prepare(`DELETE FROM ${table} WHERE id = ?`)),
-    db.prepare('DELETE FROM electricians WHERE id = ?'),
-  ];
-  return (id) => {
-    for (const statement of statements) statement.run(id);
-  };
-}
-
 /** What a directory holds, for the notices a service prints when it starts. */
 export type DirectoryContents = { electricians: number; isSample: boolean };
 

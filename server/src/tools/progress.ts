@@ -89,6 +89,3 @@ function terminalProgress(output: NodeJS.WriteStream, now: () => number): Progre
     },
   };
 }
-
-/** No progress at all, for callers that report nothing while they work. */
-export const NO_PROGRESS: Progress = { stage: () => ({ update() {}, finish() {} }) };
