@@ -235,6 +235,47 @@ describe('exporting and purging reports on PostgreSQL', () => {
       await service.stop();
     }
   });
+  test('a failing step leaves nothing half-done: a photo that cannot be copied spares the next, a failed purge removes nothing', async () => {
+    const service = await startTestService({ backend: 'postgres' });
+    try {
+      await sendReport(service, 'Blocked', PHOTO);
+      await sendReport(service, 'Gone', PHOTO);
+      await sendReport(service, 'Whole', PHOTO);
+      const [blocked, gone, whole] = await service.rows<{ id: number }>('SELECT id FROM reports ORDER BY id');
+      const out = path.join(service.dir, 'export');
+      fs.mkdirSync(out);
+      // The first photo's copy fails on its way to the file, the second's in the database, as it is read.
+      fs.writeFileSync(path.join(out, `report-${String(blocked?.id)}.png`), 'kept');
+      await service.rows(`SELECT lo_unlink(photo) FROM reports WHERE id = ${String(gone?.id)}`);
+      const [before] = await service.rows<{ bytes: number }>('SELECT bytes FROM photo_store');
+
+      const exported = await runReports(['export', '--db', service.database, out]);
+      assert.equal(exported.exitCode, 1);
+      assert.equal(exported.err.length, 2, exported.err.join('\n'));
+      assert.match(
+        exported.err[0] ?? '',
+        new RegExp(`^Report ${String(blocked?.id)}: its photo .* could not be copied`),
+      );
+      assert.match(exported.err[1] ?? '', new RegExp(`^Report ${String(gone?.id)}: its photo .* could not be copied`));
+      assert.equal(fs.readFileSync(path.join(out, `report-${String(blocked?.id)}.png`), 'utf8'), 'kept');
+      assert.deepEqual(fs.readFileSync(path.join(out, `report-${String(whole?.id)}.png`)), PHOTO);
+      assert.equal(readExport(out).length, 3);
+
+      // Removing the report whose photo is already gone fails, and takes back the removals before it.
+      await assert.rejects(runReports(['purge', '--db', service.database, '--before', '2999-01-01']), /does not exist/);
+      assert.deepEqual(
+        (await service.rows<{ name: string }>('SELECT reporter_name AS name FROM reports ORDER BY id')).map(
+          (row) => row.name,
+        ),
+        ['Blocked', 'Gone', 'Whole'],
+      );
+      const [objects] = await service.rows<{ n: number }>('SELECT count(*) AS n FROM pg_largeobject_metadata');
+      assert.equal(objects?.n, 2, 'the photos of the reports before it are kept');
+      assert.deepEqual(await service.rows('SELECT bytes FROM photo_store'), [before]);
+    } finally {
+      await service.stop();
+    }
+  });
 });
 
 for (const backend of BACKENDS) {

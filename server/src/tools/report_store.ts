@@ -4,11 +4,13 @@ import path from 'node:path';
 import pg from 'pg';
 
 import type { DirectoryDatabase } from '../sqlite_schema.ts';
+import { withTransaction } from '../pg_connection.ts';
 import { largeObjectPieces } from '../pg_photos.ts';
 import { defaultPhotoDir, readMark } from '../photo_store.ts';
 import { PHOTO_EXTENSIONS } from '../storage.ts';
 
 import { openPostgres, openSqlite, UsageError, type DatabaseTarget } from './database_target.ts';
+import { withSqliteTransaction } from './sqlite_transaction.ts';
 
 /** One stored misconduct report, as the operator's export writes it. */
 export type StoredReport = {
@@ -29,8 +31,11 @@ export type StoredReport = {
 export type ReportStore = {
   /** Reports received at or after `since` (an ISO time), oldest first. */
   reports(since: string | null): Promise<StoredReport[]>;
-  /** A stored photo's bytes, read afresh. */
-  photo(report: StoredReport): AsyncIterable<Buffer>;
+  /**
+   * Hands a stored photo's bytes, read afresh, to `consume`; whatever the photo is read in (a transaction) ends with
+   * `consume`, rolled back when it fails.
+   */
+  withPhoto<T>(report: StoredReport, consume: (pieces: AsyncIterable<Buffer>) => Promise<T>): Promise<T>;
   /** The electrician with this certificate number, when there is one. */
   electrician(certificate: string): Promise<{ id: number; name: string } | undefined>;
   /**
@@ -95,8 +100,13 @@ function createSqliteReportStore(db: DirectoryDatabase, photoDir: string): Repor
     return path.join(photoDir, file);
   };
   return {
-    async *photo(report) {
-      yield* fs.createReadStream(photoPath(report.photo_file as string)) as AsyncIterable<Buffer>;
+    withPhoto(report, consume) {
+      // Opened when first read, as the database's pieces are.
+      return consume(
+        (async function* () {
+          yield* fs.createReadStream(photoPath(report.photo_file as string)) as AsyncIterable<Buffer>;
+        })(),
+      );
     },
     async reports(since) {
       return (
@@ -116,14 +126,12 @@ function createSqliteReportStore(db: DirectoryDatabase, photoDir: string): Repor
       if (dryRun) return { reports: selected(), photosRemoved: 0, photosMissing: [] };
       // The rows go first: a stop between the two steps leaves only photos that no report names, which take room
       // but are never served.
-      const removed = db
-        .transaction(() => {
-          const reports = selected();
-          const remove = db.prepare('DELETE FROM reports WHERE id = ?');
-          for (const report of reports) remove.run(report.id);
-          return reports;
-        })
-        .immediate();
+      const removed = withSqliteTransaction(db, 'immediate', () => {
+        const reports = selected();
+        const remove = db.prepare('DELETE FROM reports WHERE id = ?');
+        for (const report of reports) remove.run(report.id);
+        return reports;
+      });
       let photosRemoved = 0;
       const photosMissing: string[] = [];
       for (const report of removed) {
@@ -171,21 +179,11 @@ function createPgReportStore(client: pg.Client): ReportStore {
             ]);
       return remember(result.rows);
     },
-    async *photo(report) {
+    async withPhoto(report, consume) {
       const oid = oids.get(report.id);
       if (oid === undefined) throw new Error(`Report ${report.id} has no stored photo`);
-      await client.query('BEGIN READ ONLY');
-      let failed = false;
-      try {
-        yield* largeObjectPieces(client, oid);
-      } catch (error) {
-        failed = true;
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      } finally {
-        // A reader that stops early ends the transaction too.
-        if (!failed) await client.query('COMMIT');
-      }
+      // A large object is read inside a transaction; a copy that fails, here or on its way to the file, rolls it back.
+      return withTransaction(client, () => consume(largeObjectPieces(client, oid)), 'BEGIN READ ONLY');
     },
     async electrician(certificate) {
       const found = await client.query<{ id: number; name: string }>(

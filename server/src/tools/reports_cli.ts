@@ -65,7 +65,8 @@ async function exportReports(store: ReportStore, outDir: string, since: string |
     let sha256: string | null = null;
     if (report.photo_file !== null) {
       try {
-        const copied = await copyPhoto(store.photo(report), path.join(outDir, report.photo_file));
+        const target = path.join(outDir, report.photo_file);
+        const copied = await store.withPhoto(report, (pieces) => copyPhoto(pieces, target));
         sha256 = copied.sha256;
         photos++;
         photoBytes += copied.bytes;
