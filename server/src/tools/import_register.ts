@@ -3,7 +3,8 @@ import { parseArgs } from 'node:util';
 
 import { parseDatabaseTarget, resolveUserPath, UsageError } from './database_target.ts';
 import { progressOn, type Progress, type ProgressStage } from './progress.ts';
-import { DELIMITERS, formatProblem, readRegister, type Delimiter } from './register.ts';
+import { formatProblem, readRegister } from './register.ts';
+import { DELIMITERS, type Delimiter } from './register_csv.ts';
 import { openRegisterStore, RegisterConflict, SampleDirectoryError, type ApplySummary } from './register_store.ts';
 
 export const IMPORT_USAGE = `Usage: npm run import -- --db FILE [--replace] [--keep-sample] [--allow-empty-expiry]

@@ -4,7 +4,7 @@ import type pg from 'pg';
 
 import { pgDirectoryContents } from '../pg_schema.ts';
 
-import type { RowProblem } from './register.ts';
+import type { RowProblem } from './register_row.ts';
 import {
   conflicts,
   idProblem,

@@ -4,7 +4,7 @@ import type pg from 'pg';
 
 import { storable } from '../pg_connection.ts';
 
-import type { RegisterRow, RowProblem } from './register.ts';
+import type { RegisterRow, RowProblem } from './register_row.ts';
 import { repeatProblems } from './register.ts';
 import { STAGING_COLUMNS, staged } from './register_plan.ts';
 

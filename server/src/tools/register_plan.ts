@@ -1,6 +1,6 @@
 import { foldedWords, foldText, nameWords } from '../search_text.ts';
 
-import type { RegisterRow, RowProblem } from './register.ts';
+import type { RegisterRow, RowProblem } from './register_row.ts';
 
 /** `keepSample` adds the register beside a made-up sample directory instead of refusing. */
 export type ApplyOptions = { replace: boolean; keepSample?: boolean };

@@ -2,7 +2,7 @@
 // their last transaction.
 import { clearSampleMark, directoryContents, type DirectoryDatabase } from '../sqlite_schema.ts';
 
-import type { RowProblem } from './register.ts';
+import type { RowProblem } from './register_row.ts';
 import {
   conflicts,
   idProblem,

@@ -2,7 +2,7 @@
 // in its place by renaming the tables in one transaction of a few milliseconds.
 import { CLASS_TREES, type DirectoryDatabase } from '../sqlite_schema.ts';
 
-import type { RowProblem } from './register.ts';
+import type { RowProblem } from './register_row.ts';
 import { conflicts, type ApplyOptions } from './register_plan.ts';
 import { markApplied, stillApplies, type Plan } from './sqlite_plan.ts';
 import { withSqliteTransaction } from './sqlite_transaction.ts';

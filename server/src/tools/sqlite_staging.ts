@@ -2,7 +2,7 @@
 // temporary tables the comparison and the writes work in. Writing them takes no lock the service waits for.
 import type { DirectoryDatabase } from '../sqlite_schema.ts';
 
-import type { RegisterRow, RowProblem } from './register.ts';
+import type { RegisterRow, RowProblem } from './register_row.ts';
 import { repeatProblems } from './register.ts';
 import { STAGING_COLUMNS, staged } from './register_plan.ts';
 import { withSqliteTransaction } from './sqlite_transaction.ts';
