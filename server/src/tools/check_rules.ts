@@ -60,17 +60,11 @@ function ratingRules(element: Readonly<Record<string, unknown>>): string[] {
   return [];
 }
 
-/** The rules a lookup reply must keep, each checked with the app's own readers; the first list is what broke. */
-export function lookupRules(
-  exchange: Exchange,
-  bytes: Uint8Array,
-  options: { maxPage: number; wiringClass?: string },
-): { broken: string[]; records: Electrician[] } {
-  const broken: string[] = [];
-  const records: Electrician[] = [];
+/** The reply's body as the app reads a list, checking status, charset and JSON shape; null when it is no list. */
+function readList(exchange: Exchange, bytes: Uint8Array, broken: string[]): unknown[] | null {
   if (exchange.status !== 200) {
     broken.push(`status: ${exchange.status}, the app reads only 200 as a list`);
-    return { broken, records };
+    return null;
   }
   const contentType = exchange.headers['content-type'];
   let text: string;
@@ -80,7 +74,7 @@ export function lookupRules(
     broken.push(
       `charset: the app cannot read the body as its content type says (${contentType ?? 'none'}): ${errorText(error)}`,
     );
-    return { broken, records };
+    return null;
   }
   try {
     if (utf8Decode(bytes) !== text) {
@@ -96,55 +90,76 @@ export function lookupRules(
     decoded = parseJson(text);
   } catch (error) {
     broken.push(`JSON shape: the body is not JSON (${(error as Error).message})`);
-    return { broken, records };
+    return null;
   }
   if (!Array.isArray(decoded)) {
     broken.push(`JSON shape: the body is ${describeValue(decoded)}, not an array of electricians`);
-    return { broken, records };
+    return null;
   }
+  return decoded;
+}
+
+/** One element's rules: the app's record checks in order, its id, its class, its distance and rating keys. */
+function recordRules(
+  element: unknown,
+  index: number,
+  wiringClass: string | undefined,
+  broken: string[],
+): Electrician | null {
+  if (!isJsonObject(element)) {
+    broken.push(`record ${index}: is ${describeValue(element)}, not an object`);
+    return null;
+  }
+  let record: Electrician;
+  try {
+    record = ElectricianModel.fromJson(element);
+  } catch (error) {
+    broken.push(`record ${index}: ${(error as Error).message}`);
+    return null;
+  }
+  const sentId = element.id;
+  if (isLosslessNumber(sentId) && /^-?\d+$/.test(sentId.value)) {
+    const sent = BigInt(sentId.value);
+    if ((sent > TWO_TO_53 || sent < -TWO_TO_53) && record.id.toString() !== sent.toString()) {
+      broken.push(`record ${index}: the id ${sentId.value} is read as ${record.id.toString()}`);
+    }
+  }
+  if (wiringClass !== undefined && wiringClass !== 'all' && record.wiringClass !== wiringClass) {
+    broken.push(`class filter: record ${index} is of class ${JSON.stringify(record.wiringClass)}, not ${wiringClass}`);
+  }
+  const distance = distanceRule(element);
+  if (distance !== null) broken.push(`record ${index}: ${distance}`);
+  for (const rule of ratingRules(element)) broken.push(`record ${index}: ${rule}`);
+  return record;
+}
+
+/** A nearby list's distances must not decrease. */
+function distanceOrderRule(records: readonly Electrician[]): string | null {
+  const distances = records.map((record) => record.distanceKm);
+  const outOfOrder = distances.findIndex(
+    (km, index) => index > 0 && km !== undefined && (distances[index - 1] ?? -1) > km,
+  );
+  if (outOfOrder <= 0) return null;
+  return `distance order: record ${outOfOrder} is ${distances[outOfOrder]} km away, nearer than the ${distances[outOfOrder - 1]} km of the one before`;
+}
+
+/** The rules a lookup reply must keep, each checked with the app's own readers; the first list is what broke. */
+export function lookupRules(
+  exchange: Exchange,
+  bytes: Uint8Array,
+  options: { maxPage: number; wiringClass?: string },
+): { broken: string[]; records: Electrician[] } {
+  const broken: string[] = [];
+  const records: Electrician[] = [];
+  const decoded = readList(exchange, bytes, broken);
+  if (decoded === null) return { broken, records };
   decoded.forEach((element: unknown, index) => {
-    if (!isJsonObject(element)) {
-      broken.push(`record ${index}: is ${describeValue(element)}, not an object`);
-      return;
-    }
-    let record: Electrician;
-    try {
-      record = ElectricianModel.fromJson(element);
-    } catch (error) {
-      broken.push(`record ${index}: ${(error as Error).message}`);
-      return;
-    }
-    const sentId = element.id;
-    if (isLosslessNumber(sentId) && /^-?\d+$/.test(sentId.value)) {
-      const sent = BigInt(sentId.value);
-      if ((sent > TWO_TO_53 || sent < -TWO_TO_53) && record.id.toString() !== sent.toString()) {
-        broken.push(`record ${index}: the id ${sentId.value} is read as ${record.id.toString()}`);
-      }
-    }
-    if (
-      options.wiringClass !== undefined &&
-      options.wiringClass !== 'all' &&
-      record.wiringClass !== options.wiringClass
-    ) {
-      broken.push(
-        `class filter: record ${index} is of class ${JSON.stringify(record.wiringClass)}, not ${options.wiringClass}`,
-      );
-    }
-    const distance = distanceRule(element);
-    if (distance !== null) broken.push(`record ${index}: ${distance}`);
-    for (const rule of ratingRules(element)) broken.push(`record ${index}: ${rule}`);
-    records.push(record);
+    const record = recordRules(element, index, options.wiringClass, broken);
+    if (record) records.push(record);
   });
   if (options.wiringClass !== undefined) {
-    const distances = records.map((record) => record.distanceKm);
-    const outOfOrder = distances.findIndex(
-      (km, index) => index > 0 && km !== undefined && (distances[index - 1] ?? -1) > km,
-    );
-    if (outOfOrder > 0) {
-      broken.push(
-        `distance order: record ${outOfOrder} is ${distances[outOfOrder]} km away, nearer than the ${distances[outOfOrder - 1]} km of the one before`,
-      );
-    }
+    const order = distanceOrderRule(records);
+    if (order !== null) broken.push(order);
   }
   if (decoded.length > options.maxPage) {
     broken.push(`page size: ${decoded.length} electricians in one reply, more than ${options.maxPage}`);
