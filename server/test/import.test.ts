@@ -799,3 +799,75 @@ describe('importing a register into PostgreSQL', () => {
     }
   });
 });
+
+describe('an import whose write fails part-way', () => {
+  // The directory refuses to change one electrician, as a full disk or a broken constraint would, after the
+  // import has written others in the same transaction.
+  const backends = {
+    sqlite: async () => {
+      const dbPath = freshDb();
+      return {
+        database: dbPath,
+        exec: async (sql: string) => {
+          const db = new Database(dbPath);
+          try {
+            db.exec(sql);
+          } finally {
+            db.close();
+          }
+        },
+        read: async () => rows(dbPath),
+        refuse: `CREATE TRIGGER refuse_0058 BEFORE UPDATE ON electricians WHEN OLD.certificate_number = 'NIC-2041-0058'
+          BEGIN SELECT RAISE(ABORT, 'the disk is full'); END`,
+        allow: 'DROP TRIGGER refuse_0058',
+      };
+    },
+    postgres: async () => {
+      const cluster = await testPgCluster();
+      const url = await cluster.createDatabase(`failing_write_${fileCount++}`);
+      return {
+        database: url,
+        exec: (sql: string) => cluster.admin(url, (client) => client.query(sql)).then(() => undefined),
+        read: () =>
+          cluster.admin(
+            url,
+            async (client) =>
+              (
+                await client.query(
+                  'SELECT id, name, phone_number, mobile_number, class, certificate_number, town, expiry_date, picture, lat, lng FROM electricians ORDER BY id',
+                )
+              ).rows,
+          ),
+        refuse: `CREATE FUNCTION refuse_0058() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN RAISE EXCEPTION 'the disk is full'; END $$;
+          CREATE TRIGGER refuse_0058 BEFORE UPDATE ON electricians FOR EACH ROW
+          WHEN (OLD.certificate_number = 'NIC-2041-0058') EXECUTE FUNCTION refuse_0058()`,
+        allow: 'DROP TRIGGER refuse_0058 ON electricians',
+      };
+    },
+  };
+  for (const [backend, open] of Object.entries(backends)) {
+    test(`takes back what it wrote before, and the next import runs (${backend})`, async () => {
+      const directory = await open();
+      assert.equal((await runImport(['--db', directory.database, EXAMPLE_REGISTER])).exitCode, 0);
+      await directory.exec(directory.refuse);
+      const before = await directory.read();
+      const register = file(
+        'failing.csv',
+        [
+          HEADER,
+          'NIC-2041-0017,Aoife Renamed,Domestic,1,2,Belfast,2027-03-31,54.5973,-5.9301',
+          'NIC-2041-0058,Morag Renamed,Domestic,1,2,Edinburgh,2027-09-01,55.9533,-3.1883',
+          'NEW-1,New Person,Domestic,1,2,York,2030-01-01,53.96,-1.08',
+        ].join('\n'),
+      );
+      await assert.rejects(runImport(['--db', directory.database, register]), /the disk is full/);
+      assert.deepEqual(await directory.read(), before);
+
+      await directory.exec(directory.allow);
+      const outcome = await runImport(['--db', directory.database, register]);
+      assert.equal(outcome.exitCode, 0, outcome.err.join('\n'));
+      assert.equal(outcome.out[1], 'Added 1, updated 2, unchanged 0, removed 0.');
+    });
+  }
+});
