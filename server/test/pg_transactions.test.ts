@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import pg from 'pg';
 
-import { withTransaction } from '../src/pg_connection.ts';
+import { withTransaction } from '../src/store/postgres/connection.ts';
 import { startPgCluster, type PgCluster } from './pg_cluster.ts';
 
 let cluster: PgCluster;

@@ -4,8 +4,8 @@
 // only the rows an import removes are locked, in its last statements.
 import type pg from 'pg';
 
-import { storable } from '../pg_connection.ts';
-import { pgDirectoryContents } from '../pg_schema.ts';
+import { storable } from '../store/postgres/connection.ts';
+import { pgDirectoryContents } from '../store/postgres/schema.ts';
 
 import type { RegisterRow, RowProblem } from './register.ts';
 import { repeatProblems } from './register.ts';

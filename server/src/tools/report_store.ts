@@ -3,10 +3,10 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import type { DirectoryDatabase } from '../sqlite_schema.ts';
-import { largeObjectPieces } from '../pg_photos.ts';
-import { defaultPhotoDir, readMark } from '../photo_store.ts';
-import { PHOTO_EXTENSIONS } from '../storage.ts';
+import type { DirectoryDatabase } from '../store/sqlite/schema.ts';
+import { largeObjectPieces } from '../store/postgres/photos.ts';
+import { defaultPhotoDir, readMark } from '../store/sqlite/photos.ts';
+import { PHOTO_EXTENSIONS } from '../store/directory_store.ts';
 
 import { openPostgres, openSqlite, UsageError, type DatabaseTarget } from './database_target.ts';
 

@@ -4,7 +4,7 @@
 // only a few electricians is written in place instead, in one transaction as short as one of those batches.
 import { randomUUID } from 'node:crypto';
 
-import { CLASS_TREES, clearSampleMark, directoryContents, type DirectoryDatabase } from '../sqlite_schema.ts';
+import { CLASS_TREES, clearSampleMark, directoryContents, type DirectoryDatabase } from '../store/sqlite/schema.ts';
 
 import type { RegisterRow, RowProblem } from './register.ts';
 import { repeatProblems } from './register.ts';

@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { Directory, type DirectoryOptions } from './directory.ts';
-import { directoryContents, openDirectoryFile, type DirectoryDatabase } from './sqlite_schema.ts';
-import { defaultPhotoDir, PhotoFileUpload, PhotoStore, type PhotoFileSystem } from './photo_store.ts';
+import { directoryContents, openDirectoryFile, type DirectoryDatabase } from './schema.ts';
+import { defaultPhotoDir, PhotoFileUpload, PhotoStore, type PhotoFileSystem } from './photos.ts';
 import {
   ElectricianGoneError,
   PHOTO_EXTENSIONS,
@@ -19,7 +19,7 @@ import {
   type PhotoType,
   type PhotoUpload,
   type StoredPhoto,
-} from './storage.ts';
+} from '../directory_store.ts';
 
 type FileIdentity = { dev: number; ino: number };
 

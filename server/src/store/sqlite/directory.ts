@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3';
 
-import { emailKey } from './email_address.ts';
-import { NEARBY_PAGE, SEARCH_LIMIT, type ClassFilter } from './directory_query.ts';
-import { chordSquared, haversineKm, unitVector, type UnitVector } from './geo.ts';
+import { emailKey } from '../../email_address.ts';
+import { NEARBY_PAGE, SEARCH_LIMIT, type ClassFilter } from '../directory_query.ts';
+import { chordSquared, haversineKm, unitVector, type UnitVector } from '../../geo.ts';
 import { NearestWalk, type WalkMeter } from './nearest.ts';
-import { blankSeparated, CERTIFICATE_PREFIX_MIN, DEFAULT_SEARCH_SCAN_ROWS, foldText, TOP } from './search_text.ts';
-import { CLASS_TREES, type DirectoryDatabase } from './sqlite_schema.ts';
+import { blankSeparated, CERTIFICATE_PREFIX_MIN, DEFAULT_SEARCH_SCAN_ROWS, foldText, TOP } from '../search_text.ts';
+import { CLASS_TREES, type DirectoryDatabase } from './schema.ts';
 
 export type ElectricianRow = {
   id: number;

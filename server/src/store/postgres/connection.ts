@@ -2,7 +2,7 @@
 
 import pg from 'pg';
 
-import { StorageInputError, StorageUnavailableError } from './storage.ts';
+import { StorageInputError, StorageUnavailableError } from '../directory_store.ts';
 
 export type Queryable = Pick<pg.ClientBase, 'query'>;
 

@@ -2,8 +2,8 @@
 
 import pg from 'pg';
 
-import { guarded, type Queryable } from './pg_connection.ts';
-import type { PhotoUpload } from './storage.ts';
+import { guarded, type Queryable } from './connection.ts';
+import type { PhotoUpload } from '../directory_store.ts';
 
 export const INV_WRITE = 0x20000;
 const INV_READ = 0x40000;

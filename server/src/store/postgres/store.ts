@@ -3,13 +3,13 @@
 // live in the database.
 import pg from 'pg';
 
-import { emailKey } from './email_address.ts';
-import { NEARBY_PAGE, SEARCH_LIMIT, type ClassFilter } from './directory_query.ts';
-import { guarded, poolFor, storable, type PgStoreOptions, type Queryable } from './pg_connection.ts';
-import { INV_WRITE, largeObjectChunks, PgPhotoUpload } from './pg_photos.ts';
-import { PgReads } from './pg_reads.ts';
-import { migratePg, newerThanService, pgDirectoryContents, PG_SCHEMA_VERSION } from './pg_schema.ts';
-import { DEFAULT_SEARCH_SCAN_ROWS } from './search_text.ts';
+import { emailKey } from '../../email_address.ts';
+import { NEARBY_PAGE, SEARCH_LIMIT, type ClassFilter } from '../directory_query.ts';
+import { guarded, poolFor, storable, type PgStoreOptions, type Queryable } from './connection.ts';
+import { INV_WRITE, largeObjectChunks, PgPhotoUpload } from './photos.ts';
+import { PgReads } from './reads.ts';
+import { migratePg, newerThanService, pgDirectoryContents, PG_SCHEMA_VERSION } from './schema.ts';
+import { DEFAULT_SEARCH_SCAN_ROWS } from '../search_text.ts';
 import {
   ElectricianGoneError,
   PhotoStoreError,
@@ -21,10 +21,10 @@ import {
   type PhotoType,
   type PhotoUpload,
   type StoredPhoto,
-} from './storage.ts';
+} from '../directory_store.ts';
 
-export { NUMBER_TYPES, type PgStoreOptions } from './pg_connection.ts';
-export { insertPgElectricians, migratePg, PG_SCHEMA_VERSION, type MigrationResult } from './pg_schema.ts';
+export { NUMBER_TYPES, type PgStoreOptions } from './connection.ts';
+export { insertPgElectricians, migratePg, PG_SCHEMA_VERSION, type MigrationResult } from './schema.ts';
 
 const MAX_EMAIL_KEY_BYTES = 1024;
 

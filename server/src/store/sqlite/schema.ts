@@ -4,10 +4,10 @@ import Database from 'better-sqlite3';
 
 import { randomUUID } from 'node:crypto';
 
-import { emailKey } from './email_address.ts';
-import { generateElectricians, SAMPLE_SEED, type SampleElectrician } from './sample_data.ts';
-import type { ClassFilter } from './directory_query.ts';
-import { foldedWords, foldText, nameWords } from './search_text.ts';
+import { emailKey } from '../../email_address.ts';
+import { generateElectricians, SAMPLE_SEED, type SampleElectrician } from '../../sample_data.ts';
+import type { ClassFilter } from '../directory_query.ts';
+import { foldedWords, foldText, nameWords } from '../search_text.ts';
 
 export type DirectoryDatabase = Database.Database;
 

@@ -2,7 +2,7 @@
 
 import pg from 'pg';
 
-import { emailKey } from './email_address.ts';
+import { emailKey } from '../../email_address.ts';
 import {
   DEFAULT_CONNECT_TIMEOUT_MS,
   guarded,
@@ -10,9 +10,9 @@ import {
   withTransaction,
   type PgStoreOptions,
   type Queryable,
-} from './pg_connection.ts';
-import { generateElectricians, SAMPLE_SEED, type SampleElectrician } from './sample_data.ts';
-import { foldedWords, foldText, nameWords } from './search_text.ts';
+} from './connection.ts';
+import { generateElectricians, SAMPLE_SEED, type SampleElectrician } from '../../sample_data.ts';
+import { foldedWords, foldText, nameWords } from '../search_text.ts';
 
 /** Held while the schema is checked and changed, so that instances starting together migrate one at a time. */
 const MIGRATION_LOCK = 0x616d706f7261; // "ampora"

@@ -1,7 +1,7 @@
 // What the routes need of the directory's data, whichever database holds it. Every method may wait on a database
 // server, so each returns a promise; none of them knows about HTTP.
 
-import type { ElectricianRow } from './directory.ts';
+import type { ElectricianRow } from './sqlite/directory.ts';
 import type { ClassFilter } from './directory_query.ts';
 
 /** One electrician as stored; `has_picture` is 1 or 0. */

@@ -2,11 +2,11 @@
 
 import pg from 'pg';
 
-import { NEARBY_PAGE, SEARCH_LIMIT, type ClassFilter } from './directory_query.ts';
-import { EARTH_RADIUS_KM, haversineKm } from './geo.ts';
-import { guarded } from './pg_connection.ts';
-import { CERTIFICATE_PREFIX_MIN, foldedWords, foldText, TOP } from './search_text.ts';
-import type { ElectricianRecord } from './storage.ts';
+import { NEARBY_PAGE, SEARCH_LIMIT, type ClassFilter } from '../directory_query.ts';
+import { EARTH_RADIUS_KM, haversineKm } from '../../geo.ts';
+import { guarded } from './connection.ts';
+import { CERTIFICATE_PREFIX_MIN, foldedWords, foldText, TOP } from '../search_text.ts';
+import type { ElectricianRecord } from '../directory_store.ts';
 
 // Texts compare by code point under the "C" collation, so [prefix, prefix + TOP) holds the texts that start with
 // prefix here too.
