@@ -15,7 +15,8 @@ import { Worker } from 'node:worker_threads';
 
 import pg from 'pg';
 
-import { Directory, toJson, type ElectricianRow } from '../src/store/sqlite/directory.ts';
+import { Directory } from '../src/store/sqlite/directory.ts';
+import { toJson, type ElectricianRow } from '../src/store/record.ts';
 import type { ClassFilter } from '../src/store/directory_query.ts';
 import { haversineKm } from '../src/geo.ts';
 import { PgReads } from '../src/store/postgres/reads.ts';

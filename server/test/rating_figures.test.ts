@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { ratingAverage } from '../src/store/sqlite/directory.ts';
+import { ratingAverage } from '../src/store/record.ts';
 import { PG_SCHEMA_VERSION } from '../src/store/postgres/store.ts';
 import { SCHEMA_VERSION } from '../src/store/sqlite/schema.ts';
 import { BACKENDS, request, startTestService, type TestService } from './helpers.ts';

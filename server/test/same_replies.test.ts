@@ -5,7 +5,8 @@ import { after, before, describe, test } from 'node:test';
 
 import pg from 'pg';
 
-import { insertPgElectricians, type NewElectrician } from '../src/store/postgres/schema.ts';
+import { insertPgElectricians } from '../src/store/postgres/schema.ts';
+import type { NewElectrician } from '../src/store/record.ts';
 import { insertElectricians } from '../src/store/sqlite/schema.ts';
 import { startTestService, type TestService } from './helpers.ts';
 

@@ -10,13 +10,12 @@ export {
   type DirectoryStore,
   type Health,
   type NewReport,
-  type PhotoType,
   type PhotoUpload,
   type StoredPhoto,
 } from './directory_store.ts';
 export { ID_TEXT, isClassFilter, NEARBY_PAGE, SEARCH_LIMIT, type ClassFilter } from './directory_query.ts';
 export { DEFAULT_SEARCH_SCAN_ROWS, foldText } from './search_text.ts';
-export { toJson, type ElectricianRow } from './sqlite/directory.ts';
+export { toJson, type ElectricianRow, type PhotoType } from './record.ts';
 export type { DirectoryDatabase } from './sqlite/schema.ts';
 export { storeFailure, type PhotoFileSystem } from './sqlite/photos.ts';
 export { openSqliteStore, type SqliteStore } from './sqlite/store.ts';

@@ -6,7 +6,7 @@ import pg from 'pg';
 import type { DirectoryDatabase } from '../store/sqlite/schema.ts';
 import { largeObjectPieces } from '../store/postgres/photos.ts';
 import { defaultPhotoDir, readMark } from '../store/sqlite/photos.ts';
-import { PHOTO_EXTENSIONS } from '../store/directory_store.ts';
+import { PHOTO_EXTENSIONS } from '../store/record.ts';
 
 import { openPostgres, openSqlite, UsageError, type DatabaseTarget } from './database_target.ts';
 

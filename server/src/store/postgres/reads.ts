@@ -7,6 +7,7 @@ import { EARTH_RADIUS_KM, haversineKm } from '../../geo.ts';
 import { guarded } from './connection.ts';
 import { CERTIFICATE_PREFIX_MIN, foldedWords, foldText, TOP } from '../search_text.ts';
 import type { ElectricianRecord } from '../directory_store.ts';
+import { JSON_TEXT_KEYS, recordColumns } from '../record.ts';
 
 // Texts compare by code point under the "C" collation, so [prefix, prefix + TOP) holds the texts that start with
 // prefix here too.
@@ -14,9 +15,11 @@ import type { ElectricianRecord } from '../directory_store.ts';
 /** Each electrician with its rating figures, which live in a table of their own. */
 const ELECTRICIANS = 'electricians e LEFT JOIN rating_totals t ON t.electrician_id = e.id';
 
-const COLUMNS = `e.id, e.name, e.phone_number, e.mobile_number, e.class, e.certificate_number, e.town, e.expiry_date,
-  e.has_picture::int AS has_picture, e.picture, e.lat, e.lng,
-  coalesce(t.rating_sum, 0) AS rating_sum, coalesce(t.rating_count, 0) AS rating_count`;
+const COLUMNS = recordColumns({
+  has_picture: 'e.has_picture::int',
+  rating_sum: 'coalesce(t.rating_sum, 0)',
+  rating_count: 'coalesce(t.rating_count, 0)',
+});
 
 /**
  * An electrician's JSON as the service sends it, written by PostgreSQL: the same keys in the same order, texts
@@ -31,14 +34,8 @@ function rowJson(origin: string, ratingKeys = true): string {
          THEN ',"rating_average":' || (((20 * t.rating_sum::bigint + t.rating_count) / (2 * t.rating_count))::float8 / 10)::text
          ELSE '' END
     || ',"rating_count":' || coalesce(t.rating_count, 0)`;
-  return `'{"id":' || e.id
-    || ',"name":' || ${text('e.name')}
-    || ',"phone_number":' || ${text('e.phone_number')}
-    || ',"mobile_number":' || ${text('e.mobile_number')}
-    || ',"class":' || ${text('e.class')}
-    || ',"certificate_number":' || ${text('e.certificate_number')}
-    || ',"town":' || ${text('e.town')}
-    || ',"expiry_date":' || ${text('e.expiry_date')}
+  const texts = JSON_TEXT_KEYS.map((key) => `\n    || ',"${key}":' || ${text(`e.${key}`)}`).join('');
+  return `'{"id":' || e.id${texts}
     || ',"picture":' || CASE WHEN e.picture IS NOT NULL THEN ${text('e.picture')}
          WHEN e.has_picture THEN ${text(`${origin}::text || '/api/portraits/' || e.id || '.png'`)} ELSE 'null' END
     ${ratingKeys ? `|| ${ratings}` : ''}

@@ -18,10 +18,10 @@ import {
   type ElectricianRecord,
   type Health,
   type NewReport,
-  type PhotoType,
   type PhotoUpload,
   type StoredPhoto,
 } from '../directory_store.ts';
+import type { PhotoType } from '../record.ts';
 
 export { NUMBER_TYPES, type PgStoreOptions } from './connection.ts';
 export { insertPgElectricians, migratePg, PG_SCHEMA_VERSION, type MigrationResult } from './schema.ts';

@@ -5,65 +5,10 @@ import { NEARBY_PAGE, SEARCH_LIMIT, type ClassFilter } from '../directory_query.
 import { chordSquared, haversineKm, unitVector, type UnitVector } from '../../geo.ts';
 import { NearestWalk, type WalkMeter } from './nearest.ts';
 import { blankSeparated, CERTIFICATE_PREFIX_MIN, DEFAULT_SEARCH_SCAN_ROWS, foldText, TOP } from '../search_text.ts';
+import { recordColumns, type ElectricianRow } from '../record.ts';
 import { CLASS_TREES, type DirectoryDatabase } from './schema.ts';
 
-export type ElectricianRow = {
-  id: number;
-  name: string;
-  phone_number: string;
-  mobile_number: string;
-  class: string;
-  certificate_number: string;
-  town: string;
-  expiry_date: string;
-  has_picture: number;
-  /** A photo address given by the register; when null the generated portrait stands in if `has_picture` is set. */
-  picture: string | null;
-  lat: number;
-  lng: number;
-  /** The stored ratings' values added up, and how many there are. */
-  rating_sum: number;
-  rating_count: number;
-};
-
-export type ElectricianJson = {
-  id: number;
-  name: string;
-  phone_number: string;
-  mobile_number: string;
-  class: string;
-  certificate_number: string;
-  town: string;
-  expiry_date: string;
-  picture: string | null;
-  /** The mean rating to one decimal; absent while there is no rating. */
-  rating_average?: number;
-  rating_count: number;
-};
-
-/** The mean to one decimal, halves up, in whole numbers so that 4.35 is not 4.3 from a binary fraction. */
-export function ratingAverage(sum: number, count: number): number {
-  return Math.floor((20 * sum + count) / (2 * count)) / 10;
-}
-
-export function toJson(row: ElectricianRow, origin: string): ElectricianJson {
-  return {
-    id: row.id,
-    name: row.name,
-    phone_number: row.phone_number,
-    mobile_number: row.mobile_number,
-    class: row.class,
-    certificate_number: row.certificate_number,
-    town: row.town,
-    expiry_date: row.expiry_date,
-    picture: row.picture ?? (row.has_picture ? `${origin}/api/portraits/${row.id}.png` : null),
-    ...(row.rating_count > 0 ? { rating_average: ratingAverage(row.rating_sum, row.rating_count) } : {}),
-    rating_count: row.rating_count,
-  };
-}
-
-const COLUMNS =
-  'e.id, e.name, e.phone_number, e.mobile_number, e.class, e.certificate_number, e.town, e.expiry_date, e.has_picture, e.picture, e.lat, e.lng, e.rating_sum, e.rating_count';
+const COLUMNS = recordColumns();
 
 type Point = { id: number; lat: number; lng: number };
 

@@ -10,16 +10,15 @@ import { directoryContents, openDirectoryFile, type DirectoryDatabase } from './
 import { defaultPhotoDir, PhotoFileUpload, PhotoStore, type PhotoFileSystem } from './photos.ts';
 import {
   ElectricianGoneError,
-  PHOTO_EXTENSIONS,
   PhotoStoreError,
   StorageUnavailableError,
   type DirectoryStore,
   type Health,
   type NewReport,
-  type PhotoType,
   type PhotoUpload,
   type StoredPhoto,
 } from '../directory_store.ts';
+import { PHOTO_EXTENSIONS, type PhotoType } from '../record.ts';
 
 type FileIdentity = { dev: number; ino: number };
 
