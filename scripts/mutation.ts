@@ -113,9 +113,9 @@ const MUTATIONS: Mutation[] = [
     'nearby_edges',
   ),
   m(
-    'the exact certificate number is not looked up first (embedded store)',
-    'server/src/store/sqlite/directory.ts',
-    'take(this.byCertificate.all(q, { limit }));',
+    'the exact certificate number is not looked up first',
+    'server/src/store/search_plan.ts',
+    "take(yield* rowsOf<Row>({ step: 'certificate', key: q, limit }));",
     'void q;',
     'server',
     'search',
@@ -123,7 +123,7 @@ const MUTATIONS: Mutation[] = [
   ),
   m(
     'certificate prefixes are matched from three characters on',
-    'server/src/store/sqlite/directory.ts',
+    'server/src/store/search_plan.ts',
     'if (found.size < limit && q.length >= CERTIFICATE_PREFIX_MIN) {',
     'if (found.size < limit && q.length > CERTIFICATE_PREFIX_MIN) {',
     'server',
