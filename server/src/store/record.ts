@@ -23,9 +23,8 @@ export type ElectricianRow = {
   rating_count: number;
 };
 
-/** What a read gives of each electrician, in this order; a store may read a column through an expression. */
-export const RECORD_COLUMNS = [
-  'id',
+/** The texts a reply carries as they are stored, in the reply's order, between "id" and "picture". */
+export const JSON_TEXT_KEYS = [
   'name',
   'phone_number',
   'mobile_number',
@@ -33,6 +32,12 @@ export const RECORD_COLUMNS = [
   'certificate_number',
   'town',
   'expiry_date',
+] as const satisfies readonly (keyof ElectricianRow)[];
+
+/** What a read gives of each electrician, in this order; a store may read a column through an expression. */
+export const RECORD_COLUMNS = [
+  'id',
+  ...JSON_TEXT_KEYS,
   'has_picture',
   'picture',
   'lat',
@@ -51,30 +56,10 @@ export function recordColumns(expressions: Partial<Record<RecordColumn, string>>
   }).join(', ');
 }
 
-/** The texts a reply carries as they are stored, in the reply's order, between "id" and "picture". */
-export const JSON_TEXT_KEYS = [
-  'name',
-  'phone_number',
-  'mobile_number',
-  'class',
-  'certificate_number',
-  'town',
-  'expiry_date',
-] as const satisfies readonly (keyof ElectricianRow)[];
-
-export type ElectricianJson = {
-  id: number;
-  name: string;
-  phone_number: string;
-  mobile_number: string;
-  class: string;
-  certificate_number: string;
-  town: string;
-  expiry_date: string;
+export type ElectricianJson = Pick<ElectricianRow, 'id' | (typeof JSON_TEXT_KEYS)[number] | 'rating_count'> & {
   picture: string | null;
   /** The mean rating to one decimal; absent while there is no rating. */
   rating_average?: number;
-  rating_count: number;
 };
 
 /** The mean to one decimal, halves up, in whole numbers so that 4.35 is not 4.3 from a binary fraction. */
