@@ -6,7 +6,7 @@ import pg from 'pg';
 import { emailKey } from '../../email_address.ts';
 import { NEARBY_PAGE, SEARCH_LIMIT, type ClassFilter } from '../directory_query.ts';
 import { guarded, poolFor, storable, type PgStoreOptions, type Queryable } from './connection.ts';
-import { INV_WRITE, largeObjectChunks, PgPhotoUpload } from './photos.ts';
+import { largeObjectChunks, PgPhotoUpload } from './photos.ts';
 import { PgReads } from './reads.ts';
 import { migratePg, newerThanService, pgDirectoryContents, PG_SCHEMA_VERSION } from './schema.ts';
 import { DEFAULT_SEARCH_SCAN_ROWS } from '../search_text.ts';
@@ -131,22 +131,8 @@ export class PgStore implements DirectoryStore {
     return result.rowCount === 1;
   }
 
-  async beginPhoto(): Promise<PhotoUpload> {
-    return guarded(async () => {
-      const client = await this.uploadPool.connect();
-      try {
-        await client.query('BEGIN');
-        const created = await client.query<{ oid: number; fd: number }>(
-          'SELECT oid::int8 AS oid, lo_open(oid, $1) AS fd FROM (SELECT lo_create(0) AS oid) AS created',
-          [INV_WRITE],
-        );
-        const { oid, fd } = created.rows[0] as { oid: number; fd: number };
-        return new PgPhotoUpload(this, client, fd, oid);
-      } catch (error) {
-        client.release(true);
-        throw error;
-      }
-    });
+  beginPhoto(): Promise<PhotoUpload> {
+    return PgPhotoUpload.begin(this, this.uploadPool);
   }
 
   async addReport(
