@@ -177,8 +177,8 @@ const MUTATIONS: Mutation[] = [
   m(
     'the photo store cap lets one more photo past it',
     'server/src/store/sqlite/store.ts',
-    'directory.photoTotals().bytes + photo.bytes > options.maxPhotoStoreBytes',
-    'directory.photoTotals().bytes > options.maxPhotoStoreBytes',
+    'directory.photoTotals().bytes + photo.bytes > maxPhotoStoreBytes',
+    'directory.photoTotals().bytes > maxPhotoStoreBytes',
     'server',
     'limits',
   ),
