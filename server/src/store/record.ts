@@ -67,13 +67,24 @@ export function ratingAverage(sum: number, count: number): number {
   return Math.floor((20 * sum + count) / (2 * count)) / 10;
 }
 
+/**
+ * Written out key by key rather than from `JSON_TEXT_KEYS`: an object literal of one shape is encoded faster, and
+ * every nearby answer of the embedded store encodes its rows here. PostgreSQL writes the same bytes from the list.
+ */
 export function toJson(row: ElectricianRow, origin: string): ElectricianJson {
-  const json: Record<string, unknown> = { id: row.id };
-  for (const key of JSON_TEXT_KEYS) json[key] = row[key];
-  json.picture = row.picture ?? (row.has_picture ? `${origin}/api/portraits/${row.id}.png` : null);
-  if (row.rating_count > 0) json.rating_average = ratingAverage(row.rating_sum, row.rating_count);
-  json.rating_count = row.rating_count;
-  return json as ElectricianJson;
+  return {
+    id: row.id,
+    name: row.name,
+    phone_number: row.phone_number,
+    mobile_number: row.mobile_number,
+    class: row.class,
+    certificate_number: row.certificate_number,
+    town: row.town,
+    expiry_date: row.expiry_date,
+    picture: row.picture ?? (row.has_picture ? `${origin}/api/portraits/${row.id}.png` : null),
+    ...(row.rating_count > 0 ? { rating_average: ratingAverage(row.rating_sum, row.rating_count) } : {}),
+    rating_count: row.rating_count,
+  };
 }
 
 /** The keys a search finds a name and a certificate number by. */
