@@ -69,7 +69,7 @@ const MUTATIONS: Mutation[] = [
   ),
   m(
     'the e-mail key keeps its case',
-    'server/src/directory.ts',
+    'server/src/store/sqlite/directory.ts',
     'const emailKey = email.trim().toLowerCase();',
     'const emailKey = email.trim();',
     'server',
@@ -78,7 +78,7 @@ const MUTATIONS: Mutation[] = [
   // The stores.
   m(
     'nearby ties come by descending id (embedded store)',
-    'server/src/directory.ts',
+    'server/src/store/sqlite/directory.ts',
     'a.distance - b.distance || a.id - b.id',
     'a.distance - b.distance || b.id - a.id',
     'server',
@@ -87,7 +87,7 @@ const MUTATIONS: Mutation[] = [
   ),
   m(
     'nearby ties come by descending id (PostgreSQL)',
-    'server/src/pg_reads.ts',
+    'server/src/store/postgres/reads.ts',
     'a.km - b.km || a.row.id - b.row.id',
     'a.km - b.km || b.row.id - a.row.id',
     'server',
@@ -105,7 +105,7 @@ const MUTATIONS: Mutation[] = [
   ),
   m(
     'the nearby walk stops one node early',
-    'server/src/nearest.ts',
+    'server/src/store/sqlite/nearest.ts',
     'heap.nearestKm <= uppers.largest',
     'heap.nearestKm < uppers.largest - 1',
     'server',
@@ -113,9 +113,9 @@ const MUTATIONS: Mutation[] = [
     'nearby_edges',
   ),
   m(
-    'the exact certificate number is not looked up first (embedded store)',
-    'server/src/directory.ts',
-    'take(this.byCertificate.all(q, { limit }));',
+    'the exact certificate number is not looked up first',
+    'server/src/store/search_plan.ts',
+    "take(yield* rowsOf<Row>({ step: 'certificate', key: q, limit }));",
     'void q;',
     'server',
     'search',
@@ -123,7 +123,7 @@ const MUTATIONS: Mutation[] = [
   ),
   m(
     'certificate prefixes are matched from three characters on',
-    'server/src/directory.ts',
+    'server/src/store/search_plan.ts',
     'if (found.size < limit && q.length >= CERTIFICATE_PREFIX_MIN) {',
     'if (found.size < limit && q.length > CERTIFICATE_PREFIX_MIN) {',
     'server',
@@ -132,7 +132,7 @@ const MUTATIONS: Mutation[] = [
   ),
   m(
     'names that start with the text come by descending id (embedded store)',
-    'server/src/directory.ts',
+    'server/src/store/sqlite/directory.ts',
     'ORDER BY e.name_key, e.id LIMIT @limit',
     'ORDER BY e.name_key, e.id DESC LIMIT @limit',
     'server',
@@ -141,7 +141,7 @@ const MUTATIONS: Mutation[] = [
   ),
   m(
     'names that start with the text come by descending id (PostgreSQL)',
-    'server/src/pg_reads.ts',
+    'server/src/store/postgres/reads.ts',
     'ORDER BY e.name_key, e.id LIMIT $3',
     'ORDER BY e.name_key, e.id DESC LIMIT $3',
     'server',
@@ -150,7 +150,7 @@ const MUTATIONS: Mutation[] = [
   ),
   m(
     'an SQLite file newer than the service is opened',
-    'server/src/sqlite_schema.ts',
+    'server/src/store/sqlite/schema.ts',
     'if (version > SCHEMA_VERSION) {',
     'if (version > SCHEMA_VERSION + 1) {',
     'server',
@@ -159,7 +159,7 @@ const MUTATIONS: Mutation[] = [
   ),
   m(
     'a PostgreSQL database newer than the service is opened',
-    'server/src/pg_schema.ts',
+    'server/src/store/postgres/schema.ts',
     'if (from > PG_SCHEMA_VERSION) throw newerThanService(from);',
     'if (from > PG_SCHEMA_VERSION + 1) throw newerThanService(from);',
     'server',
@@ -176,9 +176,9 @@ const MUTATIONS: Mutation[] = [
   ),
   m(
     'the photo store cap lets one more photo past it',
-    'server/src/sqlite_storage.ts',
-    'directory.photoTotals().bytes + photo.bytes > options.maxPhotoStoreBytes',
-    'directory.photoTotals().bytes > options.maxPhotoStoreBytes',
+    'server/src/store/sqlite/store.ts',
+    'directory.photoTotals().bytes + photo.bytes > maxPhotoStoreBytes',
+    'directory.photoTotals().bytes > maxPhotoStoreBytes',
     'server',
     'limits',
   ),

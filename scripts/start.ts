@@ -7,7 +7,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { DEVELOPMENT_MAPS_API_KEY } from '../app/src/development_keys.ts';
-import { isPostgresUrl } from '../server/src/pg_store.ts';
+import { isPostgresUrl } from '../server/src/store/postgres/store.ts';
 import { SAMPLE_CENTRE, SAMPLE_SIZE } from '../server/src/sample_data.ts';
 import { DEFAULT_DB_PATH, DEFAULT_PORT, startServer, type RunningServer } from '../server/src/server.ts';
 import { TILES_PATH_TEMPLATE } from '../server/src/tiles.ts';

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { CLASS_FILTERS } from '../src/directory_query.ts';
+import { CLASS_FILTERS } from '../src/store/directory_query.ts';
 import { encodePng } from '../src/images.ts';
 import { SAMPLE_TOWNS, offsetPoint, seededRandom } from '../src/sample_data.ts';
 import { startPgCluster } from '../test/pg_cluster.ts';

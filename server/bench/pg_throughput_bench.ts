@@ -15,14 +15,15 @@ import { Worker } from 'node:worker_threads';
 
 import pg from 'pg';
 
-import { Directory, toJson, type ElectricianRow } from '../src/directory.ts';
-import type { ClassFilter } from '../src/directory_query.ts';
+import { Directory } from '../src/store/sqlite/directory.ts';
+import { toJson, type ElectricianRow } from '../src/store/record.ts';
+import type { ClassFilter } from '../src/store/directory_query.ts';
 import { haversineKm } from '../src/geo.ts';
-import { PgReads } from '../src/pg_reads.ts';
-import { clusterElectricians, insertPgElectricians, migratePg } from '../src/pg_schema.ts';
-import { NUMBER_TYPES } from '../src/pg_connection.ts';
+import { PgReads } from '../src/store/postgres/reads.ts';
+import { clusterElectricians, insertPgElectricians, migratePg } from '../src/store/postgres/schema.ts';
+import { NUMBER_TYPES } from '../src/store/postgres/connection.ts';
 import { generateElectricians, offsetPoint, SAMPLE_TOWNS, seededRandom } from '../src/sample_data.ts';
-import { insertElectricians, openDirectory } from '../src/sqlite_schema.ts';
+import { insertElectricians, openDirectory } from '../src/store/sqlite/schema.ts';
 import { startPgCluster } from '../test/pg_cluster.ts';
 import { startService, stopService } from './load_http.ts';
 

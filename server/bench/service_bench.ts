@@ -8,9 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { Directory } from '../src/directory.ts';
-import type { ClassFilter } from '../src/directory_query.ts';
-import { openDirectory } from '../src/sqlite_schema.ts';
+import { Directory } from '../src/store/sqlite/directory.ts';
+import type { ClassFilter } from '../src/store/directory_query.ts';
+import { openDirectory } from '../src/store/sqlite/schema.ts';
 import { SAMPLE_TOWNS, seededRandom, offsetPoint } from '../src/sample_data.ts';
 
 const SIZE = 100_000;

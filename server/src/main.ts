@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
 import { parseTrustedProxies } from './client_address.ts';
 import { parseOrigins } from './origins.ts';
 import { DEFAULT_LIMITS, LIMIT_SETTINGS, type Limits } from './limits.ts';
-import { isPostgresUrl, openPgStore } from './pg_store.ts';
+import { isPostgresUrl, openPgStore, openSqliteStore } from './store/index.ts';
 import {
   databaseLabel,
   DEFAULT_DB_PATH,
@@ -16,7 +16,6 @@ import {
   startServer,
   type ServerOptions,
 } from './server.ts';
-import { openSqliteStore } from './sqlite_storage.ts';
 
 const USAGE = `Usage: npm run serve -- [--port P] [--host H] [--db FILE|URL] [--read-db URL] [--instances N] [--web DIR]
                         [--photo-dir DIR] [--public-url URL] [--sample-size N] [--trust-proxy ADDRESSES]

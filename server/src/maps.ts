@@ -3,7 +3,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { foldText } from './search_text.ts';
+import { foldText } from './store/index.ts';
 import { haversineKm, parseCoordinate } from './geo.ts';
 import { iconPng, ICON_NAMES } from './images.ts';
 import { SAMPLE_TOWNS, type PlaceCategory, type SamplePlace, type SampleTown } from './sample_data.ts';

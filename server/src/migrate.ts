@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { openDirectory, SCHEMA_VERSION } from './sqlite_schema.ts';
-import { isPostgresUrl, migratePg } from './pg_store.ts';
+import { openDirectory, SCHEMA_VERSION } from './store/sqlite/schema.ts';
+import { isPostgresUrl, migratePg } from './store/postgres/store.ts';
 import { SAMPLE_SIZE } from './sample_data.ts';
 
 const USAGE = `Usage: npm run migrate -- --db postgres://USER@HOST/DATABASE [--sample-size N]

@@ -3,20 +3,20 @@ import type { Readable } from 'node:stream';
 import busboy from 'busboy';
 import type { FastifyRequest } from 'fastify';
 
-import { ID_TEXT } from './directory_query.ts';
-import { emailProblem } from './email_address.ts';
-import { byteText, MAX_EMAIL_CHARS, type Limits } from './limits.ts';
-import { storeFailure } from './photo_store.ts';
 import {
   ElectricianGoneError,
-  StorageInputError,
+  ID_TEXT,
   logUnavailable,
+  StorageInputError,
   StorageUnavailableError,
+  storeFailure,
   UNAVAILABLE_ERROR,
   type DirectoryStore,
   type PhotoType,
   type PhotoUpload,
-} from './storage.ts';
+} from './store/index.ts';
+import { emailProblem } from './email_address.ts';
+import { byteText, MAX_EMAIL_CHARS, type Limits } from './limits.ts';
 import { hasLoneSurrogate, textLength } from './texts.ts';
 
 export const REPORT_FIELDS = ['electrician', 'name', 'phone_number', 'email', 'misconduct'] as const;

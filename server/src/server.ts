@@ -9,10 +9,23 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { clientOf, parseTrustedProxies, type TrustedProxies } from './client_address.ts';
-import { toJson, type ElectricianRow } from './directory.ts';
+import {
+  ElectricianGoneError,
+  ID_TEXT,
+  isClassFilter,
+  isPostgresUrl,
+  logUnavailable,
+  openPgStore,
+  openSqliteStore,
+  StorageUnavailableError,
+  toJson,
+  UNAVAILABLE_ERROR,
+  type DirectoryDatabase,
+  type DirectoryStore,
+  type ElectricianRow,
+  type PhotoFileSystem,
+} from './store/index.ts';
 import { emailProblem } from './email_address.ts';
-import { ID_TEXT, isClassFilter } from './directory_query.ts';
-import type { DirectoryDatabase } from './sqlite_schema.ts';
 import { haversineKm, parseCoordinate } from './geo.ts';
 import { portraitPng } from './images.ts';
 import { byteText, MAX_EMAIL_CHARS, resolveLimits, type Limits } from './limits.ts';
@@ -20,18 +33,8 @@ import { registerMaps } from './maps.ts';
 import { buildOpenApi } from './openapi.ts';
 import { FORBIDDEN_ORIGIN_ERROR, checkOrigin, isWriteOriginAllowed } from './origins.ts';
 import { hasDuplicateMembers, strictUtf8 } from './json_body.ts';
-import type { PhotoFileSystem } from './photo_store.ts';
-import { isPostgresUrl, openPgStore } from './pg_store.ts';
 import { receiveReport, UploadSlots } from './reports.ts';
 import { registerRequestGuard } from './request_guard.ts';
-import { openSqliteStore } from './sqlite_storage.ts';
-import {
-  ElectricianGoneError,
-  logUnavailable,
-  StorageUnavailableError,
-  UNAVAILABLE_ERROR,
-  type DirectoryStore,
-} from './storage.ts';
 import { hasLoneSurrogate, textLength } from './texts.ts';
 import { inlineScriptHashes, SERVICE_POLICY, webPolicy } from './security_headers.ts';
 import { registerTiles } from './tiles.ts';

@@ -11,7 +11,7 @@ import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { encodePng } from '../src/images.ts';
-import { MARK_FILE } from '../src/photo_store.ts';
+import { MARK_FILE } from '../src/store/sqlite/photos.ts';
 import { startServer } from '../src/server.ts';
 import { SAMPLE_SIZE } from '../src/sample_data.ts';
 import { freshPgDatabase, multipart, testPgCluster } from './helpers.ts';

@@ -7,8 +7,8 @@ import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 
 import { emailKey } from '../src/email_address.ts';
-import { migratePg } from '../src/pg_store.ts';
-import { openDirectory } from '../src/sqlite_schema.ts';
+import { migratePg } from '../src/store/postgres/store.ts';
+import { openDirectory } from '../src/store/sqlite/schema.ts';
 import { BACKENDS, freshPgDatabase, multipart, request, startTestService, type TestService } from './helpers.ts';
 
 let service: TestService;

@@ -5,9 +5,9 @@ import { after } from 'node:test';
 
 import pg from 'pg';
 
-import type { DirectoryDatabase } from '../src/sqlite_schema.ts';
-import { defaultPhotoDir } from '../src/photo_store.ts';
-import { migratePg } from '../src/pg_store.ts';
+import type { DirectoryDatabase } from '../src/store/sqlite/schema.ts';
+import { defaultPhotoDir } from '../src/store/sqlite/photos.ts';
+import { migratePg } from '../src/store/postgres/store.ts';
 import { SAMPLE_SIZE } from '../src/sample_data.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
 import { startPgCluster, type PgCluster } from './pg_cluster.ts';

@@ -9,8 +9,8 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { Directory } from '../src/directory.ts';
-import { MIGRATIONS, openDirectory, SCHEMA_VERSION } from '../src/sqlite_schema.ts';
+import { Directory } from '../src/store/sqlite/directory.ts';
+import { MIGRATIONS, openDirectory, SCHEMA_VERSION } from '../src/store/sqlite/schema.ts';
 import { runImport } from '../src/tools/import_register.ts';
 import { progressOn } from '../src/tools/progress.ts';
 

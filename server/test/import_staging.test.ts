@@ -7,8 +7,8 @@ import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { Directory } from '../src/directory.ts';
-import { openDirectory } from '../src/sqlite_schema.ts';
+import { Directory } from '../src/store/sqlite/directory.ts';
+import { openDirectory } from '../src/store/sqlite/schema.ts';
 import { runImport } from '../src/tools/import_register.ts';
 import type { Progress } from '../src/tools/progress.ts';
 import { IN_PLACE_LIMIT, SQLITE_BATCH } from '../src/tools/sqlite_register.ts';

@@ -7,9 +7,9 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { migratePg } from '../src/pg_store.ts';
-import { LETTER_FOLDS } from '../src/search_text.ts';
-import { openDirectory } from '../src/sqlite_schema.ts';
+import { migratePg } from '../src/store/postgres/store.ts';
+import { LETTER_FOLDS } from '../src/store/search_text.ts';
+import { openDirectory } from '../src/store/sqlite/schema.ts';
 import { runImport } from '../src/tools/import_register.ts';
 
 import { BACKENDS, request, startTestService, testPgCluster, type Backend, type TestService } from './helpers.ts';

@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { Directory } from '../src/directory.ts';
-import type { ClassFilter } from '../src/directory_query.ts';
-import { insertElectricians, openDirectory } from '../src/sqlite_schema.ts';
+import { Directory } from '../src/store/sqlite/directory.ts';
+import type { ClassFilter } from '../src/store/directory_query.ts';
+import { insertElectricians, openDirectory } from '../src/store/sqlite/schema.ts';
 import { seededRandom, type SampleElectrician } from '../src/sample_data.ts';
 import { startServer } from '../src/server.ts';
 import { greatCircleKm, request, startTestService, BACKENDS, type TestService } from './helpers.ts';

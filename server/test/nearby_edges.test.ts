@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { SAMPLE_SIZE } from '../src/sample_data.ts';
-import { openDirectory } from '../src/sqlite_schema.ts';
+import { openDirectory } from '../src/store/sqlite/schema.ts';
 import { runImport } from '../src/tools/import_register.ts';
 import { BACKENDS, freshPgDatabase, greatCircleKm, request, startTestService, type TestService } from './helpers.ts';
 

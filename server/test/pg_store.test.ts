@@ -5,17 +5,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 
-import { Directory } from '../src/directory.ts';
-import type { ClassFilter } from '../src/directory_query.ts';
-import { openDirectory } from '../src/sqlite_schema.ts';
-import { openPgStore, PG_SCHEMA_VERSION, migratePg, type PgStore } from '../src/pg_store.ts';
+import { Directory } from '../src/store/sqlite/directory.ts';
+import type { ClassFilter } from '../src/store/directory_query.ts';
+import { openDirectory } from '../src/store/sqlite/schema.ts';
+import { openPgStore, PG_SCHEMA_VERSION, migratePg, type PgStore } from '../src/store/postgres/store.ts';
 import { generateElectricians, SAMPLE_SEED, SAMPLE_SIZE, seededRandom } from '../src/sample_data.ts';
-import { StorageInputError, StorageUnavailableError, type ElectricianRecord } from '../src/storage.ts';
+import { StorageInputError, StorageUnavailableError, type ElectricianRecord } from '../src/store/directory_store.ts';
 import { greatCircleKm } from './helpers.ts';
 import { startPgCluster, type PgCluster } from './pg_cluster.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const PG_STORE = path.join(ROOT, 'server', 'src', 'pg_store.ts');
+const PG_STORE = path.join(ROOT, 'server', 'src', 'store', 'postgres', 'store.ts');
 const CLASSES: ClassFilter[] = ['all', 'Domestic', 'Commercial', 'Industrial', 'Inspector'];
 
 let cluster: PgCluster;

@@ -3,15 +3,17 @@ import { after, before, describe, test } from 'node:test';
 
 import pg from 'pg';
 
-import { withTransaction } from '../src/pg_connection.ts';
+import { beginTransaction, withTransaction } from '../src/store/postgres/connection.ts';
 import { startPgCluster, type PgCluster } from './pg_cluster.ts';
 
 let cluster: PgCluster;
 let client: pg.Client;
+let url: string;
 
 before(async () => {
   cluster = await startPgCluster();
-  client = new pg.Client({ connectionString: await cluster.createDatabase() });
+  url = await cluster.createDatabase();
+  client = new pg.Client({ connectionString: url });
   await client.connect();
   await client.query('CREATE TABLE notes (text text NOT NULL)');
 });
@@ -64,6 +66,29 @@ describe('a transaction', () => {
       assert.deepEqual(await notes(), []);
       await withTransaction(client, () => client.query("INSERT INTO notes VALUES ('after')"));
       assert.deepEqual(await notes(), [{ text: 'after' }]);
+    });
+  }
+});
+
+describe('a transaction left open across calls', () => {
+  const endings = [
+    { ending: 'committed', end: 'commit', kept: [{ text: 'written in pieces' }] },
+    { ending: 'rolled back', end: 'rollBack', kept: [] },
+  ] as const;
+  for (const { ending, end, kept } of endings) {
+    test(`is seen by no one else until it ends, and once ${ending} keeps what it should`, async () => {
+      await client.query('TRUNCATE notes');
+      const other = new pg.Client({ connectionString: url });
+      await other.connect();
+      try {
+        const transaction = await beginTransaction(client);
+        await client.query("INSERT INTO notes VALUES ('written in pieces')");
+        assert.deepEqual((await other.query('SELECT text FROM notes')).rows, []);
+        await transaction[end]();
+        assert.deepEqual((await other.query('SELECT text FROM notes')).rows, kept);
+      } finally {
+        await other.end();
+      }
     });
   }
 });

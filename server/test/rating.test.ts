@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { ElectricianGoneError } from '../src/storage.ts';
+import { ElectricianGoneError } from '../src/store/directory_store.ts';
 import { BACKENDS, request, startTestService, type TestService } from './helpers.ts';
 
 let service: TestService;

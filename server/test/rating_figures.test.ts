@@ -3,9 +3,9 @@ import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { ratingAverage } from '../src/directory.ts';
-import { PG_SCHEMA_VERSION } from '../src/pg_store.ts';
-import { SCHEMA_VERSION } from '../src/sqlite_schema.ts';
+import { ratingAverage } from '../src/store/record.ts';
+import { PG_SCHEMA_VERSION } from '../src/store/postgres/store.ts';
+import { SCHEMA_VERSION } from '../src/store/sqlite/schema.ts';
 import { BACKENDS, request, startTestService, type TestService } from './helpers.ts';
 
 type Figures = { id: number; rating_average?: number; rating_count?: number };

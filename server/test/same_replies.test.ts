@@ -5,8 +5,9 @@ import { after, before, describe, test } from 'node:test';
 
 import pg from 'pg';
 
-import { insertPgElectricians, type NewElectrician } from '../src/pg_schema.ts';
-import { insertElectricians } from '../src/sqlite_schema.ts';
+import { insertPgElectricians } from '../src/store/postgres/schema.ts';
+import type { NewElectrician } from '../src/store/record.ts';
+import { insertElectricians } from '../src/store/sqlite/schema.ts';
 import { startTestService, type TestService } from './helpers.ts';
 
 const PUBLIC_URL = 'https://directory.example.org';

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 
 import { startServer } from '../src/server.ts';
-import { directoryContents, openDirectory, SCHEMA_VERSION } from '../src/sqlite_schema.ts';
+import { directoryContents, openDirectory, SCHEMA_VERSION } from '../src/store/sqlite/schema.ts';
 import { runImport } from '../src/tools/import_register.ts';
 import { BACKENDS, request, testPgCluster, type Backend } from './helpers.ts';
 

@@ -9,10 +9,10 @@ import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { migratePg, PG_SCHEMA_VERSION } from '../src/pg_store.ts';
-import { defaultPhotoDir } from '../src/photo_store.ts';
+import { migratePg, PG_SCHEMA_VERSION } from '../src/store/postgres/store.ts';
+import { defaultPhotoDir } from '../src/store/sqlite/photos.ts';
 import { startServer } from '../src/server.ts';
-import { openDirectory, SCHEMA_VERSION } from '../src/sqlite_schema.ts';
+import { openDirectory, SCHEMA_VERSION } from '../src/store/sqlite/schema.ts';
 import { runImport } from '../src/tools/import_register.ts';
 import { BACKENDS, testPgCluster, type Backend } from './helpers.ts';
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { openDirectory, SCHEMA_VERSION } from '../src/sqlite_schema.ts';
+import { openDirectory, SCHEMA_VERSION } from '../src/store/sqlite/schema.ts';
 import { SAMPLE_SIZE } from '../src/sample_data.ts';
 import { startServer } from '../src/server.ts';
 import { BACKENDS, freshPgDatabase, request, startTestService, testPgCluster, type TestService } from './helpers.ts';

@@ -5,7 +5,7 @@ import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { encodePng } from '../src/images.ts';
-import { diskPhotoFiles, type PhotoFileHandle, type PhotoFileSystem } from '../src/photo_store.ts';
+import { diskPhotoFiles, type PhotoFileHandle, type PhotoFileSystem } from '../src/store/sqlite/photos.ts';
 import { BACKENDS, multipart, request, startTestService, type TestService } from './helpers.ts';
 
 /** A failure as the file system reports it. */

@@ -3,8 +3,8 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import { openDirectory, type DirectoryDatabase } from '../sqlite_schema.ts';
-import { migratePg, NUMBER_TYPES, PG_SCHEMA_VERSION } from '../pg_store.ts';
+import { openDirectory, type DirectoryDatabase } from '../store/sqlite/schema.ts';
+import { migratePg, NUMBER_TYPES, PG_SCHEMA_VERSION } from '../store/postgres/store.ts';
 
 /** Where an operator's tool finds the directory: an SQLite file, or a database server named by its address. */
 export type DatabaseTarget = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };

@@ -2,7 +2,7 @@
 // it with the directory, number the new rows, then write the changes a batch of lines at a time.
 import type pg from 'pg';
 
-import { pgDirectoryContents } from '../pg_schema.ts';
+import { pgDirectoryContents } from '../store/postgres/schema.ts';
 
 import type { RowProblem } from './register_row.ts';
 import {

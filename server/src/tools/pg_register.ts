@@ -4,7 +4,7 @@
 // only the rows an import removes are locked, in its last statements.
 import type pg from 'pg';
 
-import { withTransaction } from '../pg_connection.ts';
+import { withTransaction } from '../store/postgres/connection.ts';
 
 import { planPgRegister, writePgPlan } from './pg_apply.ts';
 import { pgStaging } from './pg_staging.ts';

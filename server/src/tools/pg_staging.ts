@@ -2,7 +2,7 @@
 // read; nothing the service reads changes.
 import type pg from 'pg';
 
-import { storable } from '../pg_connection.ts';
+import { storable } from '../store/postgres/connection.ts';
 
 import type { RegisterRow, RowProblem } from './register_row.ts';
 import { repeatProblems } from './register.ts';

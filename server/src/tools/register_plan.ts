@@ -1,4 +1,4 @@
-import { foldedWords, foldText, nameWords } from '../search_text.ts';
+import { foldedWords, foldText, nameWords } from '../store/search_text.ts';
 
 import type { RegisterRow, RowProblem } from './register_row.ts';
 

@@ -3,11 +3,11 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import type { DirectoryDatabase } from '../sqlite_schema.ts';
-import { withTransaction } from '../pg_connection.ts';
-import { largeObjectPieces } from '../pg_photos.ts';
-import { defaultPhotoDir, readMark } from '../photo_store.ts';
-import { PHOTO_EXTENSIONS } from '../storage.ts';
+import type { DirectoryDatabase } from '../store/sqlite/schema.ts';
+import { withTransaction } from '../store/postgres/connection.ts';
+import { largeObjectPieces } from '../store/postgres/photos.ts';
+import { defaultPhotoDir, readMark } from '../store/sqlite/photos.ts';
+import { PHOTO_EXTENSIONS } from '../store/record.ts';
 
 import { openPostgres, openSqlite, UsageError, type DatabaseTarget } from './database_target.ts';
 import { withSqliteTransaction } from './sqlite_transaction.ts';

@@ -1,6 +1,6 @@
 // A register that changes only a few electricians, written straight into the live SQLite tables in one
 // transaction as short as one batch of a rebuild: readers see the directory before its commit or after it.
-import { CLASS_TREES, type DirectoryDatabase } from '../sqlite_schema.ts';
+import { CLASS_TREES, type DirectoryDatabase } from '../store/sqlite/schema.ts';
 
 import { conflicts, type ApplyOptions } from './register_plan.ts';
 import { markApplied, stillApplies, type Plan } from './sqlite_plan.ts';

@@ -1,6 +1,6 @@
 // Comparing a staged register with an SQLite directory, and the checks both ways of writing it make again in
 // their last transaction.
-import { clearSampleMark, directoryContents, type DirectoryDatabase } from '../sqlite_schema.ts';
+import { clearSampleMark, directoryContents, type DirectoryDatabase } from '../store/sqlite/schema.ts';
 
 import type { RowProblem } from './register_row.ts';
 import {

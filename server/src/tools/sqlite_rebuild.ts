@@ -1,6 +1,6 @@
 // The next SQLite directory built beside the live one in short transactions that no reader looks at, and then put
 // in its place by renaming the tables in one transaction of a few milliseconds.
-import { CLASS_TREES, type DirectoryDatabase } from '../sqlite_schema.ts';
+import { CLASS_TREES, type DirectoryDatabase } from '../store/sqlite/schema.ts';
 
 import type { RowProblem } from './register_row.ts';
 import { conflicts, type ApplyOptions } from './register_plan.ts';

@@ -2,7 +2,7 @@
 // report meanwhile: the next directory is built beside the live one in short transactions that no reader looks at,
 // and then put in its place by renaming the tables in one transaction of a few milliseconds. A register that changes
 // only a few electricians is written in place instead, in one transaction as short as one of those batches.
-import { clearSampleMark, type DirectoryDatabase } from '../sqlite_schema.ts';
+import { clearSampleMark, type DirectoryDatabase } from '../store/sqlite/schema.ts';
 
 import type { ApplyOptions, ApplySummary, RegisterStore } from './register_plan.ts';
 import { writeInPlace } from './sqlite_in_place.ts';

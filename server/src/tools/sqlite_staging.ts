@@ -1,6 +1,6 @@
 // A register's checked rows staged in the import's own SQLite temporary database as they are read, with the
 // temporary tables the comparison and the writes work in. Writing them takes no lock the service waits for.
-import type { DirectoryDatabase } from '../sqlite_schema.ts';
+import type { DirectoryDatabase } from '../store/sqlite/schema.ts';
 
 import type { RegisterRow, RowProblem } from './register_row.ts';
 import { repeatProblems } from './register.ts';

@@ -1,4 +1,4 @@
-import type { DirectoryDatabase } from '../sqlite_schema.ts';
+import type { DirectoryDatabase } from '../store/sqlite/schema.ts';
 
 /**
  * How an SQLite transaction of the tools begins. `immediate` takes the write lock first: a transaction that read

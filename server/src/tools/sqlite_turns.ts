@@ -2,7 +2,7 @@
 // lock is left free between batches, and the pages written are copied into the database at the end.
 import { randomUUID } from 'node:crypto';
 
-import type { DirectoryDatabase } from '../sqlite_schema.ts';
+import type { DirectoryDatabase } from '../store/sqlite/schema.ts';
 
 import { withSqliteTransaction } from './sqlite_transaction.ts';
 

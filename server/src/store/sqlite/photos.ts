@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { PHOTO_EXTENSIONS, PhotoStoreError, type PhotoUpload } from './storage.ts';
+import { PhotoStoreError, type PhotoUpload } from '../directory_store.ts';
+import { PHOTO_EXTENSIONS } from '../record.ts';
 
 export const MARK_FILE = '.ampora-photos.json';
 const TEMP_PREFIX = '.upload-';

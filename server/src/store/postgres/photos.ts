@@ -2,10 +2,10 @@
 
 import pg from 'pg';
 
-import { guarded, type Queryable } from './pg_connection.ts';
-import type { PhotoUpload } from './storage.ts';
+import { beginTransaction, guarded, type OpenTransaction, type Queryable } from './connection.ts';
+import type { PhotoUpload } from '../directory_store.ts';
 
-export const INV_WRITE = 0x20000;
+const INV_WRITE = 0x20000;
 const INV_READ = 0x40000;
 /** Photo bytes are sent to the database in pieces of about this size. */
 const PHOTO_PIECE_BYTES = 256 * 1024;
@@ -18,16 +18,40 @@ export class PgPhotoUpload implements PhotoUpload {
   private state: 'open' | 'stored' | 'discarded' = 'open';
   private broken = false;
   private chain: Promise<void> = Promise.resolve();
+  private transaction: OpenTransaction | null = null;
+  private fd = -1;
+  private oid = 0;
 
-  constructor(
+  private constructor(
     /** The store that began the upload, which alone may store it. */
     readonly owner: object,
     private readonly client: pg.PoolClient,
-    private readonly fd: number,
-    readonly oid: number,
   ) {
     // A connection that breaks mid-upload rolls its transaction back on the server; here it only marks the upload.
+    // Listened to from the moment the connection is taken, so that a cut before the first write cannot end the
+    // process either.
     client.on('error', this.onError);
+  }
+
+  /** Takes a connection of the pool's and opens a new large object inside a transaction on it. */
+  static begin(owner: object, pool: pg.Pool): Promise<PgPhotoUpload> {
+    return guarded(async () => {
+      const upload = new PgPhotoUpload(owner, await pool.connect());
+      try {
+        upload.transaction = await beginTransaction(upload.client);
+        const created = await upload.client.query<{ oid: number; fd: number }>(
+          'SELECT oid::int8 AS oid, lo_open(oid, $1) AS fd FROM (SELECT lo_create(0) AS oid) AS created',
+          [INV_WRITE],
+        );
+        const { oid, fd } = created.rows[0] as { oid: number; fd: number };
+        upload.oid = oid;
+        upload.fd = fd;
+        return upload;
+      } catch (error) {
+        upload.release(true);
+        throw error;
+      }
+    });
   }
 
   private readonly onError = () => {
@@ -78,7 +102,7 @@ export class PgPhotoUpload implements PhotoUpload {
           await this.flush();
           await this.client.query('SELECT lo_close($1)', [this.fd]);
           const reportId = await insert(this.client, this.oid);
-          await this.client.query('COMMIT');
+          await (this.transaction as OpenTransaction).commit();
           return reportId;
         });
         this.release(false);
@@ -105,7 +129,7 @@ export class PgPhotoUpload implements PhotoUpload {
       return;
     }
     try {
-      await this.client.query('ROLLBACK');
+      await (this.transaction as OpenTransaction).rollBack();
       this.release(false);
     } catch {
       this.release(true);
@@ -131,8 +155,9 @@ export async function* largeObjectChunks(pool: pg.Pool, photo: number): AsyncGen
   let healthy = true;
   const onError = () => (healthy = false);
   client.on('error', onError);
+  let transaction: OpenTransaction | undefined;
   try {
-    await guarded(() => client.query('BEGIN READ ONLY'));
+    transaction = await guarded(() => beginTransaction(client, 'BEGIN READ ONLY'));
     const pieces = largeObjectPieces(client, photo);
     for (;;) {
       const next = await guarded(() => pieces.next());
@@ -144,8 +169,8 @@ export async function* largeObjectChunks(pool: pg.Pool, photo: number): AsyncGen
     throw error;
   } finally {
     client.removeListener('error', onError);
-    if (healthy) {
-      await client.query('COMMIT').then(
+    if (healthy && transaction) {
+      await transaction.commit().then(
         () => client.release(),
         () => client.release(true),
       );

@@ -6,20 +6,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { Directory, type DirectoryOptions } from './directory.ts';
-import { directoryContents, openDirectoryFile, type DirectoryDatabase } from './sqlite_schema.ts';
-import { defaultPhotoDir, PhotoFileUpload, PhotoStore, type PhotoFileSystem } from './photo_store.ts';
+import { directoryContents, openDirectoryFile, type DirectoryDatabase } from './schema.ts';
+import { defaultPhotoDir, PhotoFileUpload, PhotoStore, type PhotoFileSystem } from './photos.ts';
 import {
   ElectricianGoneError,
-  PHOTO_EXTENSIONS,
   PhotoStoreError,
   StorageUnavailableError,
   type DirectoryStore,
   type Health,
   type NewReport,
-  type PhotoType,
   type PhotoUpload,
   type StoredPhoto,
-} from './storage.ts';
+} from '../directory_store.ts';
+import { PHOTO_EXTENSIONS, type PhotoType } from '../record.ts';
 
 type FileIdentity = { dev: number; ino: number };
 
@@ -108,6 +107,120 @@ export type SqliteStore = DirectoryStore & {
   readonly photoDir: string;
 };
 
+/** Why nothing written now would last (the path no longer names the file opened), or null while it does. */
+type FileWatch = { lost(): string | null; check(): void };
+
+function watchFile(file: string): FileWatch {
+  const opened = identityOf(file);
+  const lost = (): string | null => {
+    const now = identityOf(file);
+    if (now && opened && now.dev === opened.dev && now.ino === opened.ino) return null;
+    return now
+      ? `The database file ${path.basename(file)} was replaced while the service ran; restart the service`
+      : `The database file ${path.basename(file)} was removed while the service ran; restart the service`;
+  };
+  return {
+    lost,
+    check() {
+      const reason = lost();
+      if (reason) throw new StorageUnavailableError(reason);
+    },
+  };
+}
+
+/** The database's photo folder, marked as its own, with what a crash left of uploads finished or removed. */
+function openPhotoFolder(
+  directory: Directory,
+  photoDir: string,
+  owner: { label: string; createdNow: boolean },
+  options: SqliteStoreOptions,
+): Promise<PhotoStore> {
+  const totals = directory.photoTotals();
+  return PhotoStore.open(
+    photoDir,
+    {
+      databaseId: directory.databaseId(),
+      label: owner.label,
+      createdNow: owner.createdNow,
+      sweep: options.sweepPhotos ?? true,
+      recordedCount: totals.count,
+      recordedBytes: totals.bytes,
+      recordedPhotos: async (names) => directory.recordedPhotos(names),
+    },
+    { files: options.photoFiles, maxBytes: options.maxPhotoStoreBytes },
+  );
+}
+
+async function beginUpload(photos: PhotoStore): Promise<PhotoUpload> {
+  const upload = photos.newUpload();
+  try {
+    await upload.open();
+  } catch (error) {
+    await upload.discard();
+    throw error;
+  }
+  return upload;
+}
+
+type ReportWriter = { db: DirectoryDatabase; directory: Directory; watch: FileWatch; maxPhotoStoreBytes: number };
+
+/** See `DirectoryStore.addReport`: the photo is put in place once its report is stored, and removed otherwise. */
+async function addReport(
+  { db, directory, watch, maxPhotoStoreBytes }: ReportWriter,
+  report: NewReport,
+  photo: { upload: PhotoUpload; type: PhotoType; bytes: number } | null,
+): Promise<number> {
+  if (photo && !(photo.upload instanceof PhotoFileUpload)) throw new Error('The photo was not received by this store');
+  const upload = photo ? (photo.upload as PhotoFileUpload) : null;
+  try {
+    if (upload) await upload.finish();
+    watch.check();
+    const extension = photo ? PHOTO_EXTENSIONS[photo.type] : null;
+    // Other service processes on the same file store photos too: the total is read from the database inside
+    // the write, so that together they keep to the cap.
+    const reportId = await whenWritable(db, () =>
+      db
+        .transaction(() => {
+          if (photo && directory.photoTotals().bytes + photo.bytes > maxPhotoStoreBytes) {
+            throw new PhotoStoreError(507, 'The photo store is full');
+          }
+          return directory.addReport({
+            ...report,
+            photoFile: upload && extension ? upload.finalName(extension) : null,
+            photoType: photo?.type ?? null,
+            photoBytes: photo?.bytes ?? null,
+          });
+        })
+        .immediate(),
+    ).catch(gone(report.electricianId));
+    if (upload && extension) {
+      try {
+        await upload.place(extension);
+      } catch (error) {
+        await whenWritable(db, () => directory.removeReport(reportId));
+        throw error;
+      }
+    }
+    watch.check();
+    return reportId;
+  } finally {
+    await upload?.discard();
+  }
+}
+
+function storedPhoto(db: DirectoryDatabase, photoDir: string, reportId: number): StoredPhoto | null {
+  const row = db
+    .prepare('SELECT photo_file, photo_type, photo_bytes FROM reports WHERE id = ? AND photo_file IS NOT NULL')
+    .get(reportId) as { photo_file: string; photo_type: PhotoType; photo_bytes: number } | undefined;
+  if (!row) return null;
+  const photoFile = path.join(photoDir, row.photo_file);
+  return {
+    type: row.photo_type,
+    bytes: row.photo_bytes,
+    chunks: () => fs.createReadStream(photoFile) as AsyncIterable<Buffer>,
+  };
+}
+
 /**
  * Opens the SQLite directory and its photo folder; a missing file is created with `sampleSize` sample electricians
  * when that is given, and refused otherwise.
@@ -118,47 +231,17 @@ export async function openSqliteStore(dbPath: string, options: SqliteStoreOption
   if (options.sampleSize === undefined && !fs.existsSync(file)) throw new MissingDatabaseError(file);
   const { db, createdNow } = openDirectoryFile(file, { sampleSize: options.sampleSize });
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  const opened = identityOf(file);
+  const watch = watchFile(file);
   let photos: PhotoStore;
   let directory: Directory;
   try {
     directory = new Directory(db, options);
-    const totals = directory.photoTotals();
-    photos = await PhotoStore.open(
-      photoDir,
-      {
-        databaseId: directory.databaseId(),
-        label: file,
-        createdNow,
-        sweep: options.sweepPhotos ?? true,
-        recordedCount: totals.count,
-        recordedBytes: totals.bytes,
-        recordedPhotos: async (names) => directory.recordedPhotos(names),
-      },
-      { files: options.photoFiles, maxBytes: options.maxPhotoStoreBytes },
-    );
+    photos = await openPhotoFolder(directory, photoDir, { label: file, createdNow }, options);
   } catch (error) {
     db.close();
     throw error;
   }
-
-  /** Why nothing written now would last, or null when the path still names the opened file. */
-  const lost = (): string | null => {
-    const now = identityOf(file);
-    if (now && opened && now.dev === opened.dev && now.ino === opened.ino) return null;
-    return now
-      ? `The database file ${path.basename(file)} was replaced while the service ran; restart the service`
-      : `The database file ${path.basename(file)} was removed while the service ran; restart the service`;
-  };
-  const checkFile = () => {
-    const reason = lost();
-    if (reason) throw new StorageUnavailableError(reason);
-  };
-  const ownUpload = (upload: PhotoUpload): PhotoFileUpload => {
-    if (!(upload instanceof PhotoFileUpload)) throw new Error('The photo was not received by this store');
-    return upload;
-  };
-
+  const writer: ReportWriter = { db, directory, watch, maxPhotoStoreBytes: options.maxPhotoStoreBytes };
   return {
     db,
     directory,
@@ -167,77 +250,20 @@ export async function openSqliteStore(dbPath: string, options: SqliteStoreOption
     search: async (text, limit) => directory.search(text, limit),
     get: async (id) => directory.get(id),
     async addRating(electricianId, email, value) {
-      checkFile();
+      watch.check();
       const added = await whenWritable(db, () => directory.addRating(electricianId, email, value)).catch(
         gone(electricianId),
       );
       // Written into a file that is no longer the database's: not acknowledged.
-      checkFile();
+      watch.check();
       return added;
     },
-    async beginPhoto() {
-      const upload = photos.newUpload();
-      try {
-        await upload.open();
-      } catch (error) {
-        await upload.discard();
-        throw error;
-      }
-      return upload;
-    },
-    async addReport(report: NewReport, photo) {
-      const upload = photo ? ownUpload(photo.upload) : null;
-      try {
-        if (upload) await upload.finish();
-        checkFile();
-        const extension = photo ? PHOTO_EXTENSIONS[photo.type] : null;
-        // Other service processes on the same file store photos too: the total is read from the database inside
-        // the write, so that together they keep to the cap.
-        const reportId = await whenWritable(db, () =>
-          db
-            .transaction(() => {
-              if (photo && directory.photoTotals().bytes + photo.bytes > options.maxPhotoStoreBytes) {
-                throw new PhotoStoreError(507, 'The photo store is full');
-              }
-              return directory.addReport({
-                ...report,
-                photoFile: upload && extension ? upload.finalName(extension) : null,
-                photoType: photo?.type ?? null,
-                photoBytes: photo?.bytes ?? null,
-              });
-            })
-            .immediate(),
-        ).catch(gone(report.electricianId));
-        if (upload && extension) {
-          try {
-            await upload.place(extension);
-          } catch (error) {
-            await whenWritable(db, () => directory.removeReport(reportId));
-            throw error;
-          }
-        }
-        checkFile();
-        return reportId;
-      } finally {
-        await upload?.discard();
-      }
-    },
-    async reportPhoto(reportId) {
-      const row = db
-        .prepare('SELECT photo_file, photo_type, photo_bytes FROM reports WHERE id = ? AND photo_file IS NOT NULL')
-        .get(reportId) as { photo_file: string; photo_type: PhotoType; photo_bytes: number } | undefined;
-      if (!row) return null;
-      const photoFile = path.join(photoDir, row.photo_file);
-      const stored: StoredPhoto = {
-        type: row.photo_type,
-        bytes: row.photo_bytes,
-        chunks: () => fs.createReadStream(photoFile) as AsyncIterable<Buffer>,
-      };
-      return stored;
-    },
+    beginPhoto: () => beginUpload(photos),
+    addReport: (report, photo) => addReport(writer, report, photo),
+    reportPhoto: async (reportId) => storedPhoto(db, photoDir, reportId),
     contents: async () => directoryContents(db),
     async health(): Promise<Health> {
-      const reason = lost();
+      const reason = watch.lost();
       return reason ? { ok: false, reason } : { ok: true };
     },
     async close() {

@@ -2,7 +2,7 @@
 
 import pg from 'pg';
 
-import { StorageInputError, StorageUnavailableError } from './storage.ts';
+import { StorageInputError, StorageUnavailableError } from '../directory_store.ts';
 
 export type Queryable = Pick<pg.ClientBase, 'query'>;
 
@@ -104,18 +104,34 @@ export async function guarded<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** A transaction left open across calls: an upload that arrives in pieces, a photo read out as a stream. */
+export type OpenTransaction = { commit(): Promise<void>; rollBack(): Promise<void> };
+
+/** Starts a transaction on `client` that the caller ends; `withTransaction` for work that fits in one call. */
+export async function beginTransaction(client: Queryable, begin = 'BEGIN'): Promise<OpenTransaction> {
+  await client.query(begin);
+  return {
+    commit: async () => {
+      await client.query('COMMIT');
+    },
+    rollBack: async () => {
+      await client.query('ROLLBACK');
+    },
+  };
+}
+
 /**
  * Runs `work` inside one transaction on `client`: committed when it returns, rolled back when it throws (a failed
  * rollback is left to the error that caused it). `begin` may add modes such as `BEGIN READ ONLY`.
  */
 export async function withTransaction<T>(client: Queryable, work: () => Promise<T>, begin = 'BEGIN'): Promise<T> {
-  await client.query(begin);
+  const transaction = await beginTransaction(client, begin);
   try {
     const result = await work();
-    await client.query('COMMIT');
+    await transaction.commit();
     return result;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    await transaction.rollBack().catch(() => undefined);
     throw error;
   }
 }

@@ -1,5 +1,5 @@
 // What a directory query asks for: page sizes and the wiring classes it can be narrowed to.
-import { CLASS_FILTERS } from '../../app/src/models/wiring_class.ts';
+import { CLASS_FILTERS } from '../../../app/src/models/wiring_class.ts';
 
 export const NEARBY_PAGE = 50;
 export const SEARCH_LIMIT = 20;

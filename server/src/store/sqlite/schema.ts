@@ -4,10 +4,10 @@ import Database from 'better-sqlite3';
 
 import { randomUUID } from 'node:crypto';
 
-import { emailKey } from './email_address.ts';
-import { generateElectricians, SAMPLE_SEED, type SampleElectrician } from './sample_data.ts';
-import type { ClassFilter } from './directory_query.ts';
-import { foldedWords, foldText, nameWords } from './search_text.ts';
+import { emailKey } from '../../email_address.ts';
+import { generateElectricians, SAMPLE_SEED } from '../../sample_data.ts';
+import type { ClassFilter } from '../directory_query.ts';
+import { certificateKey, INSERT_COLUMNS, nameKey, wordEntries, type NewElectrician } from '../record.ts';
 
 export type DirectoryDatabase = Database.Database;
 
@@ -118,12 +118,11 @@ export const MIGRATIONS: readonly ((db: DirectoryDatabase) => void)[] = [
     const dropWords = db.prepare('DELETE FROM name_words WHERE electrician_id = ?');
     const insertWord = db.prepare('INSERT OR IGNORE INTO name_words (word, name_key, electrician_id) VALUES (?, ?, ?)');
     for (const row of all) {
-      const nameKey = foldedWords(row.name).join(' ');
-      const certificateKey = foldText(row.certificate_number);
-      if (nameKey === row.name_key && certificateKey === row.certificate_key) continue;
-      setKeys.run(nameKey, certificateKey, row.id);
+      const keys = { name: nameKey(row.name), certificate: certificateKey(row.certificate_number) };
+      if (keys.name === row.name_key && keys.certificate === row.certificate_key) continue;
+      setKeys.run(keys.name, keys.certificate, row.id);
       dropWords.run(row.id);
-      for (const word of nameWords(row.name)) insertWord.run(word, nameKey, row.id);
+      for (const entry of wordEntries(row.name)) insertWord.run(entry.word, entry.nameKey, row.id);
     }
   },
   (db) => {
@@ -229,12 +228,11 @@ export function openDirectoryFile(dbPath: string, options: OpenOptions = {}): Op
 }
 
 /** Adds electricians with their index entries; the caller holds the transaction. */
-export function insertElectricians(db: DirectoryDatabase, electricians: Iterable<SampleElectrician>): void {
-  const insert = db.prepare(`
-    INSERT INTO electricians (id, name, phone_number, mobile_number, class, certificate_number, town, expiry_date,
-      has_picture, lat, lng, name_key, certificate_key)
-    VALUES (@id, @name, @phoneNumber, @mobileNumber, @wiringClass, @certificateNumber, @town, @expiryDate,
-      @hasPicture, @lat, @lng, @nameKey, @certificateKey)`);
+export function insertElectricians(db: DirectoryDatabase, electricians: Iterable<NewElectrician>): void {
+  const columns = INSERT_COLUMNS.map((entry) => entry.column);
+  const insert = db.prepare(
+    `INSERT INTO electricians (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+  );
   const insertPoint = db.prepare('INSERT INTO electrician_points VALUES (?, ?, ?, ?, ?)');
   const insertClassPoint = new Map(
     Object.entries(CLASS_TREES).map(([wiringClass, table]) => [
@@ -244,11 +242,11 @@ export function insertElectricians(db: DirectoryDatabase, electricians: Iterable
   );
   const insertWord = db.prepare('INSERT OR IGNORE INTO name_words (word, name_key, electrician_id) VALUES (?, ?, ?)');
   for (const e of electricians) {
-    const nameKey = foldedWords(e.name).join(' ');
-    insert.run({ ...e, hasPicture: e.hasPicture ? 1 : 0, nameKey, certificateKey: foldText(e.certificateNumber) });
+    // SQLite has no booleans: a flag is stored as 1 or 0.
+    insert.run(INSERT_COLUMNS.map(({ value }) => value(e)).map((v) => (typeof v === 'boolean' ? Number(v) : v)));
     insertPoint.run(e.id, e.lat, e.lat, e.lng, e.lng);
     insertClassPoint.get(e.wiringClass)?.run(e.id, e.lat, e.lat, e.lng, e.lng);
-    for (const word of nameWords(e.name)) insertWord.run(word, nameKey, e.id);
+    for (const entry of wordEntries(e.name)) insertWord.run(entry.word, entry.nameKey, e.id);
   }
 }
 

@@ -4,7 +4,7 @@
 // 4-byte minimum and maximum, all big-endian; coordinates are 32-bit floats rounded outwards.
 import type Database from 'better-sqlite3';
 
-import { boxDistanceKmOf, EARTH_RADIUS_KM, trigBox, type TrigBox } from './geo.ts';
+import { boxDistanceKmOf, EARTH_RADIUS_KM, trigBox, type TrigBox } from '../../geo.ts';
 
 const ROOT_NODE = 1;
 const CELL_BYTES = 8 + 4 * 4;

@@ -2,7 +2,7 @@
 
 import pg from 'pg';
 
-import { emailKey } from './email_address.ts';
+import { emailKey } from '../../email_address.ts';
 import {
   DEFAULT_CONNECT_TIMEOUT_MS,
   guarded,
@@ -10,9 +10,9 @@ import {
   withTransaction,
   type PgStoreOptions,
   type Queryable,
-} from './pg_connection.ts';
-import { generateElectricians, SAMPLE_SEED, type SampleElectrician } from './sample_data.ts';
-import { foldedWords, foldText, nameWords } from './search_text.ts';
+} from './connection.ts';
+import { generateElectricians, SAMPLE_SEED } from '../../sample_data.ts';
+import { certificateKey, INSERT_COLUMNS, nameKey, wordEntries, type NewElectrician } from '../record.ts';
 
 /** Held while the schema is checked and changed, so that instances starting together migrate one at a time. */
 const MIGRATION_LOCK = 0x616d706f7261; // "ampora"
@@ -132,11 +132,13 @@ const MIGRATIONS: readonly ((client: Queryable) => Promise<unknown>)[] = [
       certificate_key: string;
     }>('SELECT id, name, certificate_number, name_key, certificate_key FROM electricians');
     const changed = all.rows.flatMap((row) => {
-      const nameKey = foldedWords(row.name).join(' ');
-      const certificateKey = foldText(row.certificate_number);
-      return nameKey === row.name_key && certificateKey === row.certificate_key
-        ? []
-        : [{ id: row.id, name: row.name, nameKey, certificateKey }];
+      const keyed = {
+        id: row.id,
+        name: row.name,
+        nameKey: nameKey(row.name),
+        certificateKey: certificateKey(row.certificate_number),
+      };
+      return keyed.nameKey === row.name_key && keyed.certificateKey === row.certificate_key ? [] : [keyed];
     });
     const BATCH = 5_000;
     for (let start = 0; start < changed.length; start += BATCH) {
@@ -148,12 +150,7 @@ const MIGRATIONS: readonly ((client: Queryable) => Promise<unknown>)[] = [
         [ids, batch.map((row) => row.nameKey), batch.map((row) => row.certificateKey)],
       );
       await client.query('DELETE FROM name_words WHERE electrician_id = ANY($1::bigint[])', [ids]);
-      const words = batch.flatMap((row) => nameWords(row.name).map((word) => ({ id: row.id, word, key: row.nameKey })));
-      await client.query(
-        `INSERT INTO name_words (electrician_id, word, name_key)
-         SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[]) ON CONFLICT DO NOTHING`,
-        [words.map((w) => w.id), words.map((w) => w.word), words.map((w) => w.key)],
-      );
+      await insertWordEntries(client, batch);
     }
   },
   // Whether the directory holds the made-up sample rather than a register, so the service and the import can say
@@ -233,8 +230,38 @@ export async function clusterElectricians(client: Queryable): Promise<void> {
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
 
-/** An electrician to add: the sample's fields, and a register's photo address. */
-export type NewElectrician = SampleElectrician & { picture?: string | null };
+/** The array type each inserted column is sent as; the others are text. */
+const ARRAY_TYPES: Readonly<Record<string, string>> = {
+  id: 'bigint',
+  has_picture: 'boolean',
+  lat: 'float8',
+  lng: 'float8',
+};
+
+const INSERT_ELECTRICIANS = `INSERT INTO electricians (${INSERT_COLUMNS.map((entry) => entry.column).join(', ')})
+  SELECT * FROM unnest(${INSERT_COLUMNS.map((entry, i) => `$${i + 1}::${ARRAY_TYPES[entry.column] ?? 'text'}[]`).join(', ')})`;
+
+/** The word index's entries of these electricians' names. */
+async function insertWordEntries(
+  client: Queryable,
+  electricians: readonly { id: number; name: string }[],
+): Promise<void> {
+  const ids: number[] = [];
+  const words: string[] = [];
+  const nameKeys: string[] = [];
+  for (const e of electricians) {
+    for (const entry of wordEntries(e.name)) {
+      ids.push(e.id);
+      words.push(entry.word);
+      nameKeys.push(entry.nameKey);
+    }
+  }
+  await client.query(
+    `INSERT INTO name_words (electrician_id, word, name_key) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[])
+     ON CONFLICT DO NOTHING`,
+    [ids, words, nameKeys],
+  );
+}
 
 /** Adds electricians with their index entries in a few statements; the caller holds the transaction. */
 export async function insertPgElectricians(
@@ -246,45 +273,12 @@ export async function insertPgElectricians(
   let batch: NewElectrician[] = [];
   const flush = async () => {
     if (batch.length === 0) return;
-    const column = <T>(pick: (e: NewElectrician) => T) => batch.map(pick);
+    for (const e of batch) storable('name', e.name);
     await client.query(
-      `INSERT INTO electricians (id, name, phone_number, mobile_number, class, certificate_number, town, expiry_date,
-         has_picture, lat, lng, name_key, certificate_key, picture)
-       SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
-         $8::text[], $9::boolean[], $10::float8[], $11::float8[], $12::text[], $13::text[], $14::text[])`,
-      [
-        column((e) => e.id),
-        column((e) => storable('name', e.name)),
-        column((e) => e.phoneNumber),
-        column((e) => e.mobileNumber),
-        column((e) => e.wiringClass),
-        column((e) => e.certificateNumber),
-        column((e) => e.town),
-        column((e) => e.expiryDate),
-        column((e) => e.hasPicture),
-        column((e) => e.lat),
-        column((e) => e.lng),
-        column((e) => foldedWords(e.name).join(' ')),
-        column((e) => foldText(e.certificateNumber)),
-        column((e) => e.picture ?? null),
-      ],
+      INSERT_ELECTRICIANS,
+      INSERT_COLUMNS.map(({ value }) => batch.map(value)),
     );
-    const wordIds: number[] = [];
-    const wordTexts: string[] = [];
-    const wordNames: string[] = [];
-    for (const e of batch) {
-      const nameKey = foldedWords(e.name).join(' ');
-      for (const word of nameWords(e.name)) {
-        wordIds.push(e.id);
-        wordTexts.push(word);
-        wordNames.push(nameKey);
-      }
-    }
-    await client.query(
-      `INSERT INTO name_words (electrician_id, word, name_key) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[])
-       ON CONFLICT DO NOTHING`,
-      [wordIds, wordTexts, wordNames],
-    );
+    await insertWordEntries(client, batch);
     onBatch(batch.length);
     batch = [];
   };

@@ -3,13 +3,13 @@
 // live in the database.
 import pg from 'pg';
 
-import { emailKey } from './email_address.ts';
-import { NEARBY_PAGE, SEARCH_LIMIT, type ClassFilter } from './directory_query.ts';
-import { guarded, poolFor, storable, type PgStoreOptions, type Queryable } from './pg_connection.ts';
-import { INV_WRITE, largeObjectChunks, PgPhotoUpload } from './pg_photos.ts';
-import { PgReads } from './pg_reads.ts';
-import { migratePg, newerThanService, pgDirectoryContents, PG_SCHEMA_VERSION } from './pg_schema.ts';
-import { DEFAULT_SEARCH_SCAN_ROWS } from './search_text.ts';
+import { emailKey } from '../../email_address.ts';
+import { NEARBY_PAGE, SEARCH_LIMIT, type ClassFilter } from '../directory_query.ts';
+import { guarded, poolFor, storable, type PgStoreOptions, type Queryable } from './connection.ts';
+import { largeObjectChunks, PgPhotoUpload } from './photos.ts';
+import { PgReads } from './reads.ts';
+import { migratePg, newerThanService, pgDirectoryContents, PG_SCHEMA_VERSION } from './schema.ts';
+import { DEFAULT_SEARCH_SCAN_ROWS } from '../search_text.ts';
 import {
   ElectricianGoneError,
   PhotoStoreError,
@@ -18,13 +18,13 @@ import {
   type ElectricianRecord,
   type Health,
   type NewReport,
-  type PhotoType,
   type PhotoUpload,
   type StoredPhoto,
-} from './storage.ts';
+} from '../directory_store.ts';
+import type { PhotoType } from '../record.ts';
 
-export { NUMBER_TYPES, type PgStoreOptions } from './pg_connection.ts';
-export { insertPgElectricians, migratePg, PG_SCHEMA_VERSION, type MigrationResult } from './pg_schema.ts';
+export { NUMBER_TYPES, type PgStoreOptions } from './connection.ts';
+export { insertPgElectricians, migratePg, PG_SCHEMA_VERSION, type MigrationResult } from './schema.ts';
 
 const MAX_EMAIL_KEY_BYTES = 1024;
 
@@ -131,22 +131,8 @@ export class PgStore implements DirectoryStore {
     return result.rowCount === 1;
   }
 
-  async beginPhoto(): Promise<PhotoUpload> {
-    return guarded(async () => {
-      const client = await this.uploadPool.connect();
-      try {
-        await client.query('BEGIN');
-        const created = await client.query<{ oid: number; fd: number }>(
-          'SELECT oid::int8 AS oid, lo_open(oid, $1) AS fd FROM (SELECT lo_create(0) AS oid) AS created',
-          [INV_WRITE],
-        );
-        const { oid, fd } = created.rows[0] as { oid: number; fd: number };
-        return new PgPhotoUpload(this, client, fd, oid);
-      } catch (error) {
-        client.release(true);
-        throw error;
-      }
-    });
+  beginPhoto(): Promise<PhotoUpload> {
+    return PgPhotoUpload.begin(this, this.uploadPool);
   }
 
   async addReport(

@@ -2,11 +2,12 @@
 
 import pg from 'pg';
 
-import { NEARBY_PAGE, SEARCH_LIMIT, type ClassFilter } from './directory_query.ts';
-import { EARTH_RADIUS_KM, haversineKm } from './geo.ts';
-import { guarded } from './pg_connection.ts';
-import { CERTIFICATE_PREFIX_MIN, foldedWords, foldText, TOP } from './search_text.ts';
-import type { ElectricianRecord } from './storage.ts';
+import { NEARBY_PAGE, SEARCH_LIMIT, type ClassFilter } from '../directory_query.ts';
+import { EARTH_RADIUS_KM, haversineKm } from '../../geo.ts';
+import { guarded } from './connection.ts';
+import { runSearchAsync, searchPlan, type SearchStep, type StepAnswer } from '../search_plan.ts';
+import type { ElectricianRecord } from '../directory_store.ts';
+import { JSON_TEXT_KEYS, recordColumns } from '../record.ts';
 
 // Texts compare by code point under the "C" collation, so [prefix, prefix + TOP) holds the texts that start with
 // prefix here too.
@@ -14,9 +15,11 @@ import type { ElectricianRecord } from './storage.ts';
 /** Each electrician with its rating figures, which live in a table of their own. */
 const ELECTRICIANS = 'electricians e LEFT JOIN rating_totals t ON t.electrician_id = e.id';
 
-const COLUMNS = `e.id, e.name, e.phone_number, e.mobile_number, e.class, e.certificate_number, e.town, e.expiry_date,
-  e.has_picture::int AS has_picture, e.picture, e.lat, e.lng,
-  coalesce(t.rating_sum, 0) AS rating_sum, coalesce(t.rating_count, 0) AS rating_count`;
+const COLUMNS = recordColumns({
+  has_picture: 'e.has_picture::int',
+  rating_sum: 'coalesce(t.rating_sum, 0)',
+  rating_count: 'coalesce(t.rating_count, 0)',
+});
 
 /**
  * An electrician's JSON as the service sends it, written by PostgreSQL: the same keys in the same order, texts
@@ -31,14 +34,8 @@ function rowJson(origin: string, ratingKeys = true): string {
          THEN ',"rating_average":' || (((20 * t.rating_sum::bigint + t.rating_count) / (2 * t.rating_count))::float8 / 10)::text
          ELSE '' END
     || ',"rating_count":' || coalesce(t.rating_count, 0)`;
-  return `'{"id":' || e.id
-    || ',"name":' || ${text('e.name')}
-    || ',"phone_number":' || ${text('e.phone_number')}
-    || ',"mobile_number":' || ${text('e.mobile_number')}
-    || ',"class":' || ${text('e.class')}
-    || ',"certificate_number":' || ${text('e.certificate_number')}
-    || ',"town":' || ${text('e.town')}
-    || ',"expiry_date":' || ${text('e.expiry_date')}
+  const texts = JSON_TEXT_KEYS.map((key) => `\n    || ',"${key}":' || ${text(`e.${key}`)}`).join('');
+  return `'{"id":' || e.id${texts}
     || ',"picture":' || CASE WHEN e.picture IS NOT NULL THEN ${text('e.picture')}
          WHEN e.has_picture THEN ${text(`${origin}::text || '/api/portraits/' || e.id || '.png'`)} ELSE 'null' END
     ${ratingKeys ? `|| ${ratings}` : ''}
@@ -231,7 +228,7 @@ export class PgReads {
     return ranked.map((entry) => entry.row);
   }
 
-  /** Names with a word starting with each token, read from the index in (word, name) order; see `search`. */
+  /** Names with a word in each range, read from the index in (word, name) order; see `searchPlan`. */
   private wordMatches(tokenCount: number, columns: string, rated: boolean): string {
     const key = `${tokenCount} ${columns}`;
     let text = this.searchText.get(key);
@@ -261,12 +258,7 @@ export class PgReads {
     return text;
   }
 
-  /**
-   * The same answer as the embedded store's search, step by step, each step reading its page straight from an
-   * index: the exact certificate number, names that start with the text, names with a word starting with each
-   * word of the text (the rarest word leading, at most `searchScanRows` of its entries), then certificate numbers
-   * that start with the text (from two characters on).
-   */
+  /** See `searchPlan`: each step reads its page straight from an index. */
   search(text: string, limit = SEARCH_LIMIT): Promise<ElectricianRecord[]> {
     return this.searchAs<ElectricianRecord>(PgReads.RECORDS, text, limit);
   }
@@ -277,20 +269,14 @@ export class PgReads {
     return `[${rows.map((row) => row.json).join(',')}]`;
   }
 
-  private async searchAs<T extends { id: number }>(shape: Shape, text: string, limit: number): Promise<T[]> {
-    const q = foldText(text.trim());
+  private searchAs<T extends { id: number }>(shape: Shape, text: string, limit: number): Promise<T[]> {
     // Nothing stored holds NUL, and PostgreSQL cannot even be asked about it.
-    if (!q || q.includes('\u0000') || limit <= 0) return [];
-    const tokens = foldedWords(q).slice(0, 8);
-    const name = tokens.join(' ');
-    const found = new Map<number, T>();
-    const take = (rows: T[]) => {
-      for (const row of rows) {
-        if (found.size >= limit) break;
-        if (!found.has(row.id)) found.set(row.id, row);
-      }
-    };
-    const page = () => limit + found.size;
+    if (text.includes('\u0000')) return Promise.resolve([]);
+    const plan = searchPlan<T>(text, limit, this.searchScanRows);
+    return runSearchAsync(plan, (step) => this.searchStep<T>(shape, step));
+  }
+
+  private async searchStep<T>(shape: Shape, step: SearchStep): Promise<StepAnswer<T>> {
     const query = (statement: string, textOf: (columns: string) => string, values: unknown[]) =>
       guarded(() =>
         this.readPool.query<T & pg.QueryResultRow>({
@@ -299,62 +285,50 @@ export class PgReads {
           values: [...values, ...shape.extra],
         }),
       ).then((result) => result.rows);
-    take(
-      await query(
-        'search-certificate',
-        (columns) => `SELECT ${columns} FROM ${shape.from} WHERE e.certificate_key = $1 ORDER BY e.id LIMIT $2`,
-        [q, limit],
-      ),
-    );
-    if (found.size < limit) {
-      take(
-        await query(
+    switch (step.step) {
+      case 'certificate':
+        return query(
+          'search-certificate',
+          (columns) => `SELECT ${columns} FROM ${shape.from} WHERE e.certificate_key = $1 ORDER BY e.id LIMIT $2`,
+          [step.key, step.limit],
+        );
+      case 'names':
+        return query(
           'search-names',
           (columns) =>
             `SELECT ${columns} FROM ${shape.from} WHERE e.name_key >= $1 AND e.name_key < $2 ORDER BY e.name_key, e.id LIMIT $3`,
-          [name, name + TOP, page()],
-        ),
-      );
-    }
-    if (found.size < limit && tokens.length > 0) {
-      const scan = this.searchScanRows;
-      let ordered = tokens;
-      if (tokens.length > 1) {
-        const counted = await Promise.all(
-          tokens.map(async (token) => {
+          [step.range.from, step.range.to, step.limit],
+        );
+      case 'word entries':
+        return Promise.all(
+          step.ranges.map(async (range) => {
             const rows = await guarded(() =>
               this.readPool.query<{ n: number }>({
                 name: 'search-word-entries',
                 text: 'SELECT count(*)::int AS n FROM (SELECT 1 FROM name_words WHERE word >= $1 AND word < $2 LIMIT $3) AS entries',
-                values: [token, token + TOP, scan + 1],
+                values: [range.from, range.to, step.limit],
               }),
             );
-            return { token, entries: (rows.rows[0] as { n: number }).n };
+            return (rows.rows[0] as { n: number }).n;
           }),
         );
-        ordered = counted.sort((a, b) => a.entries - b.entries).map((entry) => entry.token);
-      }
-      const values: (string | number)[] = [scan, page()];
-      for (const token of ordered) values.push(token, token + TOP);
-      take(
-        await query(
-          `search-words-${ordered.length}`,
-          (columns) => this.wordMatches(ordered.length, columns, shape.from === ELECTRICIANS),
+      case 'words': {
+        const values: (string | number)[] = [step.scan, step.limit];
+        for (const range of step.ranges) values.push(range.from, range.to);
+        return query(
+          `search-words-${step.ranges.length}`,
+          (columns) => this.wordMatches(step.ranges.length, columns, shape.from === ELECTRICIANS),
           values,
-        ),
-      );
-    }
-    if (found.size < limit && q.length >= CERTIFICATE_PREFIX_MIN) {
-      take(
-        await query(
+        );
+      }
+      case 'certificates':
+        return query(
           'search-certificates',
           (columns) => `SELECT ${columns} FROM ${shape.from} WHERE e.certificate_key > $1 AND e.certificate_key < $2
            ORDER BY e.certificate_key, e.id LIMIT $3`,
-          [q, q + TOP, page()],
-        ),
-      );
+          [step.range.from, step.range.to, step.limit],
+        );
     }
-    return [...found.values()];
   }
 
   async get(id: number): Promise<ElectricianRecord | undefined> {

@@ -1,8 +1,8 @@
 // What the routes need of the directory's data, whichever database holds it. Every method may wait on a database
 // server, so each returns a promise; none of them knows about HTTP.
 
-import type { ElectricianRow } from './directory.ts';
 import type { ClassFilter } from './directory_query.ts';
+import type { ElectricianRow, PhotoType } from './record.ts';
 
 /** One electrician as stored; `has_picture` is 1 or 0. */
 export type ElectricianRecord = ElectricianRow;
@@ -14,16 +14,6 @@ export type NewReport = {
   phoneNumber: string;
   email: string;
   misconduct: string;
-};
-
-export type PhotoType = 'image/jpeg' | 'image/png' | 'image/heic' | 'image/webp';
-
-/** The file name ending of each photo type, in the photo folder and in the report tools' exports. */
-export const PHOTO_EXTENSIONS: Readonly<Record<PhotoType, string>> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/heic': 'heic',
-  'image/webp': 'webp',
 };
 
 /**

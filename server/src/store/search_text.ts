@@ -1,6 +1,6 @@
 // How names and search texts are folded into the words both directory backends index and look up.
 
-/** The most index entries a search reads for one word of its text; see `Directory.search`. */
+/** The most index entries a search reads for one word of its text; see `searchPlan`. */
 export const DEFAULT_SEARCH_SCAN_ROWS = 2000;
 /** A certificate number is matched by its start only from this many characters on. */
 export const CERTIFICATE_PREFIX_MIN = 2;

@@ -1,69 +1,15 @@
 import Database from 'better-sqlite3';
 
-import { emailKey } from './email_address.ts';
-import { NEARBY_PAGE, SEARCH_LIMIT, type ClassFilter } from './directory_query.ts';
-import { chordSquared, haversineKm, unitVector, type UnitVector } from './geo.ts';
+import { emailKey } from '../../email_address.ts';
+import { NEARBY_PAGE, SEARCH_LIMIT, type ClassFilter } from '../directory_query.ts';
+import { chordSquared, haversineKm, unitVector, type UnitVector } from '../../geo.ts';
 import { NearestWalk, type WalkMeter } from './nearest.ts';
-import { blankSeparated, CERTIFICATE_PREFIX_MIN, DEFAULT_SEARCH_SCAN_ROWS, foldText, TOP } from './search_text.ts';
-import { CLASS_TREES, type DirectoryDatabase } from './sqlite_schema.ts';
+import { runSearch, searchPlan, type SearchStep, type StepAnswer } from '../search_plan.ts';
+import { DEFAULT_SEARCH_SCAN_ROWS } from '../search_text.ts';
+import { recordColumns, type ElectricianRow } from '../record.ts';
+import { CLASS_TREES, type DirectoryDatabase } from './schema.ts';
 
-export type ElectricianRow = {
-  id: number;
-  name: string;
-  phone_number: string;
-  mobile_number: string;
-  class: string;
-  certificate_number: string;
-  town: string;
-  expiry_date: string;
-  has_picture: number;
-  /** A photo address given by the register; when null the generated portrait stands in if `has_picture` is set. */
-  picture: string | null;
-  lat: number;
-  lng: number;
-  /** The stored ratings' values added up, and how many there are. */
-  rating_sum: number;
-  rating_count: number;
-};
-
-export type ElectricianJson = {
-  id: number;
-  name: string;
-  phone_number: string;
-  mobile_number: string;
-  class: string;
-  certificate_number: string;
-  town: string;
-  expiry_date: string;
-  picture: string | null;
-  /** The mean rating to one decimal; absent while there is no rating. */
-  rating_average?: number;
-  rating_count: number;
-};
-
-/** The mean to one decimal, halves up, in whole numbers so that 4.35 is not 4.3 from a binary fraction. */
-export function ratingAverage(sum: number, count: number): number {
-  return Math.floor((20 * sum + count) / (2 * count)) / 10;
-}
-
-export function toJson(row: ElectricianRow, origin: string): ElectricianJson {
-  return {
-    id: row.id,
-    name: row.name,
-    phone_number: row.phone_number,
-    mobile_number: row.mobile_number,
-    class: row.class,
-    certificate_number: row.certificate_number,
-    town: row.town,
-    expiry_date: row.expiry_date,
-    picture: row.picture ?? (row.has_picture ? `${origin}/api/portraits/${row.id}.png` : null),
-    ...(row.rating_count > 0 ? { rating_average: ratingAverage(row.rating_sum, row.rating_count) } : {}),
-    rating_count: row.rating_count,
-  };
-}
-
-const COLUMNS =
-  'e.id, e.name, e.phone_number, e.mobile_number, e.class, e.certificate_number, e.town, e.expiry_date, e.has_picture, e.picture, e.lat, e.lng, e.rating_sum, e.rating_count';
+const COLUMNS = recordColumns();
 
 type Point = { id: number; lat: number; lng: number };
 
@@ -215,17 +161,15 @@ export class Directory {
     return ids.map((id) => byId.get(id) as ElectricianRow);
   }
 
-  /** Names with a word starting with each token, read from the index in (word, name) order; see `search`. */
-  private wordMatches(tokens: string[]): Database.Statement {
-    let statement = this.wordMatchCache.get(tokens.length);
+  /** Names with a word in each range, read from the index in (word, name) order; see `searchPlan`. */
+  private wordMatches(words: number): Database.Statement {
+    let statement = this.wordMatchCache.get(words);
     if (!statement) {
-      const others = tokens
-        .slice(1)
-        .map(
-          (_, i) =>
-            `AND EXISTS (SELECT 1 FROM name_words o WHERE o.electrician_id = c.electrician_id AND o.word >= @t${i + 1} AND o.word < @t${i + 1}top)`,
-        )
-        .join(' ');
+      const others = Array.from(
+        { length: words - 1 },
+        (_, i) =>
+          `AND EXISTS (SELECT 1 FROM name_words o WHERE o.electrician_id = c.electrician_id AND o.word >= @t${i + 1} AND o.word < @t${i + 1}top)`,
+      ).join(' ');
       statement = this.db.prepare(`
         SELECT ${COLUMNS} FROM (
           SELECT word, name_key, electrician_id FROM name_words
@@ -234,63 +178,37 @@ export class Directory {
         ) c JOIN electricians e ON e.id = c.electrician_id
         WHERE 1 ${others}
         ORDER BY c.word, c.name_key, c.electrician_id`);
-      this.wordMatchCache.set(tokens.length, statement);
+      this.wordMatchCache.set(words, statement);
     }
     return statement;
   }
 
-  /**
-   * Electricians whose name has a word starting with each word of the text, or whose certificate number starts
-   * with the text (from two characters on), ignoring case and accents: the exact certificate number first, then
-   * names that start with the text in name order, then other name matches in word and name order, then
-   * certificate numbers in order. Each step reads its page straight from an index. For a text of several words
-   * the rarest word leads, and at most `searchScanRows` index entries of it are read: when every word of the
-   * text is that common, names past those entries are not found.
-   */
+  /** See `searchPlan`: each step reads its page straight from an index. */
   search(text: string, limit = SEARCH_LIMIT): ElectricianRow[] {
-    const q = foldText(text.trim());
-    if (!q || limit <= 0) return [];
-    const tokens = blankSeparated(q).slice(0, 8);
-    const name = tokens.join(' ');
-    const found = new Map<number, ElectricianRow>();
-    const take = (rows: Iterable<unknown>) => {
-      for (const row of rows as Iterable<ElectricianRow>) {
-        if (found.size >= limit) break;
-        if (!found.has(row.id)) found.set(row.id, row);
+    return runSearch(searchPlan<ElectricianRow>(text, limit, this.searchScanRows), (step) => this.searchStep(step));
+  }
+
+  private searchStep(step: SearchStep): StepAnswer<ElectricianRow> {
+    switch (step.step) {
+      case 'certificate':
+        return this.byCertificate.all(step.key, { limit: step.limit }) as ElectricianRow[];
+      case 'names':
+        return this.namesFrom.all({ ...step.range, limit: step.limit }) as ElectricianRow[];
+      case 'word entries':
+        return step.ranges.map((range) => this.wordEntries.get({ ...range, limit: step.limit }) as number);
+      case 'words': {
+        const params: Record<string, string | number> = { scan: step.scan };
+        step.ranges.forEach((range, i) => {
+          params[`t${i}`] = range.from;
+          params[`t${i}top`] = range.to;
+        });
+        // Streams rows: the plan stops reading at a full page, and the inner limit bounds what is read however
+        // rare the matches.
+        return this.wordMatches(step.ranges.length).iterate(params) as IterableIterator<ElectricianRow>;
       }
-    };
-    const page = () => limit + found.size;
-    take(this.byCertificate.all(q, { limit }));
-    if (found.size < limit) take(this.namesFrom.all({ from: name, to: name + TOP, limit: page() }));
-    if (found.size < limit && tokens.length > 0) {
-      const scan = this.searchScanRows;
-      const ordered =
-        tokens.length === 1
-          ? tokens
-          : [...tokens]
-              .map((token) => ({
-                token,
-                entries: this.wordEntries.get({ from: token, to: token + TOP, limit: scan + 1 }) as number,
-              }))
-              .sort((a, b) => a.entries - b.entries)
-              .map((entry) => entry.token);
-      const params: Record<string, string | number> = { scan };
-      ordered.forEach((token, i) => {
-        params[`t${i}`] = token;
-        params[`t${i}top`] = token + TOP;
-      });
-      // Streams rows and stops at a full page; the inner limit bounds what is read however rare the matches.
-      const rows = this.wordMatches(ordered).iterate(params) as IterableIterator<ElectricianRow>;
-      try {
-        take(rows);
-      } finally {
-        rows.return?.();
-      }
+      case 'certificates':
+        return this.certificatesFrom.all({ ...step.range, limit: step.limit }) as ElectricianRow[];
     }
-    if (found.size < limit && q.length >= CERTIFICATE_PREFIX_MIN) {
-      take(this.certificatesFrom.all({ from: q, to: q + TOP, limit: page() }));
-    }
-    return [...found.values()];
   }
 
   get(id: number): ElectricianRow | undefined {
