@@ -22,13 +22,59 @@ function nextIndexName(name: string): string {
   return name.endsWith('_next') ? name.slice(0, -'_next'.length) : `${name}_next`;
 }
 
-/** Drops tables left by this import or by one that stopped half-way, one short transaction each. */
+/**
+ * Rows taken out of a table in one transaction before it is dropped; fewer for the spatial trees, whose entries
+ * cost more to take out.
+ */
+const EMPTYING_BATCH = { table: 5_000, tree: 1_000 };
+
+/** Takes a batch of rows out of a table about to be dropped; how many it took. */
+function emptyingStep(db: DirectoryDatabase, table: string, name: string): () => number {
+  if (table === 'electricians' || table === 'name_words') {
+    // The word table has no rowid; its key is its primary key.
+    const key = table === 'name_words' ? 'word, name_key, electrician_id' : 'rowid';
+    const takeOut = db.prepare(
+      `DELETE FROM "${name}" WHERE (${key}) IN (SELECT ${key} FROM "${name}" LIMIT ${EMPTYING_BATCH.table})`,
+    );
+    return () => takeOut.run().changes;
+  }
+  // A spatial tree cannot be read and written in one statement.
+  const ids = db.prepare(`SELECT id FROM "${name}" LIMIT ${EMPTYING_BATCH.tree}`).pluck();
+  const remove = db.prepare(`DELETE FROM "${name}" WHERE id = ?`);
+  return () => {
+    const batch = ids.all() as number[];
+    for (const id of batch) remove.run(id);
+    return batch.length;
+  };
+}
+
+/**
+ * Drops tables left by this import or by one that stopped half-way. Dropping a table frees all of its pages in one
+ * transaction, which at a million electricians holds the lock for half a second, and every rating and report would
+ * wait for it; so a table's indexes go first, one a transaction, then its rows a batch at a time, and then the
+ * empty table, leaving the lock free between each.
+ */
 async function dropBuilt(db: DirectoryDatabase, suffix: '_next' | '_old'): Promise<void> {
   const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").pluck();
-  for (const table of SWAPPED) {
-    if (exists.get(table + suffix) === undefined) continue;
-    withSqliteTransaction(db, 'immediate', () => db.exec(`DROP TABLE "${table}${suffix}"`));
+  const indexesOf = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL")
+    .pluck();
+  const inTurn = async (work: () => void) => {
+    withSqliteTransaction(db, 'immediate', work);
     await pause(YIELD_MS);
+  };
+  for (const table of SWAPPED) {
+    const name = `${table}${suffix}`;
+    if (exists.get(name) === undefined) continue;
+    for (const index of indexesOf.all(name) as string[]) await inTurn(() => db.exec(`DROP INDEX "${index}"`));
+    const takeOut = emptyingStep(db, table, name);
+    let taken = 1;
+    while (taken > 0) {
+      await inTurn(() => {
+        taken = takeOut();
+      });
+    }
+    await inTurn(() => db.exec(`DROP TABLE "${name}"`));
   }
 }
 
