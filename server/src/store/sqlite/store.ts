@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { Directory, type DirectoryOptions } from './directory.ts';
+import { startCheckpoints } from './checkpoints.ts';
 import { directoryContents, openDirectoryFile, type DirectoryDatabase } from './schema.ts';
 import { defaultPhotoDir, PhotoFileUpload, PhotoStore, type PhotoFileSystem } from './photos.ts';
 import {
@@ -231,6 +232,7 @@ export async function openSqliteStore(dbPath: string, options: SqliteStoreOption
   if (options.sampleSize === undefined && !fs.existsSync(file)) throw new MissingDatabaseError(file);
   const { db, createdNow } = openDirectoryFile(file, { sampleSize: options.sampleSize });
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  const checkpoints = startCheckpoints(db, file);
   const watch = watchFile(file);
   let photos: PhotoStore;
   let directory: Directory;
@@ -238,6 +240,7 @@ export async function openSqliteStore(dbPath: string, options: SqliteStoreOption
     directory = new Directory(db, options);
     photos = await openPhotoFolder(directory, photoDir, { label: file, createdNow }, options);
   } catch (error) {
+    await checkpoints.stop();
     db.close();
     throw error;
   }
@@ -267,6 +270,7 @@ export async function openSqliteStore(dbPath: string, options: SqliteStoreOption
       return reason ? { ok: false, reason } : { ok: true };
     },
     async close() {
+      await checkpoints.stop();
       db.close();
     },
   };
