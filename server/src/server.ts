@@ -4,11 +4,10 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { clientOf, parseTrustedProxies, type TrustedProxies } from './client_address.ts';
 import { resolveLimits, type Limits } from './limits.ts';
-import { buildOpenApi } from './openapi.ts';
 import { checkOrigin } from './origins.ts';
 import { errorsPlugin } from './plugins/errors.ts';
 import { JSON_BODY_LIMIT, jsonBodyPlugin } from './plugins/json_body.ts';
@@ -32,6 +31,7 @@ import { webPlugin } from './plugins/web.ts';
 import { electricianRoutes } from './routes/electricians.ts';
 import { healthRoutes } from './routes/health.ts';
 import { mapsRoutes } from './routes/maps.ts';
+import { API_PREFIX, openApiPlugin, openApiRoutes } from './routes/openapi.ts';
 import { portraitRoutes } from './routes/portraits.ts';
 import { ratingRoutes } from './routes/ratings.ts';
 import { UploadSlots } from './routes/report_form.ts';
@@ -101,7 +101,11 @@ export type RunningServer = {
   notices: string[];
   /** Reports being received right now, each holding an upload place. */
   uploadsInProgress(): number;
+  /** Every route the service answers, by method and path template (HEAD beside each GET). */
+  readonly routes: readonly ServedRoute[];
 };
+
+export type ServedRoute = { method: string; url: string };
 
 /** The start-up notices for a directory with these contents; `db` is how the operator names it in a command. */
 export function directoryNotices(contents: { electricians: number; isSample: boolean }, db: string): string[] {
@@ -190,7 +194,8 @@ function createApp(limits: Limits, logLevel: string): FastifyInstance {
   const app = Fastify({
     // The log goes to standard error, beside the lines the service prints for its operator.
     logger: { level: logLevel, stream: process.stderr },
-    disableRequestLogging: true,
+    // Each failure is logged once, by the error handler, with what is safe to keep of it.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
     requestTimeout: requestMs,
@@ -214,12 +219,16 @@ type Composition = {
   addresses: Addresses;
   uploads: UploadSlots;
   now?: () => number;
+  routes: ServedRoute[];
 };
 
 /** The service: its plugins in the order their hooks must run, then its routes. */
 async function compose(app: FastifyInstance, parts: Composition): Promise<void> {
   const { store, limits, trusted, webDir, addresses } = parts;
   const origin = () => addresses.linkOrigin;
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) parts.routes.push({ method, url: route.url });
+  });
   await app.register(storePlugin, { store });
   await app.register(requestGuardPlugin, { limits, trusted });
   await app.register(errorsPlugin);
@@ -233,11 +242,11 @@ async function compose(app: FastifyInstance, parts: Composition): Promise<void> 
     clientAddress: (request: FastifyRequest) => clientOf(request, trusted),
     now: parts.now,
   };
-  const api = { prefix: '/api' };
+  // Before the routes, so that it sees each of them registered.
+  await app.register(openApiPlugin);
+  const api = { prefix: API_PREFIX };
   await app.register(healthRoutes, api);
-  await app.register(async (scope) => {
-    scope.get('/openapi.json', { schema: { hide: true } }, async () => buildOpenApi(origin()));
-  }, api);
+  await app.register(openApiRoutes, { ...api, origin });
   await app.register(electricianRoutes, { ...api, origin });
   await app.register(portraitRoutes, api);
   await app.register(ratingRoutes, { ...api, ratingsPerMinute: limits.ratingsPerMinute, writes });
@@ -288,8 +297,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const app = createApp(limits, opts.logLevel ?? DEFAULT_LOG_LEVEL);
   const listenHost = opts.host ?? DEFAULT_HOST;
   let notices: string[];
+  const routes: ServedRoute[] = [];
   try {
-    await compose(app, { store, limits, trusted, webDir, addresses, uploads, now: opts.now });
+    await compose(app, { store, limits, trusted, webDir, addresses, uploads, now: opts.now, routes });
     notices = directoryNotices(await store.contents(), databaseLabel(opts.dbPath));
     await app.listen({ port: opts.port ?? DEFAULT_PORT, host: listenHost });
   } catch (error) {
@@ -312,6 +322,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     store,
     notices,
     uploadsInProgress: () => uploads.inProgress,
+    routes,
     get db(): DirectoryDatabase {
       if (!sqlite) throw new Error('This directory is on PostgreSQL, not in an SQLite file');
       return sqlite;
