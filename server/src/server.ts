@@ -87,6 +87,8 @@ export type ServerOptions = {
   sampleSize?: number;
   /** The least serious log lines written (pino's levels: "error", "warn", "info", "debug", or "silent"). */
   logLevel?: string;
+  /** Where the log's lines (one JSON object each) go; standard error by default. */
+  logStream?: { write(line: string): unknown };
 };
 
 export type RunningServer = {
@@ -188,12 +190,11 @@ type Addresses = {
   allowedOrigins: Set<string>;
 };
 
-function createApp(limits: Limits, logLevel: string): FastifyInstance {
+function createApp(limits: Limits, log: { level: string; stream: { write(line: string): unknown } }): FastifyInstance {
   const idleMs = limits.idleSeconds * 1000;
   const requestMs = limits.requestTimeoutSeconds * 1000;
   const app = Fastify({
-    // The log goes to standard error, beside the lines the service prints for its operator.
-    logger: { level: logLevel, stream: process.stderr },
+    logger: log,
     // Each failure is logged once, by the error handler, with what is safe to keep of it.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
@@ -294,7 +295,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     maxUploadConnections: limits.maxUploads,
   });
   const uploads = new UploadSlots(limits.maxUploads, limits.maxUploadsPerAddress);
-  const app = createApp(limits, opts.logLevel ?? DEFAULT_LOG_LEVEL);
+  // The log goes to standard error by default, beside the lines the service prints for its operator.
+  const app = createApp(limits, {
+    level: opts.logLevel ?? DEFAULT_LOG_LEVEL,
+    stream: opts.logStream ?? process.stderr,
+  });
   const listenHost = opts.host ?? DEFAULT_HOST;
   let notices: string[];
   const routes: ServedRoute[] = [];

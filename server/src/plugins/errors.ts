@@ -55,10 +55,10 @@ export function failedFields(errors: readonly FastifySchemaValidationError[]): S
   return fields;
 }
 
-/** A text as it may go to the log: passwords in addresses and e-mail addresses left out. */
+/** A text as it may go to the log: the user and password of an address, and e-mail addresses, left out. */
 export function withoutSecrets(text: string): string {
   return text
-    .replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@]*@/gi, '$1…@')
+    .replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@]*@/gi, '$1')
     .replace(/[^\s@<>()"',;:]+@[^\s@<>()"',;:]+/g, '[e-mail address]');
 }
 
