@@ -34,7 +34,7 @@ import { mapsRoutes } from './routes/maps.ts';
 import { API_PREFIX, openApiPlugin, openApiRoutes } from './routes/openapi.ts';
 import { portraitRoutes } from './routes/portraits.ts';
 import { ratingRoutes } from './routes/ratings.ts';
-import { UploadSlots } from './routes/report_form.ts';
+import { UploadSlots } from './routes/upload_slots.ts';
 import { reportRoutes } from './routes/reports.ts';
 import type { WriteRules } from './plugins/write_guard.ts';
 

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 
 import { portraitPng } from '../images.ts';
 import { sendError, type Refusal } from '../plugins/errors.ts';
-import { errorReply, UNAVAILABLE_REPLY } from './schemas.ts';
+import { errorReply, ID_PATTERN, UNAVAILABLE_REPLY } from './schemas.ts';
 
 const NO_PORTRAIT: Refusal = { status: 404, message: 'No such portrait' };
 
@@ -12,7 +12,7 @@ const portraitSchema = {
   params: {
     type: 'object',
     required: ['file'],
-    properties: { file: { type: 'string', pattern: '^(0|[1-9][0-9]{0,14})\\.png$' } },
+    properties: { file: { type: 'string', pattern: `${ID_PATTERN.slice(0, -1)}\\.png$` } },
   },
   response: {
     200: {

@@ -2,8 +2,9 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import { emailProblem } from '../email_address.ts';
-import { MAX_EMAIL_CHARS } from '../limits.ts';
+import { byteText, MAX_EMAIL_CHARS } from '../limits.ts';
 import { firstRefusal, sendError, type Refusal } from '../plugins/errors.ts';
+import { JSON_BODY_LIMIT } from '../plugins/json_body.ts';
 import { ElectricianGoneError, ID_TEXT } from '../plugins/store.ts';
 import { writeGuard, type WriteRules } from '../plugins/write_guard.ts';
 import { hasLoneSurrogate, textLength } from '../texts.ts';
@@ -75,7 +76,7 @@ const ratingSchema = {
     ),
     403: errorReply("The request's Origin names a web page that may not write here"),
     404: errorReply('No electrician has this id'),
-    413: errorReply('The body is larger than 64 KiB'),
+    413: errorReply(`The body is larger than ${byteText(JSON_BODY_LIMIT)}`),
     415: errorReply('The body is not application/json'),
     429: limitedReply('Too many ratings from this address in the last 60 s'),
     503: UNAVAILABLE_REPLY,

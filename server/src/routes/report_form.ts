@@ -14,10 +14,11 @@ import {
   storeFailure,
   UNAVAILABLE_ERROR,
   type DirectoryStore,
-  type PhotoType,
   type PhotoUpload,
 } from '../plugins/store.ts';
 import { hasLoneSurrogate, textLength } from '../texts.ts';
+import { sniffImage, type ImageKind } from './photo_kind.ts';
+import type { UploadSlots } from './upload_slots.ts';
 
 export const REPORT_FIELDS = ['electrician', 'name', 'phone_number', 'email', 'misconduct'] as const;
 type ReportField = (typeof REPORT_FIELDS)[number];
@@ -26,26 +27,6 @@ type ReportField = (typeof REPORT_FIELDS)[number];
 const FRAMING_BYTES = 64 * 1024;
 // A character takes at most 4 bytes of UTF-8.
 const BYTES_PER_CHAR = 4;
-
-export type ImageKind = { type: PhotoType };
-
-const HEIF_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs', 'mif1', 'msf1']);
-
-/** What the first bytes of a file say it is; null for anything but a JPEG, PNG, HEIC or WebP image. */
-export function sniffImage(head: Buffer): ImageKind | null {
-  if (head.length < 12) return null;
-  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { type: 'image/jpeg' };
-  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
-    return { type: 'image/png' };
-  }
-  if (head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') {
-    return { type: 'image/webp' };
-  }
-  if (head.toString('latin1', 4, 8) === 'ftyp' && HEIF_BRANDS.has(head.toString('latin1', 8, 12))) {
-    return { type: 'image/heic' };
-  }
-  return null;
-}
 
 export type Refusal = { status: 400 | 413 | 415 | 500 | 503 | 507; message: string; retryAfterSeconds?: number };
 export type ReportOutcome = { status: 200 } | Refusal;
@@ -57,35 +38,6 @@ export type ReportContext = {
   /** The client's address, which its share of the upload places is counted by. */
   client: string;
 };
-
-/** The report uploads being received at once, up to a limit in all and a smaller one for each client address. */
-export class UploadSlots {
-  private active = 0;
-  private readonly byClient = new Map<string, number>();
-  constructor(
-    private readonly max: number,
-    private readonly maxPerClient: number = max,
-  ) {}
-
-  get inProgress(): number {
-    return this.active;
-  }
-
-  take(client: string): boolean {
-    const mine = this.byClient.get(client) ?? 0;
-    if (this.active >= this.max || mine >= this.maxPerClient) return false;
-    this.active++;
-    this.byClient.set(client, mine + 1);
-    return true;
-  }
-
-  give(client: string): void {
-    this.active--;
-    const mine = (this.byClient.get(client) ?? 1) - 1;
-    if (mine > 0) this.byClient.set(client, mine);
-    else this.byClient.delete(client);
-  }
-}
 
 const UPLOADS_RETRY_AFTER_SECONDS = 10;
 

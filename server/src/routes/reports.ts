@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { byteText, DEFAULT_LIMITS, type Limits } from '../limits.ts';
 import { sendError } from '../plugins/errors.ts';
 import { writeGuard, type WriteRules } from '../plugins/write_guard.ts';
-import { receiveReport, REPORT_FIELDS, UploadSlots } from './report_form.ts';
+import { receiveReport, REPORT_FIELDS } from './report_form.ts';
+import type { UploadSlots } from './upload_slots.ts';
 import { EMAIL_SCHEMA, errorReply, ID_PATTERN, limitedReply, statusReply } from './schemas.ts';
 
 export type ReportRoutesOptions = { limits: Limits; uploads: UploadSlots; writes: WriteRules };

@@ -4,10 +4,10 @@
 import type {} from '@fastify/swagger';
 
 import { MAX_EMAIL_CHARS } from '../limits.ts';
-import { CLASS_FILTERS, WIRING_CLASSES } from '../plugins/store.ts';
+import { CLASS_FILTERS, ID_TEXT, WIRING_CLASSES } from '../plugins/store.ts';
 
 /** An id in its one written form: 1 to 15 digits, no leading zero; any other spelling is no id. */
-export const ID_PATTERN = '^(0|[1-9][0-9]{0,14})$';
+export const ID_PATTERN = ID_TEXT.source;
 
 // Text the service can store: no NUL and no half of a UTF-16 surrogate pair (patterns are read as Unicode).
 export const STORABLE_TEXT = '^[^\\u0000\\uD800-\\uDFFF]*$';
