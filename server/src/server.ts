@@ -333,7 +333,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return sqlite;
     },
     close() {
-      closed ??= app.close();
+      closed ??= app.close().then(() => store.close());
       return closed;
     },
   };

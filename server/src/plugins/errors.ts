@@ -44,13 +44,12 @@ export function failedFields(errors: readonly FastifySchemaValidationError[]): S
   const fields = new Set<string>();
   for (const error of errors) {
     const missing = (error.params as { missingProperty?: unknown }).missingProperty;
-    if (error.keyword === 'required' && error.instancePath === '' && typeof missing === 'string') fields.add(missing);
-    else
-      fields.add(
-        decodeURIComponent(error.instancePath.split('/')[1] ?? '')
-          .replaceAll('~1', '/')
-          .replaceAll('~0', '~'),
-      );
+    if (error.keyword === 'required' && error.instancePath === '' && typeof missing === 'string') {
+      fields.add(missing);
+      continue;
+    }
+    // The first segment of a JSON pointer, unescaped.
+    fields.add((error.instancePath.split('/')[1] ?? '').replaceAll('~1', '/').replaceAll('~0', '~'));
   }
   return fields;
 }

@@ -87,11 +87,10 @@ declare module 'fastify' {
   }
 }
 
-/** Hands the opened store to every route, and closes it after the last request. */
+/** Hands the opened store to every route; whoever opened it closes it, once the service has stopped. */
 export const storePlugin = fp(
   async (app: FastifyInstance, options: { store: DirectoryStore }) => {
     app.decorate('store', options.store);
-    app.addHook('onClose', async () => options.store.close());
   },
   { name: 'store' },
 );
