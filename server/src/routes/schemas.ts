@@ -1,8 +1,5 @@
 // The pieces of the routes' JSON schemas that several routes share; the shared records are registered once under
 // their names and referenced as `Name#`.
-// The routes' schemas also say what the generated description of the service shows (`hide` keeps a route out).
-import type {} from '@fastify/swagger';
-
 import { MAX_EMAIL_CHARS } from '../limits.ts';
 import { CLASS_FILTERS, ID_TEXT, WIRING_CLASSES } from '../plugins/store.ts';
 
