@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { EventEmitter, once } from 'node:events';
 import { after, before, describe, test } from 'node:test';
 
-import { withoutSecrets } from '../src/plugins/errors.ts';
+import Fastify from 'fastify';
+
+import { errorsPlugin, withoutSecrets } from '../src/plugins/errors.ts';
 import { request, startTestService, type TestService } from './helpers.ts';
 
 type LogLine = { level: number; reqId?: string; method?: string; path?: string; statusCode?: number; msg?: string };
@@ -24,6 +26,7 @@ class LogRecorder extends EventEmitter {
 }
 
 const INFO = 30;
+const ERROR = 50;
 
 describe('the service log', { timeout: 120_000 }, () => {
   let service: TestService;
@@ -106,6 +109,37 @@ describe('the service log', { timeout: 120_000 }, () => {
       ids.push((await logged).reqId as string);
     }
     assert.equal(new Set(ids).size, 3);
+  });
+});
+
+describe('a failure of the service itself', { timeout: 120_000 }, () => {
+  test('is answered 500 with no detail and logged at error with its cause, less its secrets', async () => {
+    const log = new LogRecorder();
+    const app = Fastify({ logger: { level: 'warn', stream: log } });
+    await app.register(errorsPlugin);
+    app.get('/api/fails', async () => {
+      throw new Error('insert for sam@example.com via postgres://ampora:hunter2@db.internal/ampora failed');
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const logged = log.next((line) => line.statusCode === 500);
+      const address = app.server.address() as { port: number };
+      const reply = await request(`http://127.0.0.1:${address.port}/api/fails?token=abc`);
+      assert.equal(reply.status, 500);
+      assert.deepEqual(reply.json, { error: 'Internal server error' });
+      const line = (await logged) as LogLine & { err?: { message?: string; stack?: string } };
+      assert.equal(line.level, ERROR);
+      assert.equal(line.path, '/api/fails');
+      assert.match(
+        line.err?.message ?? '',
+        /^insert for \[e-mail address\] via postgres:\/\/db\.internal\/ampora failed$/,
+      );
+      assert.match(line.err?.stack ?? '', /service_log\.test\.ts/);
+      const written = log.text.join('');
+      for (const secret of ['sam@example.com', 'hunter2', 'token=abc']) assert.ok(!written.includes(secret), secret);
+    } finally {
+      await app.close();
+    }
   });
 });
 
