@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 
-import { seededRandom, type PlaceCategory } from './sample_data.ts';
+import { seededRandom, type PlaceCategory } from './plugins/store.ts';
 
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);

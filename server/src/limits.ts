@@ -1,7 +1,7 @@
 // The service's limits: what one client may cost it. Each has a flag and an environment setting (see main.ts) and
 // is listed with its default in the README.
 
-import { DEFAULT_SEARCH_SCAN_ROWS } from './store/index.ts';
+import { DEFAULT_SEARCH_SCAN_ROWS } from './plugins/store.ts';
 
 export type Limits = {
   /** The largest photo of one report. */

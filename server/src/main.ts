@@ -6,11 +6,12 @@ import { parseArgs } from 'node:util';
 import { parseTrustedProxies } from './client_address.ts';
 import { parseOrigins } from './origins.ts';
 import { DEFAULT_LIMITS, LIMIT_SETTINGS, type Limits } from './limits.ts';
-import { isPostgresUrl, openPgStore, openSqliteStore } from './store/index.ts';
+import { isPostgresUrl, openStore } from './plugins/store.ts';
 import {
   databaseLabel,
   DEFAULT_DB_PATH,
   DEFAULT_HOST,
+  DEFAULT_LOG_LEVEL,
   DEFAULT_PORT,
   directoryNotices,
   startServer,
@@ -19,10 +20,10 @@ import {
 
 const USAGE = `Usage: npm run serve -- [--port P] [--host H] [--db FILE|URL] [--read-db URL] [--instances N] [--web DIR]
                         [--photo-dir DIR] [--public-url URL] [--sample-size N] [--trust-proxy ADDRESSES]
-                        [--allowed-origins ORIGINS] [--web-origins ORIGINS] [limits]
+                        [--allowed-origins ORIGINS] [--web-origins ORIGINS] [--log-level LEVEL] [limits]
 Settings: AMPORA_PORT, AMPORA_HOST, AMPORA_DB, AMPORA_READ_DB, AMPORA_INSTANCES, AMPORA_WEB_DIR, AMPORA_PHOTO_DIR,
-AMPORA_PUBLIC_URL, AMPORA_SAMPLE_SIZE, AMPORA_TRUST_PROXY, AMPORA_ALLOWED_ORIGINS, AMPORA_WEB_ORIGINS (a flag wins
-over its setting). --db is an SQLite file (a missing one is refused) or a postgres:// URL (PostgreSQL with PostGIS;
+AMPORA_PUBLIC_URL, AMPORA_SAMPLE_SIZE, AMPORA_TRUST_PROXY, AMPORA_ALLOWED_ORIGINS, AMPORA_WEB_ORIGINS,
+AMPORA_LOG_LEVEL (a flag wins over its setting). --db is an SQLite file (a missing one is refused) or a postgres:// URL (PostgreSQL with PostGIS;
 photos are kept in the database); --read-db is a read replica for the read-only queries. --sample-size N creates a
 missing database with N made-up electricians. --instances N runs N processes on the one port and starts a new one
 when one dies.
@@ -31,6 +32,8 @@ start with (by default the address the service listens on). --trust-proxy names 
 CIDR ranges, comma-separated) whose X-Forwarded-For gives the client's address; --allowed-origins the web origins
 (comma-separated, such as https://app.example.org) whose pages may call the service, besides its own;
 --web-origins the origins besides its own that a web build served with --web calls (maps, tiles).
+--log-level is the least serious line the log on standard error shows: error, warn (the default), info (every
+refused request too) or silent.
 Limits (flag, setting, default):
 ${LIMIT_SETTINGS.map(({ key, flag, env }) => `  --${flag} N  ${env}  ${DEFAULT_LIMITS[key]}`).join('\n')}`;
 
@@ -39,90 +42,106 @@ function wholeNumber(text: string, what: string, min: number): number {
   return Number(text);
 }
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string' },
-      host: { type: 'string' },
-      db: { type: 'string' },
-      'read-db': { type: 'string' },
-      instances: { type: 'string' },
-      web: { type: 'string' },
-      'photo-dir': { type: 'string' },
-      'public-url': { type: 'string' },
-      'trust-proxy': { type: 'string' },
-      'allowed-origins': { type: 'string' },
-      'web-origins': { type: 'string' },
-      'sample-size': { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-      ...Object.fromEntries(LIMIT_SETTINGS.map(({ flag }) => [flag, { type: 'string' as const }])),
-    },
-  });
-  if (values.help) {
-    console.log(USAGE);
-    return;
-  }
-  const env = process.env;
-  const setting = (flag: string | undefined, name: string) => flag ?? (env[name] || undefined);
-  const port = wholeNumber(setting(values.port, 'AMPORA_PORT') ?? String(DEFAULT_PORT), 'The port', 0);
-  const host = setting(values.host, 'AMPORA_HOST') ?? DEFAULT_HOST;
-  const dbSetting = setting(values.db, 'AMPORA_DB') ?? DEFAULT_DB_PATH;
-  const dbPath = isPostgresUrl(dbSetting) ? dbSetting : path.resolve(dbSetting);
-  const webDir = setting(values.web, 'AMPORA_WEB_DIR');
-  const photoDir = setting(values['photo-dir'], 'AMPORA_PHOTO_DIR');
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+const OPTIONS = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  db: { type: 'string' },
+  'read-db': { type: 'string' },
+  instances: { type: 'string' },
+  web: { type: 'string' },
+  'photo-dir': { type: 'string' },
+  'public-url': { type: 'string' },
+  'trust-proxy': { type: 'string' },
+  'allowed-origins': { type: 'string' },
+  'web-origins': { type: 'string' },
+  'sample-size': { type: 'string' },
+  'log-level': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+  ...Object.fromEntries(LIMIT_SETTINGS.map(({ flag }) => [flag, { type: 'string' as const }])),
+} as const;
+
+type Flags = Record<string, string | boolean | undefined>;
+
+/** A flag's value, else its environment setting (an empty setting counts as none). */
+function settingOf(values: Flags, flag: string, name: string): string | undefined {
+  const given = values[flag];
+  return typeof given === 'string' ? given : process.env[name] || undefined;
+}
+
+function limitsOf(values: Flags): Partial<Limits> {
   const limits: Partial<Limits> = {};
-  for (const { key, flag, env: name, min } of LIMIT_SETTINGS) {
-    const text = setting((values as Record<string, string | boolean | undefined>)[flag] as string | undefined, name);
+  for (const { key, flag, env, min } of LIMIT_SETTINGS) {
+    const text = settingOf(values, flag, env);
     if (text !== undefined) limits[key] = wholeNumber(text, `--${flag}`, min);
   }
-  const publicUrl = setting(values['public-url'], 'AMPORA_PUBLIC_URL');
-  const readDbUrl = setting(values['read-db'], 'AMPORA_READ_DB');
-  if (readDbUrl !== undefined && !isPostgresUrl(readDbUrl)) throw new Error('--read-db must be a postgres:// URL');
-  const trustProxy = setting(values['trust-proxy'], 'AMPORA_TRUST_PROXY');
-  if (trustProxy !== undefined) parseTrustedProxies(trustProxy);
-  const originsText = setting(values['allowed-origins'], 'AMPORA_ALLOWED_ORIGINS');
-  const allowedOrigins = originsText === undefined ? undefined : parseOrigins(originsText);
-  const webOriginsText = setting(values['web-origins'], 'AMPORA_WEB_ORIGINS');
-  const webOrigins = webOriginsText === undefined ? undefined : parseOrigins(webOriginsText, '--web-origins');
-  const instances = wholeNumber(setting(values.instances, 'AMPORA_INSTANCES') ?? '1', '--instances', 1);
-  const sampleText = setting(values['sample-size'], 'AMPORA_SAMPLE_SIZE');
-  const sampleSize = sampleText === undefined ? undefined : wholeNumber(sampleText, '--sample-size', 0);
+  return limits;
+}
 
-  const options: ServerOptions = {
-    port,
-    host,
-    dbPath,
+/** The flags and settings that name addresses: checked here, so that a bad one stops the service at once. */
+function addressSettings(values: Flags) {
+  const readDbUrl = settingOf(values, 'read-db', 'AMPORA_READ_DB');
+  if (readDbUrl !== undefined && !isPostgresUrl(readDbUrl)) throw new Error('--read-db must be a postgres:// URL');
+  const trustProxy = settingOf(values, 'trust-proxy', 'AMPORA_TRUST_PROXY');
+  if (trustProxy !== undefined) parseTrustedProxies(trustProxy);
+  const originsText = settingOf(values, 'allowed-origins', 'AMPORA_ALLOWED_ORIGINS');
+  const webOriginsText = settingOf(values, 'web-origins', 'AMPORA_WEB_ORIGINS');
+  return {
     readDbUrl,
+    trustProxy,
+    publicUrl: settingOf(values, 'public-url', 'AMPORA_PUBLIC_URL'),
+    allowedOrigins: originsText === undefined ? undefined : parseOrigins(originsText),
+    webOrigins: webOriginsText === undefined ? undefined : parseOrigins(webOriginsText, '--web-origins'),
+  };
+}
+
+/** The service's options from its flags and settings, and how many instances to run. */
+function optionsOf(values: Flags): { options: ServerOptions; instances: number } {
+  const dbSetting = settingOf(values, 'db', 'AMPORA_DB') ?? DEFAULT_DB_PATH;
+  const webDir = settingOf(values, 'web', 'AMPORA_WEB_DIR');
+  const photoDir = settingOf(values, 'photo-dir', 'AMPORA_PHOTO_DIR');
+  const sampleText = settingOf(values, 'sample-size', 'AMPORA_SAMPLE_SIZE');
+  const logLevel = settingOf(values, 'log-level', 'AMPORA_LOG_LEVEL') ?? DEFAULT_LOG_LEVEL;
+  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`--log-level must be one of ${LOG_LEVELS.join(', ')}`);
+  const options: ServerOptions = {
+    port: wholeNumber(settingOf(values, 'port', 'AMPORA_PORT') ?? String(DEFAULT_PORT), 'The port', 0),
+    host: settingOf(values, 'host', 'AMPORA_HOST') ?? DEFAULT_HOST,
+    dbPath: isPostgresUrl(dbSetting) ? dbSetting : path.resolve(dbSetting),
     webDir: webDir ? path.resolve(webDir) : undefined,
     photoDir: photoDir ? path.resolve(photoDir) : undefined,
-    limits,
-    publicUrl,
-    trustProxy,
-    allowedOrigins,
-    webOrigins,
-    sampleSize,
+    limits: limitsOf(values),
+    sampleSize: sampleText === undefined ? undefined : wholeNumber(sampleText, '--sample-size', 0),
+    logLevel,
+    ...addressSettings(values),
   };
-  if (instances > 1 && cluster.isPrimary) {
-    await runInstances(instances, options);
-    return;
-  }
-  // One of several instances: the first process already brought the database and the photo folder up to date,
-  // and the other instances' uploads are under way in the folder.
-  const server = await startServer(cluster.isWorker ? { ...options, sweepPhotos: false } : options);
-  const port_ = new URL(server.url).port;
-  console.log(`Ampora directory service listening on http://${host.includes(':') ? `[${host}]` : host}:${port_}`);
+  const instances = wholeNumber(settingOf(values, 'instances', 'AMPORA_INSTANCES') ?? '1', '--instances', 1);
+  return { options, instances };
+}
+
+/** Tells the operator where the service is and what its directory holds. */
+function announce(server: Awaited<ReturnType<typeof startServer>>, host: string): void {
+  const port = new URL(server.url).port;
+  console.log(`Ampora directory service listening on http://${host.includes(':') ? `[${host}]` : host}:${port}`);
   if (host === '0.0.0.0' || host === '::') {
     for (const addresses of Object.values(os.networkInterfaces())) {
       for (const address of addresses ?? []) {
         if (address.family === 'IPv4' && !address.internal)
-          console.log(`  on this network: http://${address.address}:${port_}`);
+          console.log(`  on this network: http://${address.address}:${port}`);
       }
     }
   }
   console.log(`Links in answers start with ${server.linkOrigin} (set --public-url to change)`);
   // The instances of one service share one directory; the first process has already said what it holds.
   if (!cluster.isWorker) for (const notice of server.notices) console.warn(notice);
+}
 
+/** Runs one service process until it is told to stop. */
+async function runOne(options: ServerOptions): Promise<void> {
+  // One of several instances: the first process already brought the database and the photo folder up to date,
+  // and the other instances' uploads are under way in the folder.
+  const server = await startServer(cluster.isWorker ? { ...options, sweepPhotos: false } : options);
+  announce(server, options.host ?? DEFAULT_HOST);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -139,6 +158,17 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: OPTIONS });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const { options, instances } = optionsOf(values);
+  if (instances > 1 && cluster.isPrimary) await runInstances(instances, options);
+  else await runOne(options);
+}
+
 /** A process that dies within this time of starting is not started again at once. */
 const QUICK_DEATH_MS = 5_000;
 const MAX_QUICK_DEATHS = 5;
@@ -149,18 +179,14 @@ const MAX_QUICK_DEATHS = 5;
  * first, so that migrations and the clean-up after a crash run before any instance takes requests.
  */
 async function runInstances(count: number, options: ServerOptions): Promise<void> {
-  const store = isPostgresUrl(options.dbPath)
-    ? await openPgStore({
-        url: options.dbPath,
-        sampleSize: options.sampleSize,
-        maxConnections: 1,
-        maxUploadConnections: 1,
-      })
-    : await openSqliteStore(options.dbPath, {
-        photoDir: options.photoDir,
-        maxPhotoStoreBytes: Number.MAX_SAFE_INTEGER,
-        sampleSize: options.sampleSize,
-      });
+  const { store } = await openStore({
+    dbPath: options.dbPath,
+    photoDir: options.photoDir,
+    sampleSize: options.sampleSize,
+    maxPhotoStoreBytes: Number.MAX_SAFE_INTEGER,
+    maxConnections: 1,
+    maxUploadConnections: 1,
+  });
   try {
     for (const notice of directoryNotices(await store.contents(), databaseLabel(options.dbPath))) console.warn(notice);
   } finally {

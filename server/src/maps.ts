@@ -1,12 +1,15 @@
 // An offline stand-in for the four maps web-service look-ups that the location picker makes, answering in the
 // vendor's shapes from the sample towns and their places.
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-
-import { foldText } from './store/index.ts';
-import { haversineKm, parseCoordinate } from './geo.ts';
-import { iconPng, ICON_NAMES } from './images.ts';
-import { SAMPLE_TOWNS, type PlaceCategory, type SamplePlace, type SampleTown } from './sample_data.ts';
+import {
+  foldText,
+  haversineKm,
+  parseCoordinate,
+  SAMPLE_TOWNS,
+  type PlaceCategory,
+  type SamplePlace,
+  type SampleTown,
+} from './plugins/store.ts';
 
 type LatLng = { lat: number; lng: number };
 type Component = { long_name: string; short_name: string; types: string[] };
@@ -224,147 +227,132 @@ function terms(description: string) {
   return found;
 }
 
-type Query = URLSearchParams;
+/** A look-up's query: each key given once (a key given twice counts as not given). */
+export type MapsQuery = Readonly<Record<string, string | undefined>>;
 
-function one(query: Query, key: string): string | undefined {
-  const values = query.getAll(key);
-  return values.length === 1 ? values[0] : undefined;
-}
-
-function reply(res: FastifyReply, body: Record<string, unknown>) {
-  return res.type('application/json; charset=UTF-8').send(body);
-}
+type Answer = Record<string, unknown>;
 
 const KEY_MISSING = 'You must use an API key to authenticate each request to Google Maps Platform APIs.';
 
-export function registerMaps(app: FastifyInstance, options: { origin: (request: FastifyRequest) => string }): void {
-  const queryOf = (request: FastifyRequest): Query => {
-    const at = request.url.indexOf('?');
-    return new URLSearchParams(at < 0 ? '' : request.url.slice(at + 1));
+function status(name: Status, error_message?: string) {
+  return { status: name, ...(error_message ? { error_message } : {}) };
+}
+
+/** The vendor's answer to a request without a key, or null when the request has one. */
+function denied(query: MapsQuery, empty: Answer): Answer | null {
+  return (query.key ?? '').trim() ? null : { ...empty, ...status('REQUEST_DENIED', KEY_MISSING) };
+}
+
+const invalid = (empty: Answer, what: string): Answer => ({
+  ...empty,
+  ...status('INVALID_REQUEST', `Invalid request. ${what}`),
+});
+
+/** Reverse geocoding: the addresses around a point, street first. */
+export function geocodeAnswer(query: MapsQuery): Answer {
+  const empty = { results: [] };
+  const refused = denied(query, empty);
+  if (refused) return refused;
+  const point = parseLocation(query.latlng);
+  if (!point) return invalid(empty, "Invalid 'latlng' parameter.");
+  const results = geocodeResults(point);
+  return { results, ...status(results.length ? 'OK' : 'ZERO_RESULTS') };
+}
+
+/** The places within a radius of a point, nearest first. */
+export function nearbySearchAnswer(query: MapsQuery, origin: string): Answer {
+  const empty = { html_attributions: [], results: [] };
+  const refused = denied(query, empty);
+  if (refused) return refused;
+  const point = parseLocation(query.location);
+  if (!point) return invalid(empty, "Invalid 'location' parameter.");
+  const radiusText = query.radius ?? '';
+  const radius = /^\d+(\.\d+)?$/.test(radiusText) ? Number(radiusText) : NaN;
+  if (!(radius > 0 && radius <= 50000)) return invalid(empty, "Invalid 'radius' parameter.");
+  const ranked = ENTRIES.filter((entry) => entry.place)
+    .map((entry) => {
+      const place = entry.place as SamplePlace;
+      return { entry, km: haversineKm(point.lat, point.lng, place.lat, place.lng) };
+    })
+    .sort((a, b) => a.km - b.km);
+  let chosen = ranked.filter((r) => r.km * 1000 <= radius).slice(0, MAX_NEARBY);
+  // The sample has only a few places per town, so a small circle falls back to the nearest ones around it.
+  if (chosen.length === 0) chosen = ranked.filter((r) => r.km <= COUNTY_RADIUS_KM).slice(0, 5);
+  const results = chosen.map((r) => placeResult(origin, r.entry));
+  return { html_attributions: [], results, ...status(results.length ? 'OK' : 'ZERO_RESULTS') };
+}
+
+type Found = { entry: Entry; text: ReturnType<typeof descriptionOf>; matches: { offset: number; length: number }[] };
+
+function prediction({ entry, text, matches }: Found) {
+  const placeId = entry.place?.placeId ?? entry.town.placeId;
+  return {
+    description: text.description,
+    matched_substrings: matches,
+    place_id: placeId,
+    reference: placeId,
+    structured_formatting: {
+      main_text: text.main,
+      main_text_matched_substrings: matches.filter((m) => m.offset + m.length <= text.main.length),
+      secondary_text: text.secondary,
+    },
+    terms: terms(text.description),
+    types: entry.place ? [...entry.place.types] : ['locality', 'political', 'geocode'],
   };
-  const denied = (query: Query) => !(one(query, 'key') ?? '').trim();
-  const status = (name: Status, error_message?: string) => ({
-    status: name,
-    ...(error_message ? { error_message } : {}),
-  });
+}
 
-  app.get('/maps/api/geocode/json', async (request, res) => {
-    const query = queryOf(request);
-    if (denied(query)) return reply(res, { results: [], ...status('REQUEST_DENIED', KEY_MISSING) });
-    const point = parseLocation(one(query, 'latlng'));
-    if (!point)
-      return reply(res, { results: [], ...status('INVALID_REQUEST', "Invalid request. Invalid 'latlng' parameter.") });
-    const results = geocodeResults(point);
-    return reply(res, { results, ...status(results.length ? 'OK' : 'ZERO_RESULTS') });
-  });
+/** The places whose words start with the input's words, earliest match first, then nearest, then largest town. */
+function findPlaces(words: readonly string[], location: LatLng | null): Found[] {
+  return ENTRIES.flatMap((entry) => {
+    const text = descriptionOf(entry);
+    const matches = matchWords(text.description, words);
+    if (!matches) return [];
+    const at = entry.place ?? entry.town;
+    const km = location ? haversineKm(location.lat, location.lng, at.lat, at.lng) : 0;
+    return [{ entry, text, matches, km }];
+  }).sort(
+    (a, b) =>
+      (a.matches[0]?.offset ?? 0) - (b.matches[0]?.offset ?? 0) ||
+      a.km - b.km ||
+      b.entry.town.weight - a.entry.town.weight ||
+      a.text.description.localeCompare(b.text.description),
+  );
+}
 
-  app.get('/maps/api/place/nearbysearch/json', async (request, res) => {
-    const query = queryOf(request);
-    const empty = { html_attributions: [], results: [] };
-    if (denied(query)) return reply(res, { ...empty, ...status('REQUEST_DENIED', KEY_MISSING) });
-    const point = parseLocation(one(query, 'location'));
-    if (!point)
-      return reply(res, { ...empty, ...status('INVALID_REQUEST', "Invalid request. Invalid 'location' parameter.") });
-    const radiusText = one(query, 'radius') ?? '';
-    const radius = /^\d+(\.\d+)?$/.test(radiusText) ? Number(radiusText) : NaN;
-    if (!(radius > 0 && radius <= 50000)) {
-      return reply(res, { ...empty, ...status('INVALID_REQUEST', "Invalid request. Invalid 'radius' parameter.") });
-    }
-    const ranked = ENTRIES.filter((entry) => entry.place)
-      .map((entry) => {
-        const place = entry.place as SamplePlace;
-        return { entry, km: haversineKm(point.lat, point.lng, place.lat, place.lng) };
-      })
-      .sort((a, b) => a.km - b.km);
-    let chosen = ranked.filter((r) => r.km * 1000 <= radius).slice(0, MAX_NEARBY);
-    // The sample has only a few places per town, so a small circle falls back to the nearest ones around it.
-    if (chosen.length === 0) chosen = ranked.filter((r) => r.km <= COUNTY_RADIUS_KM).slice(0, 5);
-    const origin = options.origin(request);
-    const results = chosen.map((r) => placeResult(origin, r.entry));
-    return reply(res, { html_attributions: [], results, ...status(results.length ? 'OK' : 'ZERO_RESULTS') });
-  });
+/** Place autocomplete: up to five places for what has been typed so far. */
+export function autocompleteAnswer(query: MapsQuery): Answer {
+  const empty = { predictions: [] };
+  const refused = denied(query, empty);
+  if (refused) return refused;
+  const input = (query.input ?? '').replace(/\+/g, ' ').trim();
+  if (!input) return invalid(empty, "Missing the 'input' parameter.");
+  const locationText = query.location;
+  const location = locationText === undefined ? null : parseLocation(locationText);
+  if (locationText !== undefined && !location) return invalid(empty, "Invalid 'location' parameter.");
+  const words = foldText(input)
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((word) => word.length > 0);
+  if (words.length === 0) return { predictions: [], ...status('ZERO_RESULTS') };
+  const predictions = findPlaces(words, location).slice(0, MAX_PREDICTIONS).map(prediction);
+  return { predictions, ...status(predictions.length ? 'OK' : 'ZERO_RESULTS') };
+}
 
-  app.get('/maps/api/place/autocomplete/json', async (request, res) => {
-    const query = queryOf(request);
-    if (denied(query)) return reply(res, { predictions: [], ...status('REQUEST_DENIED', KEY_MISSING) });
-    const input = (one(query, 'input') ?? '').replace(/\+/g, ' ').trim();
-    if (!input)
-      return reply(res, {
-        predictions: [],
-        ...status('INVALID_REQUEST', "Invalid request. Missing the 'input' parameter."),
-      });
-    const locationText = one(query, 'location');
-    const location = locationText === undefined ? null : parseLocation(locationText);
-    if (locationText !== undefined && !location) {
-      return reply(res, {
-        predictions: [],
-        ...status('INVALID_REQUEST', "Invalid request. Invalid 'location' parameter."),
-      });
-    }
-    const words = foldText(input)
-      .split(/[^\p{L}\p{N}]+/u)
-      .filter((word) => word.length > 0);
-    if (words.length === 0) return reply(res, { predictions: [], ...status('ZERO_RESULTS') });
-    const found = ENTRIES.flatMap((entry) => {
-      const text = descriptionOf(entry);
-      const matches = matchWords(text.description, words);
-      if (!matches) return [];
-      const at = entry.place ?? entry.town;
-      const km = location ? haversineKm(location.lat, location.lng, at.lat, at.lng) : 0;
-      return [{ entry, text, matches, km }];
-    }).sort(
-      (a, b) =>
-        (a.matches[0]?.offset ?? 0) - (b.matches[0]?.offset ?? 0) ||
-        a.km - b.km ||
-        b.entry.town.weight - a.entry.town.weight ||
-        a.text.description.localeCompare(b.text.description),
-    );
-    const predictions = found.slice(0, MAX_PREDICTIONS).map(({ entry, text, matches }) => {
-      const placeId = entry.place?.placeId ?? entry.town.placeId;
-      return {
-        description: text.description,
-        matched_substrings: matches,
-        place_id: placeId,
-        reference: placeId,
-        structured_formatting: {
-          main_text: text.main,
-          main_text_matched_substrings: matches.filter((m) => m.offset + m.length <= text.main.length),
-          secondary_text: text.secondary,
-        },
-        terms: terms(text.description),
-        types: entry.place ? [...entry.place.types] : ['locality', 'political', 'geocode'],
-      };
-    });
-    return reply(res, { predictions, ...status(predictions.length ? 'OK' : 'ZERO_RESULTS') });
-  });
-
-  app.get('/maps/api/place/details/json', async (request, res) => {
-    const query = queryOf(request);
-    const base = { html_attributions: [] };
-    if (denied(query)) return reply(res, { ...base, ...status('REQUEST_DENIED', KEY_MISSING) });
-    const placeId = one(query, 'placeid') ?? one(query, 'place_id');
-    if (!placeId)
-      return reply(res, { ...base, ...status('INVALID_REQUEST', "Invalid request. Missing the 'placeid' parameter.") });
-    const entry = BY_ID.get(placeId);
-    if (!entry) return reply(res, { ...base, ...status('NOT_FOUND') });
-    const { town, place } = entry;
-    const summary = placeResult(options.origin(request), entry);
-    const result = {
-      ...summary,
-      address_components: place
-        ? streetAddressComponents(town, place)
-        : [townComponent(town, 'locality'), ...areaComponents(town)],
-      formatted_address: place ? placeAddress(town, place) : `${town.name}, UK`,
-    };
-    return reply(res, { ...base, result, ...status('OK') });
-  });
-
-  app.get<{ Params: { file: string } }>('/maps/api/icons/:file', async (request, res) => {
-    const match = /^([a-z_]+)-71\.png$/.exec(request.params.file);
-    const name = match?.[1] as PlaceCategory | undefined;
-    if (!name || !ICON_NAMES.includes(name)) {
-      return res.status(404).type('application/json; charset=utf-8').send({ error: 'No such icon' });
-    }
-    return res.type('image/png').header('cache-control', 'public, max-age=86400').send(iconPng(name));
-  });
+/** Place details: one place by its id, with its address. */
+export function detailsAnswer(query: MapsQuery, origin: string): Answer {
+  const base = { html_attributions: [] };
+  const refused = denied(query, base);
+  if (refused) return refused;
+  const placeId = query.placeid ?? query.place_id;
+  if (!placeId) return invalid(base, "Missing the 'placeid' parameter.");
+  const entry = BY_ID.get(placeId);
+  if (!entry) return { ...base, ...status('NOT_FOUND') };
+  const { town, place } = entry;
+  const result = {
+    ...placeResult(origin, entry),
+    address_components: place
+      ? streetAddressComponents(town, place)
+      : [townComponent(town, 'locality'), ...areaComponents(town)],
+    formatted_address: place ? placeAddress(town, place) : `${town.name}, UK`,
+  };
+  return { ...base, result, ...status('OK') };
 }

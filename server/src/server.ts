@@ -4,42 +4,39 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
-import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { clientOf, parseTrustedProxies, type TrustedProxies } from './client_address.ts';
+import { resolveLimits, type Limits } from './limits.ts';
+import { checkOrigin } from './origins.ts';
+import { errorsPlugin } from './plugins/errors.ts';
+import { JSON_BODY_LIMIT, jsonBodyPlugin } from './plugins/json_body.ts';
+import { requestGuardPlugin } from './plugins/request_guard.ts';
+import { AJV_OPTIONS, parseQuery, schemasPlugin } from './plugins/schemas.ts';
 import {
-  ElectricianGoneError,
-  ID_TEXT,
-  isClassFilter,
+  browserRulesPlugin,
+  inlineScriptHashes,
+  securityHeadersPlugin,
+  webPolicy,
+} from './plugins/security_headers.ts';
+import {
   isPostgresUrl,
-  logUnavailable,
-  openPgStore,
-  openSqliteStore,
-  StorageUnavailableError,
-  toJson,
-  UNAVAILABLE_ERROR,
+  openStore,
+  storePlugin,
   type DirectoryDatabase,
   type DirectoryStore,
-  type ElectricianRow,
   type PhotoFileSystem,
-} from './store/index.ts';
-import { emailProblem } from './email_address.ts';
-import { haversineKm, parseCoordinate } from './geo.ts';
-import { portraitPng } from './images.ts';
-import { byteText, MAX_EMAIL_CHARS, resolveLimits, type Limits } from './limits.ts';
-import { registerMaps } from './maps.ts';
-import { buildOpenApi } from './openapi.ts';
-import { FORBIDDEN_ORIGIN_ERROR, checkOrigin, isWriteOriginAllowed } from './origins.ts';
-import { hasDuplicateMembers, strictUtf8 } from './json_body.ts';
-import { receiveReport, UploadSlots } from './reports.ts';
-import { registerRequestGuard } from './request_guard.ts';
-import { hasLoneSurrogate, textLength } from './texts.ts';
-import { inlineScriptHashes, SERVICE_POLICY, webPolicy } from './security_headers.ts';
-import { registerTiles } from './tiles.ts';
-import { SlidingWindowQuota } from './write_quota.ts';
-import { addVary, cacheControlFor, isCompressibleFile, registerJsonCompression } from './web_serving.ts';
+} from './plugins/store.ts';
+import { webPlugin } from './plugins/web.ts';
+import { electricianRoutes } from './routes/electricians.ts';
+import { healthRoutes } from './routes/health.ts';
+import { mapsRoutes } from './routes/maps.ts';
+import { API_PREFIX, openApiPlugin, openApiRoutes } from './routes/openapi.ts';
+import { portraitRoutes } from './routes/portraits.ts';
+import { ratingRoutes } from './routes/ratings.ts';
+import { UploadSlots } from './routes/upload_slots.ts';
+import { reportRoutes } from './routes/reports.ts';
+import type { WriteRules } from './plugins/write_guard.ts';
 
 export type ServerOptions = {
   /** 0 picks a free port. */
@@ -88,6 +85,10 @@ export type ServerOptions = {
    * and an empty PostgreSQL database gets the directory's tables with no one in them.
    */
   sampleSize?: number;
+  /** The least serious log lines written (pino's levels: "error", "warn", "info", "debug", or "silent"). */
+  logLevel?: string;
+  /** Where the log's lines (one JSON object each) go; standard error by default. */
+  logStream?: { write(line: string): unknown };
 };
 
 export type RunningServer = {
@@ -102,7 +103,11 @@ export type RunningServer = {
   notices: string[];
   /** Reports being received right now, each holding an upload place. */
   uploadsInProgress(): number;
+  /** Every route the service answers, by method and path template (HEAD beside each GET). */
+  readonly routes: readonly ServedRoute[];
 };
+
+export type ServedRoute = { method: string; url: string };
 
 /** The start-up notices for a directory with these contents; `db` is how the operator names it in a command. */
 export function directoryNotices(contents: { electricians: number; isSample: boolean }, db: string): string[] {
@@ -133,6 +138,8 @@ export function databaseLabel(dbPath: string): string {
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
+/** Failures and warnings; "info" adds every refused request. */
+export const DEFAULT_LOG_LEVEL = 'warn';
 /** The directory a service opens unless told otherwise: data/ampora.db in the checkout. */
 export const DEFAULT_DB_PATH = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -141,7 +148,6 @@ export const DEFAULT_DB_PATH = path.resolve(
   'data',
   'ampora.db',
 );
-const JSON_BODY_LIMIT = 64 * 1024;
 
 /** A public address as links use it: http(s), no credentials, query or fragment, no trailing slash. */
 export function checkPublicUrl(text: string): string {
@@ -176,67 +182,21 @@ function firstNetworkAddress(): string | undefined {
   return undefined;
 }
 
-/** The query of a request as written, so that repeated keys and odd encodings are seen rather than guessed at. */
-export function queryOf(request: FastifyRequest): URLSearchParams {
-  const at = request.url.indexOf('?');
-  return new URLSearchParams(at < 0 ? '' : request.url.slice(at + 1));
-}
+/** What the plugins learn only once the service listens; no request arrives before. */
+type Addresses = {
+  linkOrigin: string;
+  pagePolicy: string;
+  /** The origins whose pages may call the service: those given, then the service's own. */
+  allowedOrigins: Set<string>;
+};
 
-/** The one value of a query key; undefined when it is missing or given more than once. */
-export function single(query: URLSearchParams, key: string): string | undefined {
-  const values = query.getAll(key);
-  return values.length === 1 ? values[0] : undefined;
-}
-
-function badRequest(message: string): Error & { statusCode: number } {
-  return Object.assign(new Error(message), { statusCode: 400 });
-}
-
-function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.status(status).type('application/json; charset=utf-8').send({ error: message });
-}
-
-export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const limits = resolveLimits({ ...opts.limits });
-  const publicUrl = opts.publicUrl ? checkPublicUrl(opts.publicUrl) : undefined;
-  const webDir = opts.webDir ? path.resolve(opts.webDir) : undefined;
-  if (webDir && !fs.existsSync(path.join(webDir, 'index.html'))) throw new Error(`No index.html in ${webDir}`);
-  // The page's own inline scripts, as the file holds them now: a new build needs a restart, as for its files.
-  const scriptHashes = webDir ? inlineScriptHashes(fs.readFileSync(path.join(webDir, 'index.html'), 'utf8')) : [];
-  const webOrigins = (opts.webOrigins ?? []).map((origin) => checkOrigin(origin, '--web-origins'));
-
-  const postgres = isPostgresUrl(opts.dbPath);
-  const sqlite = postgres
-    ? null
-    : await openSqliteStore(opts.dbPath, {
-        searchScanRows: limits.searchScanRows,
-        photoDir: opts.photoDir,
-        photoFiles: opts.photoFiles,
-        maxPhotoStoreBytes: limits.maxPhotoStoreBytes,
-        sweepPhotos: opts.sweepPhotos,
-        sampleSize: opts.sampleSize,
-      });
-  const store: DirectoryStore =
-    sqlite ??
-    (await openPgStore({
-      url: opts.dbPath,
-      readUrl: opts.readDbUrl,
-      maxPhotoStoreBytes: limits.maxPhotoStoreBytes,
-      searchScanRows: limits.searchScanRows,
-      maxConnections: limits.dbConnections,
-      // Each upload holds a connection of its own while it is received.
-      maxUploadConnections: limits.maxUploads,
-      sampleSize: opts.sampleSize,
-    }));
-  const trusted: TrustedProxies | null = opts.trustProxy ? parseTrustedProxies(opts.trustProxy) : null;
-  const clientAddress = (request: FastifyRequest) => clientOf(request, trusted);
-  // Filled in once the service listens and its own origin is known; no request arrives before.
-  const allowedOrigins = new Set<string>((opts.allowedOrigins ?? []).map((origin) => checkOrigin(origin)));
-  const uploads = new UploadSlots(limits.maxUploads, limits.maxUploadsPerAddress);
+function createApp(limits: Limits, log: { level: string; stream: { write(line: string): unknown } }): FastifyInstance {
   const idleMs = limits.idleSeconds * 1000;
   const requestMs = limits.requestTimeoutSeconds * 1000;
   const app = Fastify({
-    logger: false,
+    logger: log,
+    // Each failure is logged once, by the error handler, with what is safe to keep of it.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
     requestTimeout: requestMs,
@@ -245,271 +205,120 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       headersTimeout: Math.min(idleMs, requestMs),
       connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.min(idleMs, requestMs) / 4)),
     },
+    ajv: AJV_OPTIONS,
+    routerOptions: { querystringParser: parseQuery },
   });
   app.server.maxConnections = limits.maxConnections;
-  registerRequestGuard(app, limits, trusted);
+  return app;
+}
 
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    if (error instanceof StorageUnavailableError) {
-      logUnavailable(error.message);
-      return sendError(reply, 503, UNAVAILABLE_ERROR);
-    }
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status >= 500) console.error(`${request.method} ${request.url}:`, error);
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
-      return sendError(reply, 413, `The request body must be at most ${byteText(JSON_BODY_LIMIT)}`);
-    return sendError(reply, status, status >= 500 ? 'Internal server error' : error.message);
+type Composition = {
+  store: DirectoryStore;
+  limits: Limits;
+  trusted: TrustedProxies | null;
+  webDir: string | undefined;
+  addresses: Addresses;
+  uploads: UploadSlots;
+  now?: () => number;
+  routes: ServedRoute[];
+};
+
+/** The service: its plugins in the order their hooks must run, then its routes. */
+async function compose(app: FastifyInstance, parts: Composition): Promise<void> {
+  const { store, limits, trusted, webDir, addresses } = parts;
+  const origin = () => addresses.linkOrigin;
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) parts.routes.push({ method, url: route.url });
   });
-
-  app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0] ?? '';
-    const isService = pathname.startsWith('/api/') || pathname === '/api' || pathname.startsWith('/maps/');
-    // The app's own paths ("/electrician/42") have no file of their own: the page draws the screen they name. A
-    // missing file (a name with an extension) is a 404, so that nothing gets the page in place of what it asked for.
-    const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
-    if (webDir && !isService && !lastSegment.includes('.') && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
-    return sendError(reply, 404, `No such resource: ${request.method} ${pathname}`);
-  });
-
-  // JSON bodies are read as UTF-8 strictly: a body that is not, or that names a member twice, is refused rather
-  // than stored with replacement characters or with whichever value the reader happened to keep.
-  const readJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    const text = strictUtf8(body as Buffer);
-    if (text === null) return done(badRequest('The body is not valid UTF-8'), undefined);
-    readJson(request, text, (error, value) => {
-      if (error) return done(error, undefined);
-      if (hasDuplicateMembers(text)) return done(badRequest('A member of the body is given more than once'), undefined);
-      done(null, value);
-    });
-  });
-
-  // The report form is read as a stream by its own handler.
-  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
-
-  await app.register(cors, {
-    origin: (requestOrigin, callback) =>
-      callback(null, requestOrigin !== undefined && allowedOrigins.has(requestOrigin)),
-    methods: ['GET', 'HEAD', 'POST'],
-  });
-  if (webDir) {
-    // The build holds brotli and gzip copies of its text files (made once, at build time), sent as the request allows.
-    await app.register(fastifyStatic, {
-      root: webDir,
-      prefix: '/',
-      index: ['index.html'],
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (res, file) => {
-        res.setHeader('cache-control', cacheControlFor(path.relative(webDir, file).replace(/\.(?:br|gz)$/, '')));
-        if (isCompressibleFile(file.replace(/\.(?:br|gz)$/, ''))) res.setHeader('vary', 'accept-encoding');
-      },
-    });
-  }
-  registerJsonCompression(app);
-
-  // Set once the service listens; no request arrives before.
-  let linkOrigin = publicUrl ?? '';
-  const origin = () => linkOrigin;
-
-  // A write from a page of another origin is refused before its body is read; then the client's quota of writes
-  // in any 60 s, which gives back the places of writes answered 503 (the service could not take them) or 429.
-  const writeGuard = (max: number) => {
-    const quota = new SlidingWindowQuota(max, 60_000, opts.now);
-    const tickets = new WeakMap<FastifyRequest, () => void>();
-    return {
-      onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
-        if (!isWriteOriginAllowed(request.raw, allowedOrigins)) return sendError(reply, 403, FORBIDDEN_ORIGIN_ERROR);
-        const ticket = quota.take(clientAddress(request));
-        if (!ticket.ok) {
-          const seconds = ticket.retryAfterSeconds;
-          reply.header('retry-after', String(seconds));
-          return sendError(reply, 429, `Too many requests from this address; try again in ${seconds} s`);
-        }
-        tickets.set(request, ticket.giveBack);
-      },
-      onResponse: async (request: FastifyRequest, reply: FastifyReply) => {
-        if (reply.statusCode === 503 || reply.statusCode === 429) tickets.get(request)?.();
-      },
-    };
+  await app.register(storePlugin, { store });
+  await app.register(requestGuardPlugin, { limits, trusted });
+  await app.register(errorsPlugin);
+  await app.register(schemasPlugin);
+  await app.register(jsonBodyPlugin);
+  await app.register(browserRulesPlugin, { allowedOrigins: addresses.allowedOrigins });
+  await app.register(webPlugin, { webDir });
+  await app.register(securityHeadersPlugin, { pagePolicy: () => (webDir ? addresses.pagePolicy : null) });
+  const writes: WriteRules = {
+    allowedOrigins: addresses.allowedOrigins,
+    clientAddress: (request: FastifyRequest) => clientOf(request, trusted),
+    now: parts.now,
   };
+  // Before the routes, so that it sees each of them registered.
+  await app.register(openApiPlugin);
+  const api = { prefix: API_PREFIX };
+  await app.register(healthRoutes, api);
+  await app.register(openApiRoutes, { ...api, origin });
+  await app.register(electricianRoutes, { ...api, origin });
+  await app.register(portraitRoutes, api);
+  await app.register(ratingRoutes, { ...api, ratingsPerMinute: limits.ratingsPerMinute, writes });
+  await app.register(reportRoutes, { ...api, limits, uploads: parts.uploads, writes });
+  await app.register(mapsRoutes, { origin });
+}
 
-  // The service's answers are live data that no cache may keep; a reply that says how long it keeps (a portrait) wins.
-  let pagePolicy = '';
-  app.addHook('onSend', async (request, reply, payload) => {
-    // A build file's Vary was set on the raw reply by the static files' layer; the reply's own Vary would replace it.
-    const fileVary = reply.raw.getHeader('vary');
-    if (fileVary !== undefined && reply.hasHeader('vary')) addVary(reply, String(fileVary));
-    const isService = request.url.startsWith('/api/') || request.url.startsWith('/maps/');
-    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-    reply.header('content-security-policy', webDir && !isService ? pagePolicy : SERVICE_POLICY);
-    return payload;
-  });
+/** The web build's folder and the hashes of its page's inline scripts, as the file holds them now. */
+function readWebBuild(dir: string | undefined): { webDir: string | undefined; scriptHashes: string[] } {
+  const webDir = dir ? path.resolve(dir) : undefined;
+  if (!webDir) return { webDir, scriptHashes: [] };
+  const index = path.join(webDir, 'index.html');
+  if (!fs.existsSync(index)) throw new Error(`No index.html in ${webDir}`);
+  // A new build needs a restart, as for its files.
+  return { webDir, scriptHashes: inlineScriptHashes(fs.readFileSync(index, 'utf8')) };
+}
 
-  app.get('/api/health', async (_request, reply) => {
-    const health = await store.health();
-    if (!health.ok) {
-      logUnavailable(health.reason);
-      return sendError(reply, 503, UNAVAILABLE_ERROR);
-    }
-    return { status: 'ok' };
-  });
-
-  app.get('/api/openapi.json', async () => buildOpenApi(origin()));
-
-  // The UTF-8 JSON of each row that nearby answers are made of; rows are kept by the storage between requests, so
-  // an answer is copied together from bytes made once rather than encoded again for every request.
-  const jsonBytes = new WeakMap<ElectricianRow, Buffer>();
-  // Each row also says how far it is from the point asked about, which is added to its bytes per request.
-  const listJson = (rows: ElectricianRow[], from: { lat: number; lng: number }): Buffer => {
-    const base = origin();
-    const parts: Buffer[] = [];
-    let length = 2 + Math.max(0, rows.length - 1);
-    for (const row of rows) {
-      let bytes = jsonBytes.get(row);
-      if (bytes === undefined) {
-        bytes = Buffer.from(JSON.stringify(toJson(row, base)));
-        jsonBytes.set(row, bytes);
-      }
-      const km = Math.round(haversineKm(from.lat, from.lng, row.lat, row.lng) * 1000) / 1000;
-      const distance = Buffer.from(`,"distance_km":${JSON.stringify(km)}}`);
-      parts.push(bytes.subarray(0, bytes.length - 1), distance);
-      length += bytes.length - 1 + distance.length;
-    }
-    const body = Buffer.allocUnsafe(length);
-    let at = 0;
-    body[at++] = 0x5b; // [
-    for (const [index, bytes] of parts.entries()) {
-      // Parts come in pairs: a row without its closing brace, then its distance and the brace.
-      if (index > 0 && index % 2 === 0) body[at++] = 0x2c; // ,
-      at += bytes.copy(body, at);
-    }
-    body[at] = 0x5d; // ]
-    return body;
-  };
-
-  app.get('/api/electricians/nearby', async (request, reply) => {
-    const query = queryOf(request);
-    const lat = parseCoordinate(single(query, 'lat'), 90);
-    const lng = parseCoordinate(single(query, 'lng'), 180);
-    const wiringClass = single(query, 'wiringClass');
-    if (lat === null) return sendError(reply, 400, 'lat must be a latitude in decimal degrees, from -90 to 90');
-    if (lng === null) return sendError(reply, 400, 'lng must be a longitude in decimal degrees, from -180 to 180');
-    if (!isClassFilter(wiringClass)) {
-      return sendError(reply, 400, 'wiringClass must be one of all, Domestic, Commercial, Industrial, Inspector');
-    }
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(
-        store.nearbyJson
-          ? await store.nearbyJson(lat, lng, wiringClass, origin())
-          : listJson(await store.nearby(lat, lng, wiringClass), { lat, lng }),
-      );
-  });
-
-  app.get('/api/electricians/search', async (request, reply) => {
-    const q = single(queryOf(request), 'q') ?? '';
-    const base = origin();
-    if (store.searchJson) return reply.type('application/json; charset=utf-8').send(await store.searchJson(q, base));
-    return (await store.search(q)).map((row) => toJson(row, base));
-  });
-
-  app.get<{ Params: { id: string } }>('/api/electricians/:id', async (request, reply) => {
-    const id = ID_TEXT.test(request.params.id) ? Number(request.params.id) : NaN;
-    if (store.getJson) {
-      const json = Number.isFinite(id) ? await store.getJson(id, origin()) : undefined;
-      if (json === undefined) return sendError(reply, 404, 'Electrician not found');
-      return reply.type('application/json; charset=utf-8').send(json);
-    }
-    const row = Number.isFinite(id) ? await store.get(id) : undefined;
-    if (!row) return sendError(reply, 404, 'Electrician not found');
-    return reply.type('application/json; charset=utf-8').send(toJson(row, origin()));
-  });
-
-  app.get<{ Params: { file: string } }>('/api/portraits/:file', async (request, reply) => {
-    const match = /^(\d+)\.png$/.exec(request.params.file);
-    const row = match && ID_TEXT.test(match[1] as string) ? await store.get(Number(match[1])) : undefined;
-    if (!row || !row.has_picture) return sendError(reply, 404, 'No such portrait');
-    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(portraitPng(row.id));
-  });
-
-  app.post<{ Params: { id: string } }>(
-    '/api/rating/:id',
-    writeGuard(limits.ratingsPerMinute),
-    async (request, reply) => {
-      const id = ID_TEXT.test(request.params.id) ? Number(request.params.id) : NaN;
-      if (!Number.isFinite(id) || !(await store.get(id))) return sendError(reply, 404, 'Electrician not found');
-      const body = request.body;
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        return sendError(reply, 400, 'Send a JSON object with "email" and "value"');
-      }
-      const { email, value } = body as { email?: unknown; value?: unknown };
-      if (typeof email !== 'string' || email.trim() === '')
-        return sendError(reply, 400, 'An e-mail address is required');
-      if (textLength(email) > MAX_EMAIL_CHARS) {
-        return sendError(reply, 400, `The e-mail address must be at most ${MAX_EMAIL_CHARS} characters`);
-      }
-      if (hasLoneSurrogate(email) || email.includes('\u0000')) {
-        return sendError(reply, 400, 'The e-mail address holds a character that is not valid text');
-      }
-      const emailRefusal = emailProblem(email);
-      if (emailRefusal) return sendError(reply, 400, emailRefusal);
-      if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 5) {
-        return sendError(reply, 400, 'The rating must be a whole number from 0 to 5');
-      }
-      let added: boolean;
-      try {
-        added = await store.addRating(id, email, value);
-      } catch (error) {
-        // Removed by an import since it was found above: as if it had not been there.
-        if (error instanceof ElectricianGoneError) return sendError(reply, 404, 'Electrician not found');
-        throw error;
-      }
-      if (!added) {
-        // A 302 without a Location: the client is meant to see it, not follow it.
-        return sendError(reply, 302, 'You have already rated this electrician');
-      }
-      return { status: 'Rating received' };
-    },
-  );
-
-  app.post('/api/report/electrician', writeGuard(limits.reportsPerMinute), async (request, reply) => {
-    const outcome = await receiveReport(request, { store, limits, uploads, client: clientAddress(request) });
-    if (outcome.status !== 200) {
-      if (outcome.retryAfterSeconds !== undefined) reply.header('retry-after', String(outcome.retryAfterSeconds));
-      return sendError(reply, outcome.status, outcome.message);
-    }
-    return { status: 'Report received' };
-  });
-
-  registerMaps(app, { origin });
-  registerTiles(app);
-
-  const listenHost = opts.host ?? DEFAULT_HOST;
-  let notices: string[];
-  try {
-    notices = directoryNotices(await store.contents(), databaseLabel(opts.dbPath));
-    await app.listen({ port: opts.port ?? DEFAULT_PORT, host: listenHost });
-  } catch (error) {
-    await store.close();
-    throw error;
-  }
+/** Where the service listens, and the origin its links start with. */
+function addressesOf(app: FastifyInstance, listenHost: string, publicUrl: string | undefined) {
   const address = app.server.address() as AddressInfo;
   const hostText = (host: string) => (host.includes(':') ? `[${host}]` : host);
   const url = `http://${wildcard(listenHost) ? '127.0.0.1' : hostText(listenHost)}:${address.port}`;
-  linkOrigin =
+  const linkOrigin =
     publicUrl ?? (wildcard(listenHost) ? `http://${firstNetworkAddress() ?? '127.0.0.1'}:${address.port}` : url);
+  return { url, linkOrigin, port: address.port };
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const limits = resolveLimits({ ...opts.limits });
+  const publicUrl = opts.publicUrl ? checkPublicUrl(opts.publicUrl) : undefined;
+  const { webDir, scriptHashes } = readWebBuild(opts.webDir);
+  const webOrigins = (opts.webOrigins ?? []).map((origin) => checkOrigin(origin, '--web-origins'));
+  const trusted = opts.trustProxy ? parseTrustedProxies(opts.trustProxy) : null;
+  const addresses: Addresses = {
+    linkOrigin: publicUrl ?? '',
+    pagePolicy: '',
+    allowedOrigins: new Set((opts.allowedOrigins ?? []).map((origin) => checkOrigin(origin))),
+  };
+  const { store, sqlite } = await openStore({
+    ...opts,
+    searchScanRows: limits.searchScanRows,
+    maxPhotoStoreBytes: limits.maxPhotoStoreBytes,
+    maxConnections: limits.dbConnections,
+    // Each upload holds a connection of its own while it is received.
+    maxUploadConnections: limits.maxUploads,
+  });
+  const uploads = new UploadSlots(limits.maxUploads, limits.maxUploadsPerAddress);
+  // The log goes to standard error by default, beside the lines the service prints for its operator.
+  const app = createApp(limits, {
+    level: opts.logLevel ?? DEFAULT_LOG_LEVEL,
+    stream: opts.logStream ?? process.stderr,
+  });
+  const listenHost = opts.host ?? DEFAULT_HOST;
+  let notices: string[];
+  const routes: ServedRoute[] = [];
+  try {
+    await compose(app, { store, limits, trusted, webDir, addresses, uploads, now: opts.now, routes });
+    notices = directoryNotices(await store.contents(), databaseLabel(opts.dbPath));
+    await app.listen({ port: opts.port ?? DEFAULT_PORT, host: listenHost });
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    await store.close();
+    throw error;
+  }
+  const { url, linkOrigin, port } = addressesOf(app, listenHost, publicUrl);
+  addresses.linkOrigin = linkOrigin;
   // The service's own pages (a web build it serves) always may; the origins given come on top.
-  for (const own of [url, linkOrigin]) allowedOrigins.add(new URL(own).origin);
-  pagePolicy = webPolicy({ scriptHashes, origins: [new URL(linkOrigin).origin, ...webOrigins] });
+  for (const own of [url, linkOrigin]) addresses.allowedOrigins.add(new URL(own).origin);
+  addresses.pagePolicy = webPolicy({ scriptHashes, origins: [new URL(linkOrigin).origin, ...webOrigins] });
   if (wildcard(listenHost) || /^(127\.|localhost$|::1$)/.test(listenHost)) {
-    allowedOrigins.add(`http://localhost:${address.port}`).add(`http://127.0.0.1:${address.port}`);
+    addresses.allowedOrigins.add(`http://localhost:${port}`).add(`http://127.0.0.1:${port}`);
   }
   let closed: Promise<void> | undefined;
   return {
@@ -518,9 +327,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     store,
     notices,
     uploadsInProgress: () => uploads.inProgress,
+    routes,
     get db(): DirectoryDatabase {
       if (!sqlite) throw new Error('This directory is on PostgreSQL, not in an SQLite file');
-      return sqlite.db;
+      return sqlite;
     },
     close() {
       closed ??= app.close().then(() => store.close());

@@ -2,9 +2,7 @@
 // 256-pixel SVG tiles in the usual web-map grid (Web Mercator, /{z}/{x}/{y}) with a labelled graticule, the sample
 // towns and, close in, their named places. Nothing here comes from outside data.
 
-import type { FastifyInstance } from 'fastify';
-
-import { SAMPLE_TOWNS } from './sample_data.ts';
+import { SAMPLE_TOWNS } from './plugins/store.ts';
 
 export const TILE_SIZE = 256;
 export const MAX_TILE_ZOOM = 19;
@@ -163,22 +161,4 @@ export function parseTile(zText: string, xText: string, file: string): { z: numb
   const y = Number(yMatch[1]);
   if (z > MAX_TILE_ZOOM || x >= 2 ** z || y >= 2 ** z) return null;
   return { z, x, y };
-}
-
-export function registerTiles(app: FastifyInstance): void {
-  app.get<{ Params: { z: string; x: string; file: string } }>('/maps/tiles/:z/:x/:file', async (request, reply) => {
-    const tile = parseTile(request.params.z, request.params.x, request.params.file);
-    if (tile === null) {
-      return reply.status(404).type('application/json; charset=utf-8').send({ error: 'No such tile' });
-    }
-    return (
-      reply
-        .type('image/svg+xml; charset=utf-8')
-        // A tile never changes; and as an image it runs nothing, even opened on its own.
-        .header('cache-control', 'public, max-age=604800, immutable')
-        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-        .header('x-content-type-options', 'nosniff')
-        .send(drawTile(tile.z, tile.x, tile.y))
-    );
-  });
 }

@@ -136,6 +136,7 @@ export async function startTestService(
     store: server.store,
     notices: server.notices,
     uploadsInProgress: () => server.uploadsInProgress(),
+    routes: server.routes,
     close: () => server.close(),
     get db(): DirectoryDatabase {
       return server.db;

@@ -41,7 +41,8 @@ async function checked(address: string, init: RequestInit = {}): Promise<number>
   assert.ok(declared, `${method} ${template} declares ${reply.status} (${reply.text.slice(0, 120)})`);
   const type = (reply.headers.get('content-type') ?? '').split(';')[0] as string;
   if (declared.content) assert.ok(declared.content[type], `${method} ${template} ${reply.status} declares ${type}`);
-  if (declared.content?.[type]?.schema) {
+  // A JSON body is held against its schema; an image's schema only names its type.
+  if (type === 'application/json' && declared.content?.[type]?.schema) {
     const output = await validate(
       `${documentUrl}#/${pointer('paths', template, method, 'responses', String(reply.status), 'content', type, 'schema')}`,
       reply.json as never,
@@ -97,6 +98,38 @@ for (const backend of BACKENDS) {
     test('the description is a valid OpenAPI 3.1 document', async () => {
       const output = await validate('https://spec.openapis.org/oas/3.1/schema-base', described as never);
       assert.ok(output.valid, JSON.stringify(output).slice(0, 500));
+    });
+
+    test('describes every route under /api but itself, and no path the service does not answer', () => {
+      const served = service.routes
+        .filter(
+          (route) => route.method !== 'HEAD' && route.url.startsWith('/api/') && route.url !== '/api/openapi.json',
+        )
+        .map((route) => `${route.method.toLowerCase()} ${route.url.slice('/api'.length).replace(/:(\w+)/g, '{$1}')}`)
+        .sort();
+      const documented = Object.entries(described.paths)
+        .flatMap(([template, operations]) => Object.keys(operations).map((method) => `${method} ${template}`))
+        .sort();
+      assert.deepEqual(documented, served);
+      assert.ok(served.length >= 7, served.join(', '));
+    });
+
+    test('answers every described path with one of the statuses it declares', async () => {
+      const samples: Record<string, string> = { id: '7', file: '7.png' };
+      for (const [template, operations] of Object.entries(described.paths)) {
+        for (const method of Object.keys(operations)) {
+          const address = `/api${template.replace(/\{(\w+)\}/g, (_, name: string) => samples[name] ?? 'x')}`;
+          await checked(address, method === 'get' ? {} : json({}));
+        }
+      }
+    });
+
+    test('keeps the optional members of an electrician optional, and the shared records by name', () => {
+      const schemas = (described as unknown as { components: { schemas: Record<string, { required?: string[] }> } })
+        .components.schemas;
+      assert.deepEqual(Object.keys(schemas).sort(), ['ClassFilter', 'Electrician', 'Error']);
+      for (const optional of ['distance_km', 'rating_average', 'rating_count'])
+        assert.ok(!schemas.Electrician?.required?.includes(optional), optional);
     });
 
     test('every reply to the requests of the service tests is declared, with a body its schema allows', async () => {

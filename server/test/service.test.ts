@@ -78,6 +78,15 @@ for (const backend of BACKENDS) {
     });
     after(() => service.stop());
 
+    test("a second service on a port already taken fails with the port's error and leaves the first serving", async () => {
+      const port = Number(new URL(service.url).port);
+      await assert.rejects(
+        startServer({ port, dbPath: service.database, photoDir: service.photoDir, logLevel: 'silent' }),
+        (error: NodeJS.ErrnoException) => error.code === 'EADDRINUSE',
+      );
+      assert.equal((await request(`${service.api}health`)).status, 200);
+    });
+
     test('answers unknown addresses under /api/ and /maps/ with a JSON 404', async () => {
       for (const address of ['/api/electricians', '/api/', '/maps/api/geocode/xml', '/api/rating/']) {
         const reply = await request(`${service.url}${address}`);

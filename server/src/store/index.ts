@@ -13,7 +13,14 @@ export {
   type PhotoUpload,
   type StoredPhoto,
 } from './directory_store.ts';
-export { ID_TEXT, isClassFilter, NEARBY_PAGE, SEARCH_LIMIT, type ClassFilter } from './directory_query.ts';
+export {
+  CLASS_FILTERS,
+  ID_TEXT,
+  isClassFilter,
+  NEARBY_PAGE,
+  SEARCH_LIMIT,
+  type ClassFilter,
+} from './directory_query.ts';
 export { DEFAULT_SEARCH_SCAN_ROWS, foldText } from './search_text.ts';
 export { toJson, type ElectricianRow, type PhotoType } from './record.ts';
 export type { DirectoryDatabase } from './sqlite/schema.ts';

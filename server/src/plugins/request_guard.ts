@@ -7,9 +7,10 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
-import { plainAddress, type TrustedProxies } from './client_address.ts';
-import type { Limits } from './limits.ts';
+import { plainAddress, type TrustedProxies } from '../client_address.ts';
+import type { Limits } from '../limits.ts';
 
 type Watched = {
   request: IncomingMessage;
@@ -90,12 +91,28 @@ function headerCount(request: IncomingMessage, name: string): number {
   return count;
 }
 
-export function registerRequestGuard(
-  app: FastifyInstance,
-  limits: Limits,
-  trusted: TrustedProxies | null = null,
-): void {
-  shareConnections(app, limits.maxConnectionsPerAddress, trusted);
+/** Closes a connection whose body comes slower than the idle rule or the upload pace allows. */
+function sweepSlowBodies(entry: Watched, now: number, sinceLast: number, limits: Limits): boolean {
+  // A body the service itself paused (its store is slow to take the bytes) is not the client's slowness.
+  if (entry.request.isPaused()) entry.heldMs += sinceLast;
+  const graceMs = limits.uploadGraceSeconds * 1000;
+  const paced = now - entry.began - entry.heldMs - graceMs;
+  if (
+    limits.uploadMinBytesPerSecond > 0 &&
+    paced > 0 &&
+    entry.socket.bytesRead - entry.bytesAtBegin < (limits.uploadMinBytesPerSecond * paced) / 1000
+  ) {
+    return true;
+  }
+  if (now - entry.since < limits.idleSeconds * 1000) return false;
+  if (entry.socket.bytesRead - entry.bytesAtStart < limits.idleMinBytes) return true;
+  entry.since = now;
+  entry.bytesAtStart = entry.socket.bytesRead;
+  return false;
+}
+
+/** Watches every body while it arrives, at a pace a little finer than the shortest rule it enforces. */
+function watchBodies(app: FastifyInstance, limits: Limits): void {
   const idleMs = limits.idleSeconds * 1000;
   const graceMs = limits.uploadGraceSeconds * 1000;
   const watched = new Set<Watched>();
@@ -108,47 +125,35 @@ export function registerRequestGuard(
     for (const entry of watched) {
       if (entry.request.complete || entry.socket.destroyed) {
         watched.delete(entry);
-        continue;
-      }
-      // A body the service itself paused (its store is slow to take the bytes) is not the client's slowness.
-      if (entry.request.isPaused()) entry.heldMs += sinceLast;
-      const paced = now - entry.began - entry.heldMs - graceMs;
-      if (
-        limits.uploadMinBytesPerSecond > 0 &&
-        paced > 0 &&
-        entry.socket.bytesRead - entry.bytesAtBegin < (limits.uploadMinBytesPerSecond * paced) / 1000
-      ) {
+      } else if (sweepSlowBodies(entry, now, sinceLast, limits)) {
         watched.delete(entry);
         entry.socket.destroy();
-      } else if (now - entry.since >= idleMs) {
-        if (entry.socket.bytesRead - entry.bytesAtStart < limits.idleMinBytes) {
-          watched.delete(entry);
-          entry.socket.destroy();
-        } else {
-          entry.since = now;
-          entry.bytesAtStart = entry.socket.bytesRead;
-        }
       }
     }
   }, sweepMs);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
+  app.addHook('onRequest', async (request) => {
+    const raw = request.raw;
+    if (!hasBody(raw) || raw.complete) return;
+    const now = Date.now();
+    const bytes = raw.socket.bytesRead;
+    watched.add({
+      request: raw,
+      socket: raw.socket,
+      since: now,
+      bytesAtStart: bytes,
+      began: now,
+      bytesAtBegin: bytes,
+      heldMs: 0,
+    });
+  });
+}
 
+/** Requests the service answers for no route: methods it does not serve, and two Host headers. */
+function refuseOddRequests(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     const raw = request.raw;
-    if (hasBody(raw) && !raw.complete) {
-      const now = Date.now();
-      const bytes = raw.socket.bytesRead;
-      watched.add({
-        request: raw,
-        socket: raw.socket,
-        since: now,
-        bytesAtStart: bytes,
-        began: now,
-        bytesAtBegin: bytes,
-        heldMs: 0,
-      });
-    }
     if (!(ALLOWED_METHODS as readonly string[]).includes(raw.method ?? '')) {
       return reply
         .status(405)
@@ -164,16 +169,19 @@ export function registerRequestGuard(
         .send({ error: 'A request must have one Host header' });
     }
   });
+}
 
+/** Reads and drops what is left of a body the answer did not need, so that the client gets to read the answer. */
+function dropUnreadBodies(app: FastifyInstance, maxDiscardBytes: number): void {
   app.addHook('onSend', async (request, reply, payload) => {
     const raw = request.raw;
     if (raw.complete || raw.destroyed) return payload;
     const declared = Number(raw.headers['content-length']);
-    if (declared > limits.maxDiscardBytes) reply.header('connection', 'close');
+    if (declared > maxDiscardBytes) reply.header('connection', 'close');
     // The body parser asks for the connection to close when it stops reading a body; the rest is read and
     // dropped here instead, so that a client still sending it reads the answer.
     else if (reply.getHeader('connection') === 'close') reply.removeHeader('connection');
-    void discardBody(raw, limits.maxDiscardBytes).then((outcome) => {
+    void discardBody(raw, maxDiscardBytes).then((outcome) => {
       if (outcome !== 'too-much') return;
       // More than is worth reading: the connection ends once the answer is out.
       if (reply.raw.writableFinished) raw.socket.destroy();
@@ -182,3 +190,15 @@ export function registerRequestGuard(
     return payload;
   });
 }
+
+export type RequestGuardOptions = { limits: Limits; trusted: TrustedProxies | null };
+
+export const requestGuardPlugin = fp(
+  async (app: FastifyInstance, { limits, trusted }: RequestGuardOptions) => {
+    shareConnections(app, limits.maxConnectionsPerAddress, trusted);
+    watchBodies(app, limits);
+    refuseOddRequests(app);
+    dropUnreadBodies(app, limits.maxDiscardBytes);
+  },
+  { name: 'request-guard' },
+);
