@@ -194,8 +194,8 @@ type ListProps = {
   onPull: () => void;
 };
 
-/** How many window heights of rows a browser keeps drawn: the visible ones, one window above and one below. */
-const WEB_LIST_WINDOWS = 3;
+/** How many window heights of rows a browser keeps drawn: the visible ones, and half a window above and below. */
+const WEB_LIST_WINDOWS = 2;
 
 /** The rows, which a pull at the top refreshes. */
 function ElectricianList({ electricians, isPulling, onPull }: ListProps) {
@@ -230,7 +230,7 @@ function ElectricianList({ electricians, isPulling, onPull }: ListProps) {
         scrollEventThrottle={32}
         // The rows past the first screen are drawn a few at a time, so that no batch of them holds the page up.
         maxToRenderPerBatch={2}
-        // In a browser the rows a window below the visible ones are drawn, and their photos fetched, only as the list
+        // In a browser the rows further below the visible ones are drawn, and their photos fetched, only as the list
         // is scrolled towards them.
         windowSize={Platform.OS === 'web' ? WEB_LIST_WINDOWS : undefined}
         data={electricians}
