@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { getStack, openApp, TEST_TIMEOUT_MS } from '../harness.ts';
+import { NEARBY_ROW } from '../steps.ts';
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -127,10 +128,7 @@ describe('what the home screen loads', () => {
       });
       try {
         const { page } = app;
-        await page
-          .getByRole('button', { name: /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/ })
-          .first()
-          .waitFor();
+        await page.getByRole('button', { name: NEARBY_ROW }).first().waitFor();
         const early = await page.evaluate(() => {
           const firstRowAt = (window as unknown as { firstRowAt?: number }).firstRowAt ?? Infinity;
           return performance
@@ -176,10 +174,7 @@ describe('what the home screen loads', () => {
         },
       });
       try {
-        await app.page
-          .getByRole('button', { name: /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/ })
-          .first()
-          .waitFor();
+        await app.page.getByRole('button', { name: NEARBY_ROW }).first().waitFor();
         const code = (await Promise.all(scripts)).join('\n');
         // A row's call button, the toolkit's back arrow, and the glyph drawn for a name the set does not have.
         for (const name of ['"call":', '"arrow-left":', '"help-outline":']) assert.ok(code.includes(name), name);
