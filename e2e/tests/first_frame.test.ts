@@ -188,4 +188,42 @@ describe('what the home screen loads', () => {
       }
     },
   );
+
+  test(
+    "fetches the other screens' code only once the first screen's list, photos and font are in",
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const stack = await getStack();
+      const app = await openApp(stack);
+      try {
+        const { page } = app;
+        await page.getByRole('button', { name: NEARBY_ROW }).first().waitFor();
+        const laterScreens =
+          /\/_expo\/static\/js\/web\/(?:electrician|search|place_picker|rate_electrician|report_electrician)-[0-9a-f]+\.js$/;
+        await page.waitForFunction(
+          (pattern) => performance.getEntriesByType('resource').some((entry) => new RegExp(pattern).test(entry.name)),
+          laterScreens.source,
+        );
+        const { firstOfLater, lastOfFirst } = await page.evaluate((pattern) => {
+          const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+          const later = entries.filter((entry) => new RegExp(pattern).test(entry.name));
+          const first = entries.filter((entry) =>
+            /\/api\/(?:electricians\/nearby|portraits\/)|\.ttf$/.test(entry.name),
+          );
+          return {
+            firstOfLater: Math.min(...later.map((entry) => entry.startTime)),
+            lastOfFirst: Math.max(...first.map((entry) => entry.responseEnd)),
+          };
+        }, laterScreens.source);
+        assert.ok(Number.isFinite(lastOfFirst), 'the first screen fetched its list and photos');
+        assert.ok(
+          firstOfLater >= lastOfFirst,
+          `the later screens' code at ${firstOfLater} ms, the first screen's last file at ${lastOfFirst} ms`,
+        );
+        assert.deepEqual(app.errors, []);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 });
