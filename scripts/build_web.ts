@@ -185,7 +185,8 @@ const SYSTEM_FONT = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helv
  * Every font of the home screen and its list, as CSS `font` values. A browser that finds its fonts through
  * another process (Chromium on Linux and Windows) asks it for each family of a stack, at each size, weight and
  * style, and waits for the answer in the middle of the page's first layout; the page names these fonts in a
- * hidden element of its own, so that the browser asks while the app's code is still on its way.
+ * hidden element of its own, so that the browser asks while the app's code is still on its way. It names them
+ * after its own first paint, one font a task, so that neither its first paint nor any one task waits for them all.
  */
 export const FIRST_SCREEN_FONTS = [
   `normal 400 22px ${TOOLKIT_FONT}`, // the app bar's title
@@ -204,11 +205,19 @@ const escapeAttribute = (text: string) => text.replaceAll('&', '&amp;').replaceA
 function withFontWarmUp(html: string): string {
   const root = '<div id="root"></div>';
   if (!html.includes(root)) throw new Error(`The exported index.html has no ${root}`);
-  const spans = FIRST_SCREEN_FONTS.map((font) => `<span style="font: ${escapeAttribute(font)}">Aa1</span>`);
+  const spans = FIRST_SCREEN_FONTS.map(
+    (font) => `<span style="display: none; font: ${escapeAttribute(font)}">Aa1</span>`,
+  );
   const element =
     `<div id="${FONT_WARM_UP_ID}" aria-hidden="true" ` +
     `style="position: absolute; width: 0; height: 0; overflow: hidden; visibility: hidden">${spans.join('')}</div>`;
-  return html.replace(root, `${root}\n    ${element}`);
+  // A frame's callback runs before that frame is painted; a timer set from it, after.
+  const script =
+    `<script>(function () { var spans = document.querySelectorAll('#${FONT_WARM_UP_ID} span'); var next = 0; ` +
+    `function nameOne() { if (next >= spans.length) return; spans[next].style.display = 'inline'; ` +
+    `spans[next].getBoundingClientRect(); next += 1; setTimeout(nameOne, 0); } ` +
+    `requestAnimationFrame(function () { setTimeout(nameOne, 0); }); })();</script>`;
+  return html.replace(root, `${root}\n    ${element}\n    ${script}`);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { startTransition, useEffect, useMemo, type ComponentProps, type Ref } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useMemo, type ComponentProps, type Ref } from 'react';
 import { Dimensions, Platform, StyleSheet, Text, View, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
@@ -16,6 +16,7 @@ import { useBlendedColors } from './provider/theme_transition';
 import { AppNavigator } from './router/app_navigator';
 import type { UncheckedNavigator } from './router/navigation';
 import { targetOfLink } from './router/page_address';
+import { whenPageQuiet } from './router/page_quiet';
 import { preloadScreens, type RouteRequest } from './router/route';
 import { PaperIcon, declareIconFont } from './widgets/app_icon';
 import { devicePlatform } from './platform/device_platform';
@@ -40,6 +41,19 @@ export type MyAppProps = {
 };
 
 /**
+ * In a browser, reads the page's layout once the app's first drawing is in the page, before anything deeper in the
+ * tree does: the first read makes the browser work out the style and layout of everything just added, and from here
+ * it does so with few calls on the stack (DevTools' recording notes the stack for each element it lays out, which
+ * from inside the navigator, about 120 calls deep, made the first drawing's commit several times longer).
+ */
+function LayoutFromTheTop() {
+  useLayoutEffect(() => {
+    document.documentElement.getBoundingClientRect();
+  }, []);
+  return null;
+}
+
+/**
  * The root of the app: both themes, following the device's appearance and blending each
  * change in, the route stack that starts at "/", and the app-wide message area.
  */
@@ -48,18 +62,22 @@ export function MyApp({ initialRoute, initialLink, navigatorRef }: MyAppProps = 
   const colors = useBlendedColors(appearance === 'dark' ? MyTheme.dark : MyTheme.light);
   const paperTheme = useMemo(() => paperThemeFor(colors), [colors]);
   const navigationTheme = useMemo(() => navigationThemeFor(colors), [colors]);
-  // The other screens' code, and the offline copy of the app, are fetched once the first screen has what it came for.
+  // The other screens' code, and the offline copy of the app, are fetched once the first screen has what it came for
+  // and the page has gone quiet.
   useEffect(
     () =>
-      whenStartupReaches('home-settled', () => {
-        preloadScreens();
-        keepOfflineCopy();
-      }),
+      whenStartupReaches('home-settled', () =>
+        whenPageQuiet(() => {
+          preloadScreens();
+          keepOfflineCopy();
+        }),
+      ),
     [],
   );
 
   return (
     <SafeAreaProvider initialMetrics={startMetrics()}>
+      {Platform.OS === 'web' ? <LayoutFromTheTop /> : null}
       <AppColorsContext.Provider value={colors}>
         <PaperProvider theme={paperTheme} settings={paperSettings}>
           <View style={[styles.fill, { backgroundColor: colors.pageBackground }]}>

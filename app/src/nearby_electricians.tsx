@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Platform, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Menu } from 'react-native-paper';
 
 import { coordinateText } from './models/coordinate_text';
@@ -194,6 +194,9 @@ type ListProps = {
   onPull: () => void;
 };
 
+/** How many window heights of rows a browser keeps drawn: the visible ones, and half a window above and below. */
+const WEB_LIST_WINDOWS = 2;
+
 /** The rows, which a pull at the top refreshes. */
 function ElectricianList({ electricians, isPulling, onPull }: ListProps) {
   const colors = useAppColors();
@@ -227,6 +230,9 @@ function ElectricianList({ electricians, isPulling, onPull }: ListProps) {
         scrollEventThrottle={32}
         // The rows past the first screen are drawn a few at a time, so that no batch of them holds the page up.
         maxToRenderPerBatch={2}
+        // In a browser the rows further below the visible ones are drawn, and their photos fetched, only as the list
+        // is scrolled towards them.
+        windowSize={Platform.OS === 'web' ? WEB_LIST_WINDOWS : undefined}
         data={electricians}
         keyExtractor={(electrician, index) => `${index}:${electrician.id.toString()}`}
         ItemSeparatorComponent={() => <View style={[styles.divider, { backgroundColor: colors.surface }]} />}

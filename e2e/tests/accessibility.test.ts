@@ -10,10 +10,9 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { ROOT_DIR } from '../../scripts/build_web.ts';
 import { getStack, openApp, TEST_TIMEOUT_MS, type OpenedApp, type Stack } from '../harness.ts';
+import { NEARBY_ROW, escapeRegExp, openDetails, openSearch, sampleElectrician } from '../steps.ts';
 
 type Theme = 'light' | 'dark';
-
-type SampleElectrician = { id: number; name: string; certificate_number: string };
 
 /** A control as the page draws and announces it. */
 type Control = {
@@ -66,18 +65,6 @@ const QUIET_FRAMES = 5;
 const SETTLE_LIMIT_MS = 10_000;
 // The snackbars queue one after another, each for the toolkit's display time (about 7 s).
 const NEXT_SNACKBAR_TIMEOUT_MS = 20_000;
-const ROW = /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/;
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-async function sampleElectrician(stack: Stack): Promise<SampleElectrician> {
-  const reply = await fetch(`${stack.apiBaseUrl}electricians/search?q=a`);
-  const list = (await reply.json()) as SampleElectrician[];
-  assert.ok(list.length > 0, 'the sample directory has electricians with an "a" in their names');
-  return list[0];
-}
 
 function describeNode(node: NodeResult): string {
   const why = node.failureSummary?.split('\n').slice(1).join(' ').trim() ?? '';
@@ -444,26 +431,6 @@ async function walk(
   if (faults.length > 0) assert.fail(`${faults.length} accessibility fault(s):\n${faults.join('\n')}`);
 }
 
-async function openSearch(page: Page) {
-  await page.getByLabel('Search for electrician...', { exact: true }).click();
-  const field = page.getByLabel('Search for electrician', { exact: true });
-  await field.waitFor({ state: 'visible' });
-  return field;
-}
-
-/** Through the search screen to the details of `electrician`. */
-async function openDetails(page: Page, electrician: SampleElectrician): Promise<void> {
-  const field = await openSearch(page);
-  await field.fill(electrician.name);
-  await page
-    .getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)} `) })
-    .first()
-    .click();
-  await page.getByText('Electrician Details', { exact: true }).waitFor();
-  // The app bar stands while the screen's code loads; the card comes with the screen.
-  await page.locator('[aria-label^="Name: "]').first().waitFor();
-}
-
 for (const theme of ['light', 'dark'] as const) {
   describe(`accessibility of every screen in the ${theme} theme`, () => {
     test('the home screen while it is locating', { timeout: TEST_TIMEOUT_MS }, async () => {
@@ -481,7 +448,7 @@ for (const theme of ['light', 'dark'] as const) {
       async () => {
         const stack = await getStack();
         await walk(stack, theme, {}, async ({ page }, check) => {
-          await page.getByRole('button', { name: ROW }).first().waitFor();
+          await page.getByRole('button', { name: NEARBY_ROW }).first().waitFor();
           await check('home, located with a full list');
           await page.getByRole('button', { name: 'Wiring class all' }).click();
           await page.getByRole('menuitem', { name: 'Commercial' }).waitFor();

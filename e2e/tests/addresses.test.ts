@@ -3,8 +3,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { getStack, openApp, TEST_TIMEOUT_MS } from '../harness.ts';
-
-const ROW = /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/;
+import { NEARBY_ROW, recordReplies } from '../steps.ts';
 
 const shows = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'visible' });
@@ -40,7 +39,7 @@ describe('the addresses of the web build', () => {
       try {
         const { page } = app;
         await waitForAddress(page, '/', 'Ampora');
-        const row = page.getByRole('button', { name: ROW }).first();
+        const row = page.getByRole('button', { name: NEARBY_ROW }).first();
         const name = ((await row.getAttribute('aria-label')) ?? '').replace(
           / (?:Domestic|Commercial|Industrial|Inspector) - .+$/,
           '',
@@ -96,7 +95,7 @@ describe('the addresses of the web build', () => {
         await page.getByLabel(`Name: ${electrician.name}`).waitFor();
         assert.equal(await page.title(), `${electrician.name} · Ampora`);
         await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
-        await page.getByRole('button', { name: ROW }).first().waitFor();
+        await page.getByRole('button', { name: NEARBY_ROW }).first().waitFor();
         await waitForAddress(page, '/', 'Ampora');
         assert.deepEqual(app.errors, []);
       } finally {
@@ -114,7 +113,7 @@ describe('the addresses of the web build', () => {
       try {
         const { page } = app;
         await shows(page, 'This electrician could not be found');
-        await page.getByRole('button', { name: ROW }).first().waitFor();
+        await page.getByRole('button', { name: NEARBY_ROW }).first().waitFor();
         await waitForAddress(page, '/', 'Ampora');
       } finally {
         await app.close();
@@ -132,10 +131,7 @@ describe('the web build on the wire', () => {
       const app = await openApp(stack, { path: '/electrician/1' });
       try {
         const { page } = app;
-        const replies: { url: string; headers: Record<string, string> }[] = [];
-        page.on('response', async (response) => {
-          replies.push({ url: response.url(), headers: await response.allHeaders() });
-        });
+        const replies = recordReplies(page);
         // The screen's title shows while the record is still on its way: the record's reply is waited for itself.
         const lookupReply = page.waitForResponse(
           (response) => new URL(response.url()).pathname === '/api/electricians/1',

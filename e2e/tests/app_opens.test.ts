@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { getStack, openApp, TEST_TIMEOUT_MS } from '../harness.ts';
+import { contentType } from '../steps.ts';
 
 describe('opening the app in a browser', () => {
   for (const colorScheme of ['light', 'dark'] as const) {
@@ -29,6 +30,6 @@ describe('opening the app in a browser', () => {
     assert.ok(Array.isArray(await reply.json()));
     const page = await fetch(`${stack.url}/`);
     assert.equal(page.status, 200);
-    assert.match(page.headers.get('content-type') ?? '', /text\/html/);
+    assert.match(contentType(page), /text\/html/);
   });
 });

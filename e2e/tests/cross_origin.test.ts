@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { startServer } from '../../server/src/server.ts';
 import { getStack, openApp, TEST_TIMEOUT_MS, type RunningServer, type Stack } from '../harness.ts';
+import { NEARBY_ROW } from '../steps.ts';
 
 // Every other browser test opens the app from the service's own origin, where the browser sends cookies with any
 // request and no CORS rule applies, so none of them can see the options the app's requests go out with. Here a
@@ -58,10 +59,7 @@ describe('the web app on another origin than its directory service', () => {
       });
       try {
         const { page } = app;
-        await page
-          .getByRole('button', { name: /^.+ (Domestic|Commercial|Industrial|Inspector) - .+$/ })
-          .first()
-          .waitFor();
+        await page.getByRole('button', { name: NEARBY_ROW }).first().waitFor();
         assert.equal(new URL(page.url()).origin, new URL(pageServer.url).origin);
         const nearby = sent.filter((request) => request.url.pathname === '/api/electricians/nearby');
         assert.ok(nearby.length > 0, 'the list came from the stack service');

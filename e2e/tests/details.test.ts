@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { DEFAULT_POSITION, getStack, hasLapsed, openApp, TEST_TIMEOUT_MS, type Stack } from '../harness.ts';
+import { NEARBY_ROW } from '../steps.ts';
 
 type NearbyElectrician = {
   id: number;
@@ -103,10 +104,7 @@ describe('the details screen in a browser', () => {
 
       // A new home screen starts over: the class is back to "all".
       await page.getByRole('button', { name: 'Wiring class all' }).waitFor();
-      await page
-        .getByRole('button', { name: /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/ })
-        .first()
-        .waitFor();
+      await page.getByRole('button', { name: NEARBY_ROW }).first().waitFor();
       assert.equal(await page.getByText('Electrician Details', { exact: true }).count(), 0);
     } finally {
       await app.close();

@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { getStack, openApp, TEST_TIMEOUT_MS } from '../harness.ts';
+import { NEARBY_ROW } from '../steps.ts';
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -127,10 +128,7 @@ describe('what the home screen loads', () => {
       });
       try {
         const { page } = app;
-        await page
-          .getByRole('button', { name: /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/ })
-          .first()
-          .waitFor();
+        await page.getByRole('button', { name: NEARBY_ROW }).first().waitFor();
         const early = await page.evaluate(() => {
           const firstRowAt = (window as unknown as { firstRowAt?: number }).firstRowAt ?? Infinity;
           return performance
@@ -176,10 +174,7 @@ describe('what the home screen loads', () => {
         },
       });
       try {
-        await app.page
-          .getByRole('button', { name: /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/ })
-          .first()
-          .waitFor();
+        await app.page.getByRole('button', { name: NEARBY_ROW }).first().waitFor();
         const code = (await Promise.all(scripts)).join('\n');
         // A row's call button, the toolkit's back arrow, and the glyph drawn for a name the set does not have.
         for (const name of ['"call":', '"arrow-left":', '"help-outline":']) assert.ok(code.includes(name), name);
@@ -187,6 +182,44 @@ describe('what the home screen loads', () => {
         for (const name of ['"ab-testing":', '"zodiac-aquarius":', '"10k":', '"zoom-out-map":']) {
           assert.ok(!code.includes(name), name);
         }
+        assert.deepEqual(app.errors, []);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
+  test(
+    "fetches the other screens' code only once the first screen's list, photos and font are in",
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const stack = await getStack();
+      const app = await openApp(stack);
+      try {
+        const { page } = app;
+        await page.getByRole('button', { name: NEARBY_ROW }).first().waitFor();
+        const laterScreens =
+          /\/_expo\/static\/js\/web\/(?:electrician|search|place_picker|rate_electrician|report_electrician)-[0-9a-f]+\.js$/;
+        await page.waitForFunction(
+          (pattern) => performance.getEntriesByType('resource').some((entry) => new RegExp(pattern).test(entry.name)),
+          laterScreens.source,
+        );
+        const { firstOfLater, lastOfFirst } = await page.evaluate((pattern) => {
+          const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+          const later = entries.filter((entry) => new RegExp(pattern).test(entry.name));
+          const first = entries.filter((entry) =>
+            /\/api\/(?:electricians\/nearby|portraits\/)|\.ttf$/.test(entry.name),
+          );
+          return {
+            firstOfLater: Math.min(...later.map((entry) => entry.startTime)),
+            lastOfFirst: Math.max(...first.map((entry) => entry.responseEnd)),
+          };
+        }, laterScreens.source);
+        assert.ok(Number.isFinite(lastOfFirst), 'the first screen fetched its list and photos');
+        assert.ok(
+          firstOfLater >= lastOfFirst,
+          `the later screens' code at ${firstOfLater} ms, the first screen's last file at ${lastOfFirst} ms`,
+        );
         assert.deepEqual(app.errors, []);
       } finally {
         await app.close();

@@ -3,8 +3,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { getStack, openApp, TEST_TIMEOUT_MS, type Stack } from '../harness.ts';
-
-const ROW = /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/;
+import { NEARBY_ROW } from '../steps.ts';
 
 const shows = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'visible' });
@@ -30,13 +29,13 @@ describe('the browser history of the web build', () => {
         page.on('request', (request) => {
           if (new URL(request.url()).pathname === '/api/electricians/nearby') nearbyLookups.push(request.url());
         });
-        await page.getByRole('button', { name: ROW }).first().click();
+        await page.getByRole('button', { name: NEARBY_ROW }).first().click();
         await shows(page, 'Electrician Details');
         const before = nearbyLookups.length;
 
         await page.goBack();
         await shows(page, 'Electricians nearby');
-        await page.getByRole('button', { name: ROW }).first().waitFor();
+        await page.getByRole('button', { name: NEARBY_ROW }).first().waitFor();
         assert.ok(nearbyLookups.length > before, 'the new home screen lists again');
         assert.equal(await page.getByText('Electrician Details', { exact: true }).count(), 0);
         assert.ok(await isInTheApp(page, stack));
@@ -64,7 +63,7 @@ describe('the browser history of the web build', () => {
       const app = await openApp(stack);
       try {
         const { page } = app;
-        const row = page.getByRole('button', { name: ROW }).first();
+        const row = page.getByRole('button', { name: NEARBY_ROW }).first();
         await row.waitFor();
         const name = ((await row.getAttribute('aria-label')) ?? '').replace(
           / (?:Domestic|Commercial|Industrial|Inspector) - .+$/,

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { getStack, openApp, TEST_TIMEOUT_MS } from '../harness.ts';
+import { contentType, NEARBY_ROW } from '../steps.ts';
 
 type ManifestIcon = { src: string; sizes: string; type: string };
 type Manifest = {
@@ -20,8 +21,6 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-const NEARBY_ROW = /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/;
-
 describe('installing the web app', () => {
   test(
     'the page links a manifest with the name, the theme colours and icons of the sizes it names',
@@ -35,7 +34,7 @@ describe('installing the web app', () => {
         assert.ok(href, 'the page links a manifest');
         const reply = await fetch(new URL(href, stack.url));
         assert.equal(reply.status, 200);
-        assert.match(reply.headers.get('content-type') ?? '', /^application\/manifest\+json/);
+        assert.match(contentType(reply), /^application\/manifest\+json/);
         const manifest = (await reply.json()) as Manifest;
         assert.equal(manifest.name, 'Ampora');
         assert.equal(manifest.short_name, 'Ampora');
@@ -52,7 +51,7 @@ describe('installing the web app', () => {
           assert.equal(icon.type, 'image/png');
           const image = await fetch(new URL(icon.src, stack.url));
           assert.equal(image.status, 200);
-          assert.match(image.headers.get('content-type') ?? '', /^image\/png/);
+          assert.match(contentType(image), /^image\/png/);
           assert.deepEqual(pngSize(Buffer.from(await image.arrayBuffer())), { width: size, height: size });
         }
       } finally {

@@ -12,6 +12,7 @@ import {
   TEST_TIMEOUT_MS,
   type Stack,
 } from '../harness.ts';
+import { NEARBY_ROW } from '../steps.ts';
 
 type NearbyElectrician = {
   id: number;
@@ -36,11 +37,9 @@ async function nearby(stack: Stack, wiringClass: string): Promise<NearbyElectric
   return (await reply.json()) as NearbyElectrician[];
 }
 
-const ROW = /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/;
-
 /** The labels of the rows on screen, "name, class - town, distance" and a lapsed licence's mark, top to bottom. */
 async function rowLabels(page: Page): Promise<string[]> {
-  const rows = page.getByRole('button', { name: ROW });
+  const rows = page.getByRole('button', { name: NEARBY_ROW });
   await rows.first().waitFor();
   return rows.evaluateAll((elements) => elements.map((element) => element.getAttribute('aria-label') ?? ''));
 }
@@ -164,7 +163,7 @@ describe('the nearby list in a browser', () => {
       const app = await openApp(stack);
       try {
         const { page, context } = app;
-        const rows = page.getByRole('button', { name: ROW });
+        const rows = page.getByRole('button', { name: NEARBY_ROW });
         await rows.first().waitFor();
         // The refresh's lookup is held back a moment, so the spinner can be seen turning.
         let lookups = 0;

@@ -1,34 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
 
 import { getStack, openApp, TEST_TIMEOUT_MS, type Stack } from '../harness.ts';
-
-type SampleElectrician = { id: number; name: string };
-
-/** An electrician of the sample directory, as the service lists it. */
-async function sampleElectrician(stack: Stack): Promise<SampleElectrician> {
-  const reply = await fetch(`${stack.apiBaseUrl}electricians/search?q=a`);
-  const list = (await reply.json()) as SampleElectrician[];
-  assert.ok(list.length > 0, 'the sample directory has electricians with an "a" in their names');
-  return list[0];
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** Through the search screen to the rating screen of `electrician`. */
-async function openRating(page: Page, electrician: SampleElectrician): Promise<void> {
-  await page.getByRole('button', { name: 'Search for electrician...' }).click();
-  await page.getByLabel('Search for electrician', { exact: true }).fill(electrician.name);
-  await page
-    .getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)} `) })
-    .first()
-    .click();
-  await page.getByRole('button', { name: 'Rate Me' }).click();
-  await page.getByText(`Rate ${electrician.name}`, { exact: true }).waitFor();
-}
+import { escapeRegExp, openRating, sampleElectrician, type SampleElectrician } from '../steps.ts';
 
 function ratingOf(stack: Stack, electricianId: number, email: string): number | undefined {
   const row = stack.server.db

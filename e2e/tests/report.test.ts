@@ -4,11 +4,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
 
 import { getStack, openApp, TEST_TIMEOUT_MS, type Stack } from '../harness.ts';
-
-type SampleElectrician = { id: number; name: string };
+import { openReport, sampleElectrician } from '../steps.ts';
 
 type StoredReport = {
   electrician_id: number;
@@ -18,29 +16,6 @@ type StoredReport = {
   photo_file: string | null;
   photo_bytes: number | null;
 };
-
-/** An electrician of the sample directory, as the service lists it. */
-async function sampleElectrician(stack: Stack): Promise<SampleElectrician> {
-  const reply = await fetch(`${stack.apiBaseUrl}electricians/search?q=a`);
-  const list = (await reply.json()) as SampleElectrician[];
-  assert.ok(list.length > 1, 'the sample directory has electricians with an "a" in their names');
-  return list[1];
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-async function openReport(page: Page, electrician: SampleElectrician): Promise<void> {
-  await page.getByRole('button', { name: 'Search for electrician...' }).click();
-  await page.getByLabel('Search for electrician', { exact: true }).fill(electrician.name);
-  await page
-    .getByRole('button', { name: new RegExp(`^${escapeRegExp(electrician.name)} `) })
-    .first()
-    .click();
-  await page.getByRole('button', { name: 'Report Me' }).click();
-  await page.getByText(`Report ${electrician.name}`, { exact: true }).waitFor();
-}
 
 function storedReport(stack: Stack, email: string): StoredReport | undefined {
   return stack.server.db
@@ -57,7 +32,7 @@ describe('reporting misconduct in a browser', () => {
     { timeout: TEST_TIMEOUT_MS },
     async () => {
       const stack = await getStack();
-      const electrician = await sampleElectrician(stack);
+      const electrician = await sampleElectrician(stack, 1);
       const tempDir = await mkdtemp(path.join(os.tmpdir(), 'ampora-e2e-photo-'));
       // A JPEG signature followed by bytes of every value, so that any re-encoding would show.
       const photoBytes = Buffer.concat([

@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { getStack, openApp, TEST_TIMEOUT_MS, type Stack } from '../harness.ts';
+import { openSearch } from '../steps.ts';
 
 type Found = { name: string; certificate_number: string };
 
@@ -32,13 +33,6 @@ function countSearches(page: Page): { count(): number; texts: string[] } {
 }
 
 /** From the home screen to the search screen, by the search entry at the top of the home screen. */
-async function openSearch(page: Page) {
-  await page.getByLabel('Search for electrician...', { exact: true }).click();
-  const field = page.getByLabel(FIELD, { exact: true });
-  await field.waitFor({ state: 'visible' });
-  return field;
-}
-
 // A screen beneath another keeps its texts in the page, hidden; the one on top shows them.
 const visible = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'visible' });

@@ -4,8 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { FONT_WARM_UP_ID } from '../../scripts/build_web.ts';
 import { getStack, openApp, TEST_TIMEOUT_MS, type OpenAppOptions } from '../harness.ts';
-
-const NEARBY_ROW = /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/;
+import { NEARBY_ROW } from '../steps.ts';
 
 // Notes the page's clock at each position read, before any script of the page has run.
 const WATCH_POSITION_READS = `

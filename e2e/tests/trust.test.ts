@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { SAMPLE_CENTRE } from '../../server/src/sample_data.ts';
 import { DEFAULT_POSITION, getStack, hasLapsed, inMiles, openApp, TEST_TIMEOUT_MS, type Stack } from '../harness.ts';
+import { NEARBY_ROW } from '../steps.ts';
 
 type Listed = {
   id: number;
@@ -26,10 +27,8 @@ async function nearby(stack: Stack): Promise<Listed[]> {
   return (await reply.json()) as Listed[];
 }
 
-const ROW = /^.+ (?:Domestic|Commercial|Industrial|Inspector) - .+$/;
-
 async function rowLabels(page: Page): Promise<string[]> {
-  const rows = page.getByRole('button', { name: ROW });
+  const rows = page.getByRole('button', { name: NEARBY_ROW });
   await rows.first().waitFor();
   return rows.evaluateAll((elements) => elements.map((element) => element.getAttribute('aria-label') ?? ''));
 }

@@ -45,7 +45,13 @@ function numberFormat(fractionDigits: number, languageTag: string): Intl.NumberF
   return format;
 }
 
+// Locales that write a number below a thousand as its plain digits with a full stop before the decimals, as
+// JavaScript does. Making the first number format of a page costs tens of milliseconds in a browser (its locale
+// data is loaded then), which these never pay.
+const PLAIN_DIGITS_LOCALES = new Set(['en', 'en-US', 'en-GB', 'en-AU', 'en-CA', 'en-IE', 'en-NZ']);
+
 function numberText(value: number, fractionDigits: number, languageTag: string): string {
+  if (value >= 0 && value < 1000 && PLAIN_DIGITS_LOCALES.has(languageTag)) return value.toFixed(fractionDigits);
   return numberFormat(fractionDigits, languageTag).format(value);
 }
 

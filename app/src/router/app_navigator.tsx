@@ -19,6 +19,7 @@ import {
   useState,
   type ReactElement,
   type Ref,
+  type RefObject,
 } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
@@ -169,40 +170,45 @@ export type AppNavigatorProps = {
   navigatorRef?: Ref<UncheckedNavigator>;
 };
 
-/** The app's one route stack. Every page is built by the route factory or by the caller of `pushPage`. */
-export function AppNavigator({ initialRoute, initialLink, theme, navigatorRef }: AppNavigatorProps) {
-  const { incomingLinks } = usePlatform();
-  const [{ stack, pages, initialId, appNavigator, events }] = useState(() => {
-    const stackRef = createNavigationContainerRef<StackParams>();
-    const registry = createPageRegistry();
-    let onOpened = () => {};
-    const stackEvents: StackEvents & { followOpened(listener: () => void): () => void } = {
-      opened: () => onOpened(),
-      backActions: new Map(),
-      followOpened(listener) {
-        onOpened = listener;
-        return () => {
-          onOpened = () => {};
-        };
-      },
-    };
-    return {
-      stack: stackRef,
-      pages: registry,
-      initialId: registry.add(
-        initialRoute === undefined && initialLink !== undefined
-          ? pageForLink(initialLink)
-          : RouteGenerator.generateRoutes(initialRoute ?? { name: '/' }),
-      ),
-      appNavigator: createNavigator(stackRef, registry, stackEvents),
-      events: stackEvents,
-    };
-  });
-  useImperativeHandle(navigatorRef, () => appNavigator, [appNavigator]);
-  const [isReady, setReady] = useState(false);
-  const onTopChanged = useRef<() => void>(() => undefined);
+type StackParts = {
+  stack: StackRef;
+  pages: PageRegistry;
+  initialId: string;
+  appNavigator: UncheckedNavigator;
+  events: StackEvents & { followOpened(listener: () => void): () => void };
+};
 
-  const topAddress = useCallback((): PageAddress => {
+/** The stack's reference, its pages with the first one, the app's own navigator and the stack's events. */
+function createStackParts(initialRoute: RouteRequest | undefined, initialLink: string | undefined): StackParts {
+  const stackRef = createNavigationContainerRef<StackParams>();
+  const registry = createPageRegistry();
+  let onOpened = () => {};
+  const stackEvents: StackParts['events'] = {
+    opened: () => onOpened(),
+    backActions: new Map(),
+    followOpened(listener) {
+      onOpened = listener;
+      return () => {
+        onOpened = () => {};
+      };
+    },
+  };
+  return {
+    stack: stackRef,
+    pages: registry,
+    initialId: registry.add(
+      initialRoute === undefined && initialLink !== undefined
+        ? pageForLink(initialLink)
+        : RouteGenerator.generateRoutes(initialRoute ?? { name: '/' }),
+    ),
+    appNavigator: createNavigator(stackRef, registry, stackEvents),
+    events: stackEvents,
+  };
+}
+
+/** The address of the topmost page that has one, or home's. */
+function useTopAddress(stack: StackRef, pages: PageRegistry): () => PageAddress {
+  return useCallback((): PageAddress => {
     const state = stack.isReady() ? stack.getRootState() : undefined;
     const routes = state?.routes ?? [];
     for (let index = state?.index ?? -1; index >= 0; index -= 1) {
@@ -211,8 +217,11 @@ export function AppNavigator({ initialRoute, initialLink, theme, navigatorRef }:
     }
     return PageAddresses.home;
   }, [stack, pages]);
+}
 
-  // On phones, a link by the app's scheme opens its screen in place of the one on top.
+/** On phones, a link by the app's scheme opens its screen in place of the one on top. */
+function usePhoneLinks({ stack, pages, events }: StackParts, isReady: boolean): void {
+  const { incomingLinks } = usePlatform();
   useEffect(() => {
     if (Platform.OS === 'web' || !isReady) return undefined;
     let isFollowing = true;
@@ -233,9 +242,15 @@ export function AppNavigator({ initialRoute, initialLink, theme, navigatorRef }:
       unfollow();
     };
   }, [isReady, incomingLinks, stack, pages, events]);
+}
 
-  // In a browser, the back button takes the back action of the screen on top: the one its app bar
-  // offers, or else closing it when another screen lies below.
+/**
+ * In a browser, the back button takes the back action of the screen on top: the one its app bar offers, or else
+ * closing it when another screen lies below. Returns what shows the top page's address, for each change of the stack.
+ */
+function useBrowserHistory({ stack, pages, events }: StackParts): RefObject<() => void> {
+  const topAddress = useTopAddress(stack, pages);
+  const onTopChanged = useRef<() => void>(() => undefined);
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
     const history = followBrowserHistory(() => {
@@ -255,6 +270,17 @@ export function AppNavigator({ initialRoute, initialLink, theme, navigatorRef }:
       history.stop();
     };
   }, [stack, events, topAddress]);
+  return onTopChanged;
+}
+
+/** The app's one route stack. Every page is built by the route factory or by the caller of `pushPage`. */
+export function AppNavigator({ initialRoute, initialLink, theme, navigatorRef }: AppNavigatorProps) {
+  const [parts] = useState(() => createStackParts(initialRoute, initialLink));
+  const { stack, pages, initialId, appNavigator, events } = parts;
+  useImperativeHandle(navigatorRef, () => appNavigator, [appNavigator]);
+  const [isReady, setReady] = useState(false);
+  usePhoneLinks(parts, isReady);
+  const onTopChanged = useBrowserHistory(parts);
 
   const forgetClosedPages = () => {
     if (!stack.isReady()) return;

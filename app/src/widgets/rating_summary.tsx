@@ -3,7 +3,7 @@ import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-na
 
 import type { ElectricianModel } from '../models/electrician_model';
 import { useAppColors } from '../provider/my_theme';
-import { STAR_COUNT } from './star_bar';
+import { STAR_COUNT } from './stars';
 
 type Figure = { kind: 'none' } | { kind: 'unrated' } | { kind: 'rated'; average: number; count: number };
 

@@ -10,8 +10,8 @@ import {
 } from 'react-native';
 
 import { useAppColors } from '../provider/my_theme';
+import { STAR_COUNT } from './stars';
 
-export const STAR_COUNT = 5;
 export const STAR_SIZE = 40;
 /** Room above and below the stars, so that the bar is a 48-unit touch target while the stars stay 40 by 40. */
 const TOUCH_MARGIN = 4;

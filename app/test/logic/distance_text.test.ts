@@ -26,6 +26,30 @@ describe('distanceText', () => {
     expect(distanceText(km, tag)).toBe(expected);
   });
 
+  test.each(['en', 'en-US', 'en-GB', 'en-AU', 'en-CA', 'en-IE', 'en-NZ', 'en-ZA', 'en-IN', 'en-DE'])(
+    "writes every distance in %s as the locale's own number format does",
+    (tag) => {
+      const units = unitsFor(tag);
+      const number = (value: number, digits: number) =>
+        new Intl.NumberFormat(tag, { minimumFractionDigits: digits, maximumFractionDigits: digits }).format(value);
+      for (const km of [
+        0, 0.004, 0.0424, 0.85, 0.996, 1.05, 1.2, 1.25, 9.94, 9.96, 12.4, 999.4, 999.6, 1234.5, 123456,
+      ]) {
+        const shown = distanceText(km, tag);
+        const [digits, unit] = /^([\d.,\s\u00a0\u202f]+) (\w+)$/.exec(shown)?.slice(1) ?? [];
+        const value =
+          unit === 'm' || unit === 'ft' || unit === 'yd' ? Math.round(Number(digits.replace(/\D/g, ''))) : NaN;
+        if (!Number.isNaN(value)) expect(shown).toBe(`${number(value, 0)} ${unit}`);
+        else {
+          const inUnits = units === 'metric' ? km : km / 1.609344;
+          const tenths = Math.round(inUnits * 10) / 10;
+          const expected = tenths < 10 ? number(tenths, 1) : number(Math.round(inUnits), 0);
+          expect(shown).toBe(`${expected} ${unit}`);
+        }
+      }
+    },
+  );
+
   test('writes numbers as the locale writes them', () => {
     expect(distanceText(1.2, 'de-DE')).toBe('1,2 km');
     expect(distanceText(0.85, 'fr-FR')).toBe('850 m');
