@@ -23,6 +23,7 @@ import {
   isPostgresUrl,
   openStore,
   storePlugin,
+  sendStoreLogTo,
   type DirectoryDatabase,
   type DirectoryStore,
   type PhotoFileSystem,
@@ -300,6 +301,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     level: opts.logLevel ?? DEFAULT_LOG_LEVEL,
     stream: opts.logStream ?? process.stderr,
   });
+  // What goes wrong in the store while it serves goes to the same log.
+  const releaseStoreLog = sendStoreLogTo({ error: (message) => app.log.error(message) });
   const listenHost = opts.host ?? DEFAULT_HOST;
   let notices: string[];
   const routes: ServedRoute[] = [];
@@ -310,6 +313,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   } catch (error) {
     await app.close().catch(() => undefined);
     await store.close();
+    releaseStoreLog();
     throw error;
   }
   const { url, linkOrigin, port } = addressesOf(app, listenHost, publicUrl);
@@ -333,7 +337,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return sqlite;
     },
     close() {
-      closed ??= app.close().then(() => store.close());
+      closed ??= app
+        .close()
+        .then(() => store.close())
+        .finally(releaseStoreLog);
       return closed;
     },
   };

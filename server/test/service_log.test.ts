@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { EventEmitter, once } from 'node:events';
+import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
 import Fastify from 'fastify';
@@ -139,6 +140,22 @@ describe('a failure of the service itself', { timeout: 120_000 }, () => {
       for (const secret of ['sam@example.com', 'hunter2', 'token=abc']) assert.ok(!written.includes(secret), secret);
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('a store that can no longer serve', { timeout: 120_000 }, () => {
+  test('says so in the service log, at error', async () => {
+    const storeLog = new LogRecorder();
+    const own = await startTestService({ logLevel: 'info', logStream: storeLog });
+    try {
+      const logged = storeLog.next((line) => line.msg?.startsWith('The directory is unavailable') ?? false);
+      fs.rmSync(own.database);
+      const reply = await request(`${own.api}health`);
+      assert.equal(reply.status, 503);
+      assert.equal((await logged).level, ERROR);
+    } finally {
+      await own.stop();
     }
   });
 });

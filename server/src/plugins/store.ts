@@ -19,6 +19,7 @@ export {
   isClassFilter,
   isPostgresUrl,
   logUnavailable,
+  sendStoreLogTo,
   storeFailure,
   StorageInputError,
   StorageUnavailableError,

@@ -3,6 +3,7 @@
 
 import type { ClassFilter } from './directory_query.ts';
 import type { ElectricianRow, PhotoType } from './record.ts';
+import { logStoreError } from './log.ts';
 
 /** One electrician as stored; `has_picture` is 1 or 0. */
 export type ElectricianRecord = ElectricianRow;
@@ -86,7 +87,7 @@ export function logUnavailable(cause: string): void {
   if (now - (lastLogged.get(cause) ?? -Infinity) < 10_000) return;
   if (lastLogged.size > 100) lastLogged.clear();
   lastLogged.set(cause, now);
-  console.error(`The directory is unavailable: ${cause}`);
+  logStoreError(`The directory is unavailable: ${cause}`);
 }
 
 /** The database could not be reached or is refusing work for now; the request may be tried again later. */

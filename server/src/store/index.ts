@@ -27,4 +27,5 @@ export type { DirectoryDatabase } from './sqlite/schema.ts';
 export { storeFailure, type PhotoFileSystem } from './sqlite/photos.ts';
 export { openSqliteStore, type SqliteStore } from './sqlite/store.ts';
 export { isPostgresUrl, openPgStore, type PgStore } from './postgres/store.ts';
+export { sendStoreLogTo, type StoreLog } from './log.ts';
 export { openStore, type OpenedStore, type StoreSettings } from './open.ts';

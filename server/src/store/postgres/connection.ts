@@ -3,6 +3,7 @@
 import pg from 'pg';
 
 import { StorageInputError, StorageUnavailableError } from '../directory_store.ts';
+import { logStoreError } from '../log.ts';
 
 export type Queryable = Pick<pg.ClientBase, 'query'>;
 
@@ -61,7 +62,7 @@ export function poolFor(url: string, max: number, options: PgStoreOptions, extra
     ...extra,
   });
   // An idle connection that the server drops is replaced on the next checkout; it must not end the process.
-  pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
+  pool.on('error', (error) => logStoreError(`PostgreSQL connection lost: ${error.message}`));
 
   return pool;
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { PhotoStoreError, type PhotoUpload } from '../directory_store.ts';
 import { PHOTO_EXTENSIONS } from '../record.ts';
+import { logStoreError } from '../log.ts';
 
 export const MARK_FILE = '.ampora-photos.json';
 const TEMP_PREFIX = '.upload-';
@@ -69,7 +70,7 @@ export function storeFailure(error: unknown): PhotoStoreError {
   if (error instanceof PhotoStoreError) return error;
   const code = (error as NodeJS.ErrnoException | undefined)?.code ?? '';
   if (FULL_CODES.has(code)) return new PhotoStoreError(507, 'There is no room left to store the photo');
-  console.error('The photo folder failed:', error);
+  logStoreError(`The photo folder failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
   return new PhotoStoreError(500, 'The photo could not be stored');
 }
 
