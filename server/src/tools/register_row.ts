@@ -3,6 +3,7 @@ import { isLosslessNumber, type LosslessNumber } from 'lossless-json';
 
 import { parseCoordinate } from '../geo.ts';
 import { WIRING_CLASSES, type WiringClass } from '../sample_data.ts';
+import { JSON_TEXT_KEYS } from '../store/record.ts';
 
 /** One electrician as the register gives it, checked. */
 export type RegisterRow = {
@@ -24,17 +25,8 @@ export type RegisterRow = {
 
 export type RowProblem = { line: number; problems: string[] };
 
-export const REQUIRED_COLUMNS = [
-  'name',
-  'phone_number',
-  'mobile_number',
-  'class',
-  'certificate_number',
-  'town',
-  'expiry_date',
-  'lat',
-  'lng',
-] as const;
+/** A register's columns are the directory's own: the texts a reply carries, then the position. */
+export const REQUIRED_COLUMNS = [...JSON_TEXT_KEYS, 'lat', 'lng'] as const;
 export const OPTIONAL_COLUMNS = ['id', 'picture'] as const;
 export type Column = (typeof REQUIRED_COLUMNS)[number] | (typeof OPTIONAL_COLUMNS)[number];
 export const KNOWN_COLUMNS: readonly string[] = [...REQUIRED_COLUMNS, ...OPTIONAL_COLUMNS];

@@ -1,24 +1,15 @@
 // A register that changes only a few electricians, written straight into the live SQLite tables in one
 // transaction as short as one batch of a rebuild: readers see the directory before its commit or after it.
 import { CLASS_TREES, type DirectoryDatabase } from '../store/sqlite/schema.ts';
+import type { ElectricianRow, JSON_TEXT_KEYS } from '../store/record.ts';
 
 import { conflicts, type ApplyOptions } from './register_plan.ts';
 import { markApplied, stillApplies, type Plan } from './sqlite_plan.ts';
 import { withSqliteTransaction } from './sqlite_transaction.ts';
 
-type StagedChange = {
-  id: number;
+/** A staged row that changes the directory: the electrician's own columns, its search keys and its name's words. */
+type StagedChange = Pick<ElectricianRow, 'id' | (typeof JSON_TEXT_KEYS)[number] | 'picture' | 'lat' | 'lng'> & {
   kind: 'new' | 'changed';
-  name: string;
-  phone_number: string;
-  mobile_number: string;
-  class: string;
-  certificate_number: string;
-  town: string;
-  expiry_date: string;
-  picture: string | null;
-  lat: number;
-  lng: number;
   name_key: string;
   certificate_key: string;
   words: string;
