@@ -17,6 +17,7 @@ import { MyTheme } from '../app/src/provider/my_theme.ts';
 import { isCompressibleFile } from '../server/src/web_serving.ts';
 import { firstFrameHtml, firstFrameStyle } from './first_frame.ts';
 import { subsetIconFonts } from './icon_fonts.ts';
+import { withPalette } from './png_palette.ts';
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIR = path.join(ROOT_DIR, 'app');
@@ -159,7 +160,7 @@ async function writeIcons(outDir: string): Promise<void> {
         backgroundColor: MyTheme.light.appBarBackground,
       },
     );
-    await writeFile(path.join(outDir, 'icons', `icon-${size}.png`), source);
+    await writeFile(path.join(outDir, 'icons', `icon-${size}.png`), withPalette(source));
   }
 }
 

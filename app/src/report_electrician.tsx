@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   Image,
   ScrollView,
@@ -235,6 +235,7 @@ function useChosenPhoto() {
   const { imagePicker } = usePlatform();
   const [image, setImage] = useState<LocalFile | null>(null);
   const isMounted = useIsMounted();
+  useEffect(() => imagePicker.prepare?.(), [imagePicker]);
 
   const takePicture = async (camera: boolean) => {
     let picked: LocalFile | null;

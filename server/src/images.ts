@@ -48,6 +48,47 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
   ]);
 }
 
+/**
+ * The same pixels as `encodePng`, written with a palette (one byte a pixel) when there are at most 256 colours,
+ * which makes a drawn image a fraction of the size; otherwise as `encodePng` writes them.
+ */
+export function encodeCompactPng(width: number, height: number, rgba: Uint8Array): Buffer {
+  const view = new DataView(rgba.buffer, rgba.byteOffset, rgba.byteLength);
+  const index = new Map<number, number>();
+  const raw = Buffer.alloc((width + 1) * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const colour = view.getUint32((y * width + x) * 4);
+      let at = index.get(colour);
+      if (at === undefined) {
+        if (index.size === 256) return encodePng(width, height, rgba);
+        at = index.size;
+        index.set(colour, at);
+      }
+      raw[y * (width + 1) + 1 + x] = at;
+    }
+  }
+  const colours = [...index.keys()];
+  const palette = Buffer.alloc(colours.length * 3);
+  const alpha = Buffer.alloc(colours.length);
+  colours.forEach((colour, at) => {
+    palette.set([colour >>> 24, (colour >>> 16) & 0xff, (colour >>> 8) & 0xff], at * 3);
+    alpha[at] = colour & 0xff;
+  });
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 3, 0, 0, 0], 8); // 8-bit indices into the palette
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('PLTE', palette),
+    ...(alpha.every((value) => value === 0xff) ? [] : [chunk('tRNS', alpha)]),
+    chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 type Rgb = readonly [number, number, number];
 
 function hslToRgb(h: number, s: number, l: number): Rgb {
@@ -94,7 +135,7 @@ class Canvas {
   }
 
   png(): Buffer {
-    return encodePng(this.width, this.height, this.pixels);
+    return encodeCompactPng(this.width, this.height, this.pixels);
   }
 }
 

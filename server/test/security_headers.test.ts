@@ -23,6 +23,9 @@ before(async () => {
   fs.writeFileSync(path.join(webDir, 'index.html'), PAGE);
   fs.mkdirSync(path.join(webDir, '_expo', 'static'), { recursive: true });
   fs.writeFileSync(path.join(webDir, '_expo', 'static', 'app.js'), 'console.log("Ampora");');
+  fs.mkdirSync(path.join(webDir, 'icons'));
+  fs.writeFileSync(path.join(webDir, 'icons', 'icon-192.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
+  fs.writeFileSync(path.join(webDir, 'manifest.webmanifest'), '{"name":"Ampora"}');
   web = await startTestService({ webDir, webOrigins: ['https://tiles.example.org'] });
 });
 after(async () => {
@@ -56,6 +59,15 @@ describe('security headers', () => {
       assert.ok(policy.get('img-src')?.includes('https://tiles.example.org'));
       assert.equal(reply.headers.get('x-content-type-options'), 'nosniff');
       assert.equal(reply.headers.get('referrer-policy'), 'strict-origin-when-cross-origin');
+    }
+  });
+
+  test("the build's images and manifest, never run as a page, may run nothing and be framed by none", async () => {
+    for (const address of ['/icons/icon-192.png', '/icons/icon-192.png?v=1', '/manifest.webmanifest']) {
+      const reply = await request(`${web.url}${address}`);
+      assert.equal(reply.status, 200, address);
+      assert.equal(reply.headers.get('content-security-policy'), "default-src 'none'; frame-ancestors 'none'", address);
+      assert.equal(reply.headers.get('x-content-type-options'), 'nosniff', address);
     }
   });
 

@@ -57,6 +57,8 @@ export class PositionTimeoutError extends Error {
 }
 
 export type ImagePicker = {
+  /** Optional: gets the picker ready (its code loaded) before the first pick, when a screen that picks opens. */
+  prepare?(): void;
   /** One image at full quality, unscaled; null when the user cancels; PlatformError on failure. */
   pickImage(source: ImageSource): Promise<LocalFile | null>;
 };

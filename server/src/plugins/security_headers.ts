@@ -53,6 +53,18 @@ export function webPolicy({ scriptHashes, origins }: WebPolicyOptions): string {
 /** The policy of the service's own answers (JSON, portraits, tiles): nothing to run, nothing to frame. */
 export const SERVICE_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
+/**
+ * Build files that a browser never runs as a page or a worker (images, fonts, styles, the manifest): the page's
+ * policy does nothing for them, so they carry the service's, which is stricter and a few hundred bytes shorter.
+ * Pages and scripts keep the page's (a script may be the service worker, which runs under its own file's policy).
+ */
+const PASSIVE_FILE = /\.(png|jpe?g|gif|webp|ico|svg|ttf|otf|woff2?|css|webmanifest|json|txt)$/i;
+
+function isPassiveFile(url: string): boolean {
+  const queryAt = url.search(/[?#]/);
+  return PASSIVE_FILE.test(queryAt < 0 ? url : url.slice(0, queryAt));
+}
+
 export type BrowserRulesOptions = {
   /** The origins whose pages may call the service; the service's own are added once it listens. */
   allowedOrigins: ReadonlySet<string>;
@@ -92,7 +104,8 @@ export const securityHeadersPlugin = fp(
       reply.header('x-frame-options', 'DENY');
       reply.header('referrer-policy', 'strict-origin-when-cross-origin');
       const page = pagePolicy();
-      reply.header('content-security-policy', page !== null && !isService ? page : SERVICE_POLICY);
+      const usesPagePolicy = page !== null && !isService && !isPassiveFile(request.url);
+      reply.header('content-security-policy', usesPagePolicy ? page : SERVICE_POLICY);
       return payload;
     });
   },
