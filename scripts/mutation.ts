@@ -3,7 +3,7 @@
 // tests caught. A fault is caught when its tests fail (or hang past a bound for a hang).
 // Usage: npm run test:mutation [-- name-fragment ...]   (only the mutations whose names contain a fragment)
 import { spawn, spawnSync } from 'node:child_process';
-import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,32 +28,32 @@ const MUTATIONS: Mutation[] = [
   // The service's wire protocol.
   m(
     'a rating of 6 is taken',
-    'server/src/server.ts',
-    'value < 0 || value > 5',
-    'value < 0 || value > 6',
+    'server/src/routes/ratings.ts',
+    'maximum: 5,',
+    'maximum: 6,',
     'server',
     'rating',
     'bad_input',
   ),
   m(
     'a repeated rating is answered 409',
-    'server/src/server.ts',
-    "sendError(reply, 302, 'You have already rated this electrician')",
-    "sendError(reply, 409, 'You have already rated this electrician')",
+    'server/src/routes/ratings.ts',
+    'sendError(reply, 302, ALREADY_RATED)',
+    'sendError(reply, 409, ALREADY_RATED)',
     'server',
     'rating',
   ),
   m(
     'an e-mail of exactly the longest length is refused',
-    'server/src/server.ts',
-    'textLength(email) > MAX_EMAIL_CHARS',
-    'textLength(email) >= MAX_EMAIL_CHARS',
+    'server/src/routes/schemas.ts',
+    'maxLength: MAX_EMAIL_CHARS,',
+    'maxLength: MAX_EMAIL_CHARS - 1,',
     'server',
     'limits',
   ),
   m(
     'a JSON body that names a member twice is taken',
-    'server/src/json_body.ts',
+    'server/src/plugins/json_body.ts',
     'if (members.has(name)) return true;',
     'if (members.has(name)) return false;',
     'server',
@@ -61,7 +61,7 @@ const MUTATIONS: Mutation[] = [
   ),
   m(
     'a JSON body that is not UTF-8 is read anyway',
-    'server/src/server.ts',
+    'server/src/plugins/json_body.ts',
     "if (text === null) return done(badRequest('The body is not valid UTF-8'), undefined);",
     "if (text === null) return readJson(request, Buffer.from(body).toString('latin1'), done);",
     'server',
@@ -69,11 +69,12 @@ const MUTATIONS: Mutation[] = [
   ),
   m(
     'the e-mail key keeps its case',
-    'server/src/store/sqlite/directory.ts',
-    'const emailKey = email.trim().toLowerCase();',
-    'const emailKey = email.trim();',
+    'server/src/email_address.ts',
+    "return local.normalize('NFKC').toLowerCase().toUpperCase().toLowerCase().normalize('NFKC');",
+    "return local.normalize('NFKC');",
     'server',
     'rating',
+    'email_addresses',
   ),
   // The stores.
   m(
@@ -185,15 +186,15 @@ const MUTATIONS: Mutation[] = [
   // The request guard and the time limits.
   m(
     'a body that brings a single byte per idle period is kept open',
-    'server/src/request_guard.ts',
-    'if (entry.socket.bytesRead - entry.bytesAtStart < limits.idleMinBytes) {',
-    'if (entry.socket.bytesRead - entry.bytesAtStart < 1) {',
+    'server/src/plugins/request_guard.ts',
+    'if (entry.socket.bytesRead - entry.bytesAtStart < limits.idleMinBytes) return true;',
+    'if (entry.socket.bytesRead - entry.bytesAtStart < 1) return true;',
     'server',
     'limits',
   ),
   m(
     'bodies are not watched for their pace',
-    'server/src/request_guard.ts',
+    'server/src/plugins/request_guard.ts',
     'if (!hasBody(raw) || raw.complete) return;',
     'if (hasBody(raw) || !hasBody(raw)) return;',
     'server',
@@ -201,7 +202,7 @@ const MUTATIONS: Mutation[] = [
   ),
   m(
     'a body the route does not read is read and dropped without bound',
-    'server/src/request_guard.ts',
+    'server/src/plugins/request_guard.ts',
     "if (seen > maxBytes) finish('too-much');",
     "if (seen > maxBytes * 1024) finish('too-much');",
     'server',
@@ -332,6 +333,14 @@ function command(suite: Suite, tests: string[]): { cwd: string; args: string[] }
   return { cwd: ROOT, args: [process.execPath, '--import', 'tsx', 'e2e/run.ts', ...tests] };
 }
 
+/** Whether a name in a mutation's test list names a test file, as `command` hands it to its suite's runner. */
+function testExists(suite: Suite, test: string): boolean {
+  if (suite === 'server') return existsSync(path.join(ROOT, 'server', 'test', `${test}.test.ts`));
+  if (suite === 'app') return existsSync(path.join(ROOT, 'app', test));
+  // The browser runner takes every test file whose name holds the fragment.
+  return readdirSync(path.join(ROOT, 'e2e', 'tests')).some((file) => file.endsWith('.test.ts') && file.includes(test));
+}
+
 // Each run's output, so that a fault counted as caught can be checked for the failure it caused.
 const LOG_DIR = mkdtempSync(path.join(os.tmpdir(), 'ampora-mutation-'));
 let runs = 0;
@@ -407,6 +416,9 @@ async function mutateAll(): Promise<void> {
     const text = readFileSync(path.join(ROOT, mutation.file), 'utf8');
     const count = text.split(mutation.from).length - 1;
     if (count !== 1) throw new Error(`"${mutation.name}": ${mutation.file} holds its code ${count} times, not once`);
+    // A test file renamed or split away would fail every run, and each fault would count as caught.
+    const missing = mutation.tests.filter((test) => !testExists(mutation.suite, test));
+    if (missing.length > 0) throw new Error(`"${mutation.name}": no test file for ${missing.join(', ')}`);
   }
   if (chosen.length === 0) {
     console.log(`No mutation's name holds ${fragments.join(', ')}`);

@@ -78,6 +78,8 @@ for (const backend of BACKENDS) {
           idleSeconds: 1,
           idleMinBytes: 1024,
           requestTimeoutSeconds: PATIENT_REQUEST_MS / 1000,
+          // The upload pace only from the request time limit on, so that only the idle rule can close a body early.
+          uploadGraceSeconds: PATIENT_REQUEST_MS / 1000,
           maxDiscardBytes: 1024 * 1024,
         },
       });
