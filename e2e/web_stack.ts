@@ -3,9 +3,8 @@ import { constants as fsConstants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 
-import { SAMPLE_SIZE } from '../server/src/sample_data.ts';
+import { SAMPLE_CENTRE, SAMPLE_SIZE } from '../server/src/sample_data.ts';
 import { startServer, type RunningServer } from '../server/src/server.ts';
-import { SAMPLE_CENTRE } from '../server/src/sample_data.ts';
 import { TILES_PATH_TEMPLATE } from '../server/src/tiles.ts';
 
 export const MAPS_API_KEY = 'AIzaSyAmporaLocalDevelopmentKey000000000';
